@@ -1,0 +1,288 @@
+/**
+ * The phone kit: every platform capability the app uses. Pages and services reach the
+ * platform only through this interface; `web/` implements it for the browser and
+ * `testing/` is an in-memory fake for tests.
+ */
+import type { Navigator } from './navigator';
+
+export type Query = Record<string, string>;
+
+/** App-wide named events. `off` removes every handler of the name. */
+export interface AppEventBus {
+  emit(name: string, data?: unknown): void;
+  on(name: string, handler: (data: unknown) => void): void;
+  off(name: string): void;
+}
+
+/** Key-value storage. A missing key reads as "". */
+export interface KitStorage {
+  get<T = unknown>(key: string): T | '';
+  set(key: string, value: unknown): void;
+  /** removal completes later, as on the phone */
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: 'GET' | 'POST';
+  /** form fields; GET puts them in the query string */
+  data?: Record<string, unknown>;
+  header?: Record<string, string>;
+  /** ms; the kit's default is NETWORK_TIMEOUT */
+  timeout?: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number;
+  /** the parsed JSON body, or the text when it is not JSON */
+  data: T;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** a path handed out by the kit (picture choosing, recorder, drawing surface) */
+  filePath: string;
+  /** multipart part that carries the file */
+  name: string;
+  formData?: Record<string, unknown>;
+  header?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface UploadResponse {
+  statusCode: number;
+  /** the body as text, as the phone hands it over */
+  data: string;
+}
+
+export interface DownloadResponse {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+/** HTTP. Transport failures (no reply, time-out) reject with an Error. */
+export interface KitHttp {
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
+  upload(req: UploadRequest): Promise<UploadResponse>;
+  download(url: string): Promise<DownloadResponse>;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** default 2000 */
+  duration?: number;
+  position?: 'center' | 'bottom';
+}
+
+export interface ModalOptions {
+  /** default "提示" */
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** a modal with a text field; the answer carries the text */
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  content?: string;
+}
+
+export interface PickerColumn {
+  values: string[];
+  defaultIndex?: number;
+}
+
+export interface DatePickerOptions {
+  /** "YYYY-MM-DD" or "YYYY-MM" */
+  value?: string;
+  start?: string;
+  end?: string;
+  fields?: 'day' | 'month' | 'year';
+  title?: string;
+}
+
+/** Toasts, loading indicator, dialogs, sheets, pickers. Cancelled sheets and pickers resolve null. */
+export interface KitUi {
+  toast(opts: ToastOptions | string): void;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+  modal(opts: ModalOptions): Promise<ModalResult>;
+  actionSheet(items: string[], opts?: { title?: string; itemColor?: string }): Promise<number | null>;
+  /** one or more columns; resolves the chosen index per column */
+  picker(columns: PickerColumn[], opts?: { title?: string }): Promise<number[] | null>;
+  datePicker(opts: DatePickerOptions): Promise<string | null>;
+  /** native sub-windows attached to a page, shown and hidden by id */
+  showSubWindow(id: string): void;
+  hideSubWindow(id: string): void;
+}
+
+export interface ChosenImage {
+  path: string;
+  size: number;
+  width?: number;
+  height?: number;
+}
+
+export interface KitMedia {
+  chooseImage(opts: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<ChosenImage[]>;
+  getImageInfo(src: string): Promise<{ width: number; height: number; path: string }>;
+  previewImage(opts: { urls: string[]; current?: number | string; indicator?: 'number' | 'none' }): void;
+  saveImageToPhotosAlbum(src: string): Promise<void>;
+}
+
+export interface RecorderResult {
+  path: string;
+  /** ms */
+  duration: number;
+  size: number;
+}
+
+export interface KitRecorder {
+  start(opts?: { format?: 'mp3'; maxDuration?: number }): Promise<void>;
+  /** resolves with the finished recording */
+  stop(): Promise<RecorderResult>;
+  /** stops without a result */
+  cancel(): void;
+}
+
+export interface AudioHandle {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  onEnded(cb: () => void): void;
+  onError(cb: (err: unknown) => void): void;
+  destroy(): void;
+}
+
+export interface KitAudio {
+  create(src: string): AudioHandle;
+}
+
+export interface DrawingSurface {
+  width: number;
+  height: number;
+  fillRect(x: number, y: number, w: number, h: number, color: string): void;
+  drawImage(src: string, x: number, y: number, w: number, h: number): Promise<void>;
+  fillText(
+    text: string,
+    x: number,
+    y: number,
+    opts?: { color?: string; size?: number; align?: 'left' | 'center' | 'right' },
+  ): void;
+  /** a kit file path of the picture */
+  toFile(): Promise<string>;
+}
+
+export interface KitCanvas {
+  create(width: number, height: number): DrawingSurface;
+}
+
+export interface KitScanner {
+  /** the decoded text; rejects when cancelled or nothing was found */
+  scan(): Promise<string>;
+}
+
+export interface SafeAreaInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web';
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  safeAreaInsets: SafeAreaInsets;
+}
+
+export interface KitSystem {
+  getSystemInfo(): Promise<SystemInfo>;
+  /** the last known info, for layouts that need it at once */
+  getSystemInfoSync(): SystemInfo;
+  onKeyboardHeightChange(cb: (height: number) => void): () => void;
+}
+
+export interface Contact {
+  name: string;
+  phones: string[];
+}
+
+export interface KitContacts {
+  /** rejects when the user refuses access */
+  getAll(): Promise<Contact[]>;
+}
+
+export type OAuthProvider = 'qq' | 'weixin' | 'univerify';
+
+export interface OAuthResult {
+  openid?: string;
+  access_token?: string;
+  unionid?: string;
+  nickname?: string;
+  avatar?: string;
+}
+
+export interface KitOAuth {
+  /** whether a provider can be used here at all (the carrier's pre-check) */
+  preLogin(provider: OAuthProvider): Promise<void>;
+  login(provider: OAuthProvider): Promise<OAuthResult>;
+  close(provider: OAuthProvider): void;
+}
+
+export interface KitCloud {
+  callFunction<T = unknown>(name: string, data: Record<string, unknown>): Promise<T>;
+}
+
+export interface KitDevice {
+  makePhoneCall(phone: string): Promise<void>;
+  quit(): void;
+  /** bytes */
+  cacheSize(): Promise<number>;
+  clearCache(): Promise<void>;
+}
+
+/** Timers, so that tests can run them on a virtual clock. */
+export interface KitClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number | undefined): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number | undefined): void;
+}
+
+export interface Kit {
+  nav: Navigator;
+  events: AppEventBus;
+  storage: KitStorage;
+  http: KitHttp;
+  ui: KitUi;
+  media: KitMedia;
+  recorder: KitRecorder;
+  audio: KitAudio;
+  canvas: KitCanvas;
+  scanner: KitScanner;
+  system: KitSystem;
+  contacts: KitContacts;
+  oauth: KitOAuth;
+  cloud: KitCloud;
+  device: KitDevice;
+  clock: KitClock;
+}
+
+export const NETWORK_TIMEOUT = 60000;
+export const TOAST_DURATION = 2000;
+
+/** The error of a capability that this platform does not offer (yet). */
+export class NotAvailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available on this platform`);
+    this.name = 'NotAvailableError';
+  }
+}

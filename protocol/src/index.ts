@@ -1,0 +1,4 @@
+export * from './envelope.js';
+export * from './im.js';
+export * from './imWire.js';
+export * from './imAdmin.js';

@@ -11,5 +11,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    env: { TZ: 'Asia/Shanghai' },
   },
 });

@@ -1,0 +1,134 @@
+/** An in-memory ImClient for page-model tests: records calls, lets the test raise events. */
+import type {
+  Conversation,
+  CustomElemPayload,
+  DraftMessage,
+  GroupProfile,
+  Message,
+  MessageListPage,
+  ProfileUpdate,
+  UserProfile,
+} from '@tesal/protocol';
+import type { ImClient, ImEventName } from './types';
+
+export class FakeImClient implements ImClient {
+  readonly calls: { op: string; args: unknown }[] = [];
+  logLevel = 0;
+  loginResult: 'ok' | { code: number; message: string } = 'ok';
+  conversations: Conversation[] = [];
+  pages = new Map<string, MessageListPage[]>();
+  groups = new Map<string, GroupProfile>();
+  profiles = new Map<string, UserProfile>();
+  sent: DraftMessage[] = [];
+  private handlers = new Map<string, ((data: unknown) => void)[]>();
+  private seq = 0;
+
+  setLogLevel(level: number): void {
+    this.logLevel = level;
+  }
+  on(event: ImEventName, handler: (data: unknown) => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  off(event: ImEventName, handler: (data: unknown) => void): void {
+    this.handlers.set(
+      event,
+      (this.handlers.get(event) ?? []).filter((h) => h !== handler),
+    );
+  }
+  /** raises a service event */
+  emit(event: ImEventName, data?: unknown): void {
+    for (const h of this.handlers.get(event) ?? []) h(data);
+  }
+  subscribed(event: ImEventName): boolean {
+    return (this.handlers.get(event) ?? []).length > 0;
+  }
+
+  login(opts: { userID: string; userSig: string }): Promise<void> {
+    this.calls.push({ op: 'login', args: opts });
+    return this.loginResult === 'ok' ? Promise.resolve() : Promise.reject(this.loginResult);
+  }
+  logout(): Promise<void> {
+    this.calls.push({ op: 'logout', args: {} });
+    return Promise.resolve();
+  }
+  updateMyProfile(profile: ProfileUpdate): Promise<UserProfile> {
+    this.calls.push({ op: 'updateMyProfile', args: profile });
+    return Promise.resolve({
+      userID: '',
+      nick: profile.nick,
+      avatar: profile.avatar,
+      gender: profile.gender,
+    });
+  }
+  getConversationList(): Promise<Conversation[]> {
+    this.calls.push({ op: 'getConversationList', args: {} });
+    return Promise.resolve(this.conversations);
+  }
+  deleteConversation(conversationID: string): Promise<void> {
+    this.calls.push({ op: 'deleteConversation', args: conversationID });
+    this.conversations = this.conversations.filter((c) => c.conversationID !== conversationID);
+    return Promise.resolve();
+  }
+  getMessageList(opts: {
+    conversationID: string;
+    count?: number;
+    nextReqMessageID?: string;
+  }): Promise<MessageListPage> {
+    this.calls.push({ op: 'getMessageList', args: opts });
+    const list = this.pages.get(opts.conversationID) ?? [];
+    const page = list.shift() ?? { messageList: [], nextReqMessageID: '', isCompleted: true };
+    return Promise.resolve(page);
+  }
+  createTextMessage(opts: {
+    to: string;
+    conversationType: 'C2C' | 'GROUP';
+    payload: { text: string };
+  }): DraftMessage {
+    return { ...opts, type: 'TIMTextElem' };
+  }
+  createCustomMessage(opts: {
+    to: string;
+    conversationType: 'GROUP';
+    payload: CustomElemPayload;
+  }): DraftMessage {
+    return { ...opts, type: 'TIMCustomElem' };
+  }
+  sendMessage(message: DraftMessage): Promise<Message> {
+    this.calls.push({ op: 'sendMessage', args: message });
+    this.sent.push(message);
+    const id = ++this.seq;
+    return Promise.resolve({
+      ID: `m${id}`,
+      type: message.type,
+      payload: message.payload,
+      conversationID: message.conversationType + message.to,
+      conversationType: message.conversationType,
+      from: 'me',
+      to: message.to,
+      flow: 'out',
+      time: Math.floor(Date.now() / 1000),
+      sequence: id,
+      nick: '',
+      avatar: '',
+      isRevoked: false,
+      isSystemMessage: false,
+    });
+  }
+  revokeMessage(message: Pick<Message, 'ID' | 'conversationID'>): Promise<void> {
+    this.calls.push({ op: 'revokeMessage', args: message });
+    return Promise.resolve();
+  }
+  setMessageRead(opts: { conversationID: string }): Promise<void> {
+    this.calls.push({ op: 'setMessageRead', args: opts });
+    return Promise.resolve();
+  }
+  getGroupProfile(opts: { groupID: string }): Promise<GroupProfile> {
+    this.calls.push({ op: 'getGroupProfile', args: opts });
+    const g = this.groups.get(opts.groupID);
+    return g ? Promise.resolve(g) : Promise.reject({ code: 4005, message: 'no group' });
+  }
+  getUserProfile(opts: { userIDList: string[] }): Promise<UserProfile[]> {
+    this.calls.push({ op: 'getUserProfile', args: opts });
+    return Promise.resolve(opts.userIDList.flatMap((id) => this.profiles.get(id) ?? []));
+  }
+}

@@ -1,0 +1,69 @@
+/** Wires the messaging client's events to app events, and signs in. */
+import type { Message, Gender } from '@tesal/protocol';
+import type { Kit } from '@/kit/kit';
+import type { UserRecord } from '@/store/user';
+import { ImEvent, type ImClient } from './types';
+
+export const LOG_LEVEL = 1;
+export const DEFAULT_IM_AVATAR = '/static/header_img.png';
+
+export function genderOf(sex: unknown): Gender {
+  if (sex === 0) return 'unknown';
+  if (sex === 1) return 'male';
+  if (sex === 2) return 'female';
+  return '';
+}
+
+function readRecord(kit: Kit): UserRecord | null {
+  try {
+    const r = kit.storage.get<UserRecord>('userInfo');
+    return r && typeof r === 'object' ? r : null;
+  } catch (e) {
+    console.error('im/relay userInfo unreadable', e);
+    return null;
+  }
+}
+
+export function setupImRelay(im: ImClient, kit: Kit): void {
+  im.setLogLevel(LOG_LEVEL);
+  im.on(ImEvent.ready, () => {
+    kit.events.emit('SDK_READY');
+    const record = readRecord(kit);
+    if (!record) return;
+    im.updateMyProfile({
+      nick: record.nickname,
+      avatar: record.avatar || DEFAULT_IM_AVATAR,
+      gender: genderOf(record.sex),
+      allowType: 'allowAny',
+    }).then(
+      () => console.log('im/relay profile published'),
+      (e) => console.log('im/relay profile update failed', e),
+    );
+  });
+  im.on(ImEvent.messageReceived, (batch) => {
+    for (const message of batch as Message[]) {
+      kit.events.emit(message.conversationType === 'GROUP' ? 'GROUPMsg' : 'OtoOMsg', { data: message });
+    }
+  });
+  im.on(ImEvent.error, (e) => console.error('im/relay error', e));
+  for (const ignored of [
+    ImEvent.conversationListUpdated,
+    ImEvent.groupListUpdated,
+    ImEvent.profileUpdated,
+    ImEvent.blacklistUpdated,
+    ImEvent.notReady,
+  ]) {
+    im.on(ignored, () => undefined);
+  }
+}
+
+/** Signs in to the messaging service; a failure shows "登录失败:" with the error. */
+export function imSignIn(im: ImClient, kit: Kit, userID: string | number, sig: string): Promise<boolean> {
+  return im.login({ userID: String(userID), userSig: sig }).then(
+    () => true,
+    (e) => {
+      kit.ui.toast({ title: `登录失败:${JSON.stringify(e)}`, position: 'bottom', duration: 2000 });
+      return false;
+    },
+  );
+}

@@ -1,0 +1,31 @@
+/** Entry module: installs the services, wires the messaging client, mounts the app. */
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import { loadConfig } from './config';
+import { createWebKit } from './kit/web';
+import { WsImClient } from './im/client';
+import { defineAppStore } from './store';
+import { createUtil } from './util/util';
+import { registry } from './pages';
+import { modelFactory } from './pageModels';
+import { boot, onLaunch } from './lifecycle';
+import type { AppServices } from './services';
+
+const config = loadConfig(import.meta.env as Record<string, string>, window.location);
+const kit = createWebKit();
+const util = createUtil(kit, config);
+const pinia = createPinia();
+const store = defineAppStore({ kit, api: util.api })(pinia);
+const im = new WsImClient({ url: config.imUrl, appId: config.imAppId });
+const services: AppServices = { kit, store, util, im, config };
+
+boot(services);
+
+const app = createApp(App, { services });
+app.use(pinia);
+app.provide('services', services);
+app.mount('#app');
+
+kit.nav.configure(registry, modelFactory(services));
+void kit.nav.launch().then(() => onLaunch(services));

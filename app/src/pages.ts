@@ -1,0 +1,149 @@
+/** The page registry: every page in order, the tab bar and the window defaults. */
+import type { AppRegistry, BarButton, PageEntry, PageStyle } from './kit/registry';
+import { NETWORK_TIMEOUT } from './kit/kit';
+
+const done = (color = '#FFC12D'): BarButton[] => [{ text: '完成', color }];
+/** the group or chat settings button */
+const chatSettings: BarButton[] = [{ glyph: '\ue62b', fontSrc: '/static/iconfonts.ttf' }];
+const search = { placeholder: '输入搜索关键词' };
+
+const page = (path: string, title: string, style: Omit<PageStyle, 'title'> = {}): PageEntry => ({
+  path,
+  style: { title, ...style },
+});
+
+export const pages: PageEntry[] = [
+  page('pages/log_on/normal_logon', '手机号验证码登录', {
+    backKeyExit: true,
+    customBar: true,
+    noBounce: true,
+  }),
+  page('pages/tabbar/index', '', { tab: true, backKeyExit: true, customBar: true, pullDownRefresh: true }),
+  page('pages/set/index', '设置'),
+  page('pages/set/accountM', '账号管理'),
+  page('pages/set/changePhone', '更换手机号'),
+  page('pages/set/xieyi', '协议'),
+  page('pages/set/importBook', '导入通讯录'),
+  page('pages/set/userInfo', '个人资料', { buttons: [{ text: '保存' }] }),
+  page('pages/account/shangjiapay', '付款'),
+  page('pages/account/minepay', '收款'),
+  page('pages/tabbar/lumet', '', { tab: true, backKeyExit: true, customBar: true }),
+  page('pages/lumet/index', '', { customBar: true, barTextColor: 'white', pullDownRefresh: true }),
+  page('pages/personal_center/personal_center', '个人中心', {
+    tab: true,
+    backKeyExit: true,
+    customBar: true,
+  }),
+  page('pages/personal_center/certification', '实名认证'),
+  page('pages/personal_center/mine_wallet', '我的钱包'),
+  page('pages/personal_center/recharge', '充值'),
+  page('pages/personal_center/withdrawal', '提现'),
+  page('pages/lumet/detail', '详情'),
+  page('pages/lumet/msg', '消息', { buttons: [{ text: '清空' }] }),
+  page('pages/lumet/add', '', { buttons: [{ text: '发布', color: '#FFC12D' }] }),
+  page('pages/tabbar/book', '', { tab: true, backKeyExit: true, customBar: true, pullDownRefresh: true }),
+  page('pages/personal_center/mine_bank_card', '我的银行卡'),
+  page('pages/personal_center/add_bank_card', '添加银行卡'),
+  page('pages/personal_center/mine_bill', '账单明细'),
+  page('pages/log_on/log_on', '登录', { customBar: true }),
+  page('pages/log_on/bind_phone', '绑定手机号', { customBar: true }),
+  page('pages/log_on/perfect_information', '完善个人信息'),
+  page('pages/send_redpacket/send_redpacket', '发送红包', { nativeRendered: true, subWindows: ['popup'] }),
+  page('pages/app_recharge/app_recharge', 'Tesal充值'),
+  page('pages/app_recharge/game_recharge', 'Tesal充值'),
+  page('pages/chat/chat', '聊天信息'),
+  page('pages/set/webview', ''),
+  page('pages/chat/addFriend', '添加朋友'),
+  page('pages/massge/systemmsg', '系统消息'),
+  page('pages/chat/userInfo', ''),
+  page('pages/chat/userSet', '聊天详情'),
+  page('pages/chat/qunchatlist', '我的群聊'),
+  page('pages/chat/newFriend', '新的朋友', {
+    buttons: [{ glyph: '\ue7aa', fontSrc: '/static/iconfont.ttf' }],
+  }),
+  page('pages/chat/index', '群聊', { buttons: chatSettings }),
+  page('pages/send_redpacket/hbDetial', '红包详情', { barTextColor: 'white', barBackground: '#F84E4E' }),
+  page('pages/chat/qunNickname', '群昵称'),
+  page('pages/account/index', '余额明细'),
+  page('pages/chat/quanguanli', '群管理'),
+  page('pages/chat/qunshenqing', '群申请'),
+  page('pages/chat/bookFriend', '添加手机联系人'),
+  page('pages/chat/indexOtoO', '', { buttons: chatSettings }),
+  page('pages/send_redpacket/send_redpacket_oto', '发送红包', {
+    nativeRendered: true,
+    subWindows: ['popup'],
+  }),
+  page('pages/chat/addqun', '发起群聊', { buttons: done() }),
+  page('pages/search/search', '好友搜索'),
+  page('pages/chat/qunChatHistory', '聊天记录', {
+    searchField: search,
+    buttons: [{ text: '取消' }],
+    noBackButton: true,
+  }),
+  page('pages/chat/qunzhurang', '群主转让', { buttons: done() }),
+  page('pages/chat/addguanliyuan', '添加管理员', { buttons: done() }),
+  page('pages/chat/@users', '选择要@的人'),
+  page('pages/chat/transfer', '', { slideUp: true, barBackground: '#f5f5f5' }),
+  page('pages/personal_center/banklist', '银行卡列表'),
+  page('pages/set/editpaypass', '修改支付密码'),
+  page('pages/set/resetpaypass', '忘记支付密码'),
+  page('pages/chat/sendMp', '选择朋友'),
+  page('pages/chat/addqunf', '选择好友加群', { buttons: [{ text: '确定' }] }),
+  page('pages/imgPreview/imgPreview', '预览大图', { customBar: true, barTextColor: 'white' }),
+  page('pages/tabbar/searchhistory', '', {
+    searchField: { ...search, autoFocus: true },
+    buttons: [{ text: '取消' }],
+  }),
+  page('pages/chat/scantrnsfer', '', { slideUp: true, barBackground: '#f5f5f5' }),
+];
+
+export const registry: AppRegistry = {
+  appName: 'Tesal',
+  version: { name: '1.0.1', code: 101 },
+  entryPagePath: 'pages/log_on/normal_logon',
+  pages,
+  tabBar: {
+    color: '#999999',
+    selectedColor: '#333333',
+    height: '50px',
+    list: [
+      {
+        pagePath: 'pages/tabbar/index',
+        text: 'Tesal',
+        iconPath: 'static/indexicon.png',
+        selectedIconPath: 'static/indexactiveicon.png',
+      },
+      {
+        pagePath: 'pages/tabbar/book',
+        text: '通讯录',
+        iconPath: 'static/bookicon.png',
+        selectedIconPath: 'static/bookactiveicon.png',
+      },
+      {
+        pagePath: 'pages/tabbar/lumet',
+        text: 'Lumet',
+        iconPath: 'static/lumeticon.png',
+        selectedIconPath: 'static/lumetactiveicon.png',
+      },
+      {
+        pagePath: 'pages/personal_center/personal_center',
+        text: '我的',
+        iconPath: 'static/mineicon.png',
+        selectedIconPath: 'static/mineactiveicon.png',
+      },
+    ],
+  },
+  window: {
+    navigationBarTextStyle: 'black',
+    navigationBarBackgroundColor: '#FFFFFF',
+    navigationBarTitleText: 'Tesal',
+    backgroundColor: '#F8F8F8',
+  },
+  networkTimeout: {
+    request: NETWORK_TIMEOUT,
+    connectSocket: NETWORK_TIMEOUT,
+    uploadFile: NETWORK_TIMEOUT,
+    downloadFile: NETWORK_TIMEOUT,
+  },
+  pullDownRefreshColor: '#FF9A35',
+};

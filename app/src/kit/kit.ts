@@ -229,10 +229,23 @@ export interface OAuthResult {
   avatar?: string;
 }
 
+export interface OAuthProfile {
+  nickName: string;
+  avatarUrl: string;
+  openId: string;
+  /** 0 as the provider reports it for a man */
+  gender: number;
+  unionId?: string;
+}
+
+/** Failures reject with `{ code, message }`; the codes are the provider's (-8 not installed, -2 cancelled, …). */
 export interface KitOAuth {
   /** whether a provider can be used here at all (the carrier's pre-check) */
   preLogin(provider: OAuthProvider): Promise<void>;
+  /** for 'univerify' this opens the carrier's authorization view, which stays until `close` */
   login(provider: OAuthProvider): Promise<OAuthResult>;
+  /** the signed-in account's profile */
+  getUserInfo(provider: OAuthProvider): Promise<OAuthProfile>;
   close(provider: OAuthProvider): void;
 }
 

@@ -15,6 +15,7 @@ import type {
   KitRecorder,
   KitScanner,
   KitSystem,
+  OAuthProfile,
   OAuthProvider,
   OAuthResult,
   RecorderResult,
@@ -139,7 +140,8 @@ class FakeDevice implements KitDevice {
 class FakeOAuth implements KitOAuth {
   /** providers whose pre-check passes */
   readonly available = new Set<OAuthProvider>();
-  readonly results = new Map<OAuthProvider, OAuthResult>();
+  readonly results = new Map<OAuthProvider, OAuthResult | { code: number; message: string; fail: true }>();
+  readonly profiles = new Map<OAuthProvider, OAuthProfile>();
   preLogin(provider: OAuthProvider): Promise<void> {
     return this.available.has(provider)
       ? Promise.resolve()
@@ -147,9 +149,17 @@ class FakeOAuth implements KitOAuth {
   }
   login(provider: OAuthProvider): Promise<OAuthResult> {
     const r = this.results.get(provider);
-    return r ? Promise.resolve(r) : Promise.reject({ code: -8, message: 'not installed' });
+    if (!r) return Promise.reject({ code: -8, message: 'not installed' });
+    return 'fail' in r ? Promise.reject({ code: r.code, message: r.message }) : Promise.resolve(r);
   }
-  close(): void {}
+  getUserInfo(provider: OAuthProvider): Promise<OAuthProfile> {
+    const p = this.profiles.get(provider);
+    return p ? Promise.resolve(p) : Promise.reject({ code: -1, message: 'no profile' });
+  }
+  readonly closed: OAuthProvider[] = [];
+  close(provider: OAuthProvider): void {
+    this.closed.push(provider);
+  }
 }
 
 function unavailable<T>(what: string): Promise<T> {

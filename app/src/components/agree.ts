@@ -1,0 +1,23 @@
+/** The agreement dialog's rules: consent is stored; refusing quits the app. */
+import type { AppServices } from '@/services';
+
+export const AGREE_KEY = 'is_agree_use';
+
+export function createAgree({ kit, util }: Pick<AppServices, 'kit' | 'util'>, onChange: () => void) {
+  return {
+    agree() {
+      kit.storage.set(AGREE_KEY, true);
+      onChange();
+    },
+    disagree() {
+      kit.storage.set(AGREE_KEY, false);
+      kit.device.quit();
+    },
+    openPrivacy() {
+      util.tz('pages/set/webview?type=3&title=隐私政策');
+    },
+    openAgreement() {
+      util.tz('pages/set/webview?type=2&title=用户协议');
+    },
+  };
+}

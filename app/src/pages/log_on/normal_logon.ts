@@ -1,0 +1,176 @@
+/** The entry page: phone-code sign-in, one-click, QQ and WeChat sign-in, the agreement dialog. */
+import { reactive } from 'vue';
+import type { OAuthProfile, OAuthResult } from '@/kit/kit';
+import type { AppServices } from '@/services';
+import { clientId, completeSignIn, type SignInRecord } from '@/auth/signIn';
+
+export const IDLE = 60;
+export const CODE_LABEL = '获取验证码';
+const DEFAULT_CID = '111111';
+
+type Way = 2 | 3;
+const names: Record<Way, string> = { 3: 'QQ', 2: '微信' };
+const failTexts: Record<string, [string, string]> = {
+  '-8': ['您还没有安装', '客户端'],
+  '-2': ['您已取消', '登录'],
+  '-100': ['您已拒绝', '登录'],
+};
+
+export function createPage(app: AppServices) {
+  const { kit, util } = app;
+  const state = reactive({
+    phone: '',
+    code: '',
+    is_agree: false,
+    showAgree: false,
+    codeNum: IDLE,
+    codeHtml: CODE_LABEL,
+    oneClickFlag: true,
+    openid: '',
+    access_token: '',
+  });
+  let timer: number | undefined;
+
+  function countdown(): void {
+    timer = kit.clock.setInterval(() => {
+      state.codeNum -= 1;
+      state.codeHtml = `${state.codeNum}s后重新获取`;
+      if (state.codeNum <= 0) {
+        state.codeNum = IDLE;
+        state.codeHtml = CODE_LABEL;
+        kit.clock.clearInterval(timer);
+        timer = undefined;
+      }
+    }, 1000);
+  }
+
+  function getCode(): void {
+    if (state.codeNum !== IDLE) return;
+    if (!util.isMobile(state.phone)) return;
+    void util.post('register/send_sms', { phone: state.phone }, '1').then((res) => {
+      countdown();
+      util.toast(res.msg);
+    });
+  }
+
+  function logins(): void {
+    if (!util.isMobile(state.phone)) return;
+    if (!state.code || state.code.length < 6) return util.toast('请填写正确的验证码');
+    if (!state.is_agree) return util.toast('请同意用户协议和隐私条款');
+    const item = { cate: 4, phone: state.phone, code: state.code, cid: clientId(app) || DEFAULT_CID };
+    void util.post<SignInRecord>('register/login', item, '1').then((res) => {
+      if (Number(res.data?.type) === 2) {
+        util.tz(`pages/log_on/perfect_information?item=${encodeURIComponent(JSON.stringify(item))}`);
+        return;
+      }
+      completeSignIn(app, res.data, res.msg);
+    });
+  }
+
+  /** One-click sign-in with the phone's own number, verified by the carrier. */
+  function loginPhone(): void {
+    kit.oauth.preLogin('univerify').then(
+      () => {
+        kit.oauth.login('univerify').then(
+          (r: OAuthResult) => {
+            state.openid = r.openid ?? '';
+            state.access_token = r.access_token ?? '';
+            kit.cloud
+              .callFunction<{ data?: { phoneNumber?: string } }>('tesal', {
+                access_token: state.access_token,
+                openid: state.openid,
+              })
+              .then(
+                (res) => prelogins(String(res?.data?.phoneNumber ?? '')),
+                () => undefined,
+              );
+          },
+          (e: { code?: number }) => {
+            if (e?.code === 30006) util.toast('你的手机没有SIM卡');
+            else if (e?.code === 30002) kit.oauth.close('univerify');
+          },
+        );
+      },
+      () => {
+        state.oneClickFlag = false;
+      },
+    );
+  }
+
+  function prelogins(phone: string): void {
+    void util.post<SignInRecord>('register/login', { cate: 1, phone }, '1').then((res) => {
+      if (Number(res.data?.type) === 2) {
+        kit.oauth.close('univerify');
+        util.tz(
+          `pages/log_on/perfect_information?item=${encodeURIComponent(JSON.stringify({ cate: 1, phone, type: 1 }))}`,
+        );
+        return;
+      }
+      completeSignIn(app, res.data, res.msg, () => kit.oauth.close('univerify'));
+    });
+  }
+
+  /** QQ (3) or WeChat (2) sign-in. */
+  function wechatlogin(way: Way): void {
+    if (!state.is_agree) return util.toast('请阅读并同意用户协议和隐私协议');
+    const provider = way === 3 ? 'qq' : 'weixin';
+    kit.oauth.login(provider).then(
+      () => {
+        kit.oauth.getUserInfo(provider).then(
+          (p) => welogin(way, p),
+          () => undefined,
+        );
+      },
+      (e: { code?: number | string }) => {
+        const text = failTexts[String(e?.code)];
+        if (text) util.toast(text[0] + names[way] + text[1]);
+      },
+    );
+  }
+
+  function welogin(way: Way, p: OAuthProfile): void {
+    const base = { nickname: p.nickName, avatar: p.avatarUrl, sex: p.gender === 0 ? 1 : 2 };
+    const req =
+      way === 2
+        ? { cate: 2, ...base, open_id: p.openId, union_id: p.unionId ?? '', cid: clientId(app) }
+        : { cate: 3, ...base, qq_id: p.openId, cid: clientId(app) };
+    void util.post<SignInRecord>('register/login', req, '1').then((res) => {
+      if (Number(res.data?.type) === 2) {
+        util.toast('未绑定手机号');
+        util.tz(`pages/log_on/bind_phone?data=${encodeURIComponent(JSON.stringify(req))}`);
+        return;
+      }
+      completeSignIn(app, res.data, '登录成功');
+    });
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.oneClickFlag = true;
+      if (!kit.storage.get('token')) loginPhone();
+      if (kit.storage.get('is_agree_use') !== true) state.showAgree = true;
+    },
+    onUnload() {
+      kit.clock.clearInterval(timer);
+    },
+    getCode,
+    logins,
+    loginPhone,
+    wechatlogin,
+    toggleAgree() {
+      state.is_agree = !state.is_agree;
+    },
+    /** the agreement dialog's "change" */
+    agreed() {
+      state.showAgree = false;
+    },
+    openDoc(type: 2 | 3) {
+      util.tz(
+        type === 2 ? 'pages/set/webview?type=2&title=用户协议' : 'pages/set/webview?type=3&title=隐私政策',
+      );
+    },
+  };
+}
+
+export type NormalLogonPage = ReturnType<typeof createPage>;

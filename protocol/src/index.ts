@@ -2,3 +2,5 @@ export * from './envelope.js';
 export * from './im.js';
 export * from './imWire.js';
 export * from './imAdmin.js';
+export * from './payload.js';
+export * from './emoji.js';

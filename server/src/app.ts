@@ -1,0 +1,80 @@
+/** Builds the API server: outside plugins, then the app's own plugins, then the routes. */
+import { fail } from '@tesal/protocol';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import { systemClock, type Clock } from './domain/clock.js';
+import type { ImAdmin } from './gateways/imAdmin.js';
+import type { SmsGateway } from './gateways/sms.js';
+import db from './plugins/db.js';
+import external from './plugins/external.js';
+import gateways from './plugins/gateways.js';
+import services from './plugins/services.js';
+import { envelopeForError } from './routes/errors.js';
+import homeRoutes from './routes/home.js';
+import './types.js';
+
+/** Anything log lines can be written to. */
+export interface LogStream {
+  write(line: string): void;
+}
+
+export interface ServerDeps {
+  imAdmin?: ImAdmin;
+  sms?: SmsGateway;
+  clock?: Clock;
+  /** where log lines go (stdout by default) */
+  logStream?: LogStream;
+}
+
+/** The path without its query, which may carry a token on GET requests. */
+function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export function collapseSlashes(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
+}
+
+function loggerOptions(config: Config, stream?: LogStream): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+    },
+    redact: ['req.headers.token', 'req.headers["x-im-secret"]', 'req.headers.authorization'],
+  };
+}
+
+export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
+  const app = Fastify({
+    logger: loggerOptions(config, deps.logStream),
+    // emoji pictures are addressed as root + "/emojis/…", with the root already ending in "/";
+    // collapsing here, before routing, lets the static folders see the clean path as well
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate('config', config);
+  app.decorate('clock', deps.clock ?? systemClock);
+
+  app.register(external);
+  app.register(db);
+  app.register(gateways, { imAdmin: deps.imAdmin, sms: deps.sms });
+  app.register(services);
+
+  app.register(homeRoutes, { prefix: '/home' });
+
+  app.setNotFoundHandler((req, reply) => {
+    // an unknown endpoint is still answered with the envelope, as every endpoint is
+    if (pathOnly(req.url).startsWith('/home/')) return reply.code(200).send(fail('接口不存在'));
+    return reply.code(404).send(fail('资源不存在'));
+  });
+  app.setErrorHandler<FastifyError>((err, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    return reply.code(status).send(envelopeForError(err, req));
+  });
+  return app;
+}

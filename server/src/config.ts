@@ -1,0 +1,124 @@
+/** Every setting of the API server, with its default, read from the environment in one place. */
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type SmsGatewayKind = 'console' | 'memory';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** SQLite file, used unless `databaseUrl` names a PostgreSQL database */
+  databaseFile: string;
+  databaseUrl: string;
+  uploadsDir: string;
+  uploadMaxBytes: number;
+  imAppId: string;
+  /** the messaging service's admin API, without the trailing "/admin" */
+  imAdminUrl: string;
+  imAdminTimeoutMs: number;
+  /** shared with the messaging service: signs `sig` and authenticates admin calls */
+  secret: string;
+  tokenTtlSeconds: number;
+  sigTtlSeconds: number;
+  /** the app's built files, served at "/" when the folder exists */
+  appDir: string;
+  /** emoji pictures, served at "/emojis/" when the folder exists */
+  emojiDir: string;
+  smsGateway: SmsGatewayKind;
+  demoPayPassword: string;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const DAY = 24 * 60 * 60;
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim();
+  return v ? v : fallback;
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer ≥ ${min}`);
+  return n;
+}
+
+function folder(env: Env, name: string, fallback: string, base: string): string {
+  const v = text(env, name, fallback);
+  return isAbsolute(v) ? v : resolve(base, v);
+}
+
+/**
+ * The shared service secret: the given one, or the one kept in `<data>/secret`,
+ * generated there (mode 0600) on first start so that no secret ever sits in code.
+ */
+export function resolveSecret(dataDir: string, given?: string): string {
+  if (given) {
+    if (given.length < 16) throw new Error('SERVICE_SECRET must be at least 16 characters');
+    return given;
+  }
+  const file = join(dataDir, 'secret');
+  try {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept) return kept;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const fresh = randomBytes(32).toString('base64url');
+  try {
+    // 'wx' so that two processes starting together cannot overwrite each other's secret
+    writeFileSync(file, `${fresh}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
+    throw err;
+  }
+  chmodSync(file, 0o600);
+  return fresh;
+}
+
+function inside(dir: string, file: string): boolean {
+  const rel = relative(dir, file);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = folder(env, 'TESAL_DATA_DIR', 'data', repoRoot);
+  const databaseFile = folder(env, 'TESAL_DB_FILE', 'tesal.sqlite', dataDir);
+  const uploadsDir = folder(env, 'TESAL_UPLOADS_DIR', 'uploads', dataDir);
+  // the uploads folder is served to everyone: the database and the secret must never sit in it
+  if (inside(uploadsDir, databaseFile) || inside(uploadsDir, join(dataDir, 'secret'))) {
+    throw new Error('TESAL_UPLOADS_DIR must not contain the database or the data folder');
+  }
+  const sms = text(env, 'TESAL_SMS_GATEWAY', 'console');
+  if (sms !== 'console' && sms !== 'memory')
+    throw new Error('TESAL_SMS_GATEWAY must be "console" or "memory"');
+  return {
+    host: text(env, 'TESAL_HOST', '127.0.0.1'),
+    port: int(env, 'TESAL_PORT', 8080),
+    dataDir,
+    databaseFile,
+    databaseUrl: text(env, 'TESAL_DATABASE_URL', ''),
+    uploadsDir,
+    uploadMaxBytes: int(env, 'TESAL_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    imAppId: text(env, 'TESAL_IM_APP_ID', '1400000000'),
+    imAdminUrl: text(env, 'TESAL_IM_ADMIN_URL', 'http://127.0.0.1:5310').replace(/\/+$/, ''),
+    imAdminTimeoutMs: int(env, 'TESAL_IM_ADMIN_TIMEOUT_MS', 5000, 1),
+    // Deliberately outside the TESAL_ prefix: the app's build exposes TESAL_* variables to the browser.
+    secret: resolveSecret(dataDir, env.SERVICE_SECRET?.trim()),
+    tokenTtlSeconds: int(env, 'TESAL_TOKEN_TTL', 30 * DAY, 60),
+    sigTtlSeconds: int(env, 'TESAL_SIG_TTL', 7 * DAY, 60),
+    appDir: folder(env, 'TESAL_APP_DIR', 'app/dist', repoRoot),
+    emojiDir: folder(env, 'TESAL_EMOJI_DIR', 'app/public/static/img/emojis', repoRoot),
+    smsGateway: sms,
+    demoPayPassword: text(env, 'TESAL_DEMO_PAY_PWD', '123456'),
+    logLevel: text(env, 'TESAL_LOG_LEVEL', 'info'),
+  };
+}

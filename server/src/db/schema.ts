@@ -1,0 +1,139 @@
+/** Row types of the database, as Kysely sees them. Times are seconds since the epoch; money is fen. */
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** 1 yes/on, 2 no/off (own relations and switches) */
+export type YesNo = 1 | 2;
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  nickname: string;
+  avatar: Generated<string>;
+  /** 0 unknown, 1 male, 2 female */
+  sex: Generated<number>;
+  /** the public account id */
+  invite: string;
+  /** path of the personal QR picture */
+  receive_code: Generated<string>;
+  /** birthday as the user typed it */
+  both: Generated<string>;
+  /** personal signature */
+  desc: Generated<string>;
+  /** up to four feed picture paths, comma separated */
+  image: Generated<string>;
+  open_id: Generated<string>;
+  union_id: Generated<string>;
+  qq_id: Generated<string>;
+  real_name: Generated<string>;
+  /** scrypt hash of the identity number; the number itself is never kept */
+  id_no_hash: Generated<string>;
+  /** the identity number with all but its ends masked, for display */
+  id_no_mask: Generated<string>;
+  certified: Generated<YesNo>;
+  pay_pwd_hash: Generated<string>;
+  created_at: number;
+}
+
+export interface TokensTable {
+  /** sha256 of the token, base64url */
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  code_hash: string;
+  expires_at: number;
+  tries: Generated<number>;
+  used: Generated<YesNo>;
+  created_at: number;
+}
+
+export interface FriendsTable {
+  id: Generated<number>;
+  user_id: number;
+  friend_id: number;
+  remark: Generated<string>;
+  message_top: Generated<YesNo>;
+  top_time: Generated<number>;
+  message_miss: Generated<YesNo>;
+  clear_time: Generated<number>;
+  created_at: number;
+}
+
+/** Group-wide settings use 2 for on and 1 for off. */
+export interface GroupsTable {
+  id: Generated<number>;
+  group_no: string;
+  name: string;
+  avatar: Generated<string>;
+  notice: Generated<string>;
+  owner_id: number;
+  group_protect: Generated<YesNo>;
+  code_status: Generated<YesNo>;
+  nick_group: Generated<YesNo>;
+  no_say: Generated<YesNo>;
+  group_in_status: Generated<YesNo>;
+  created_at: number;
+}
+
+export const GroupRoleCode = { member: 1, owner: 2, admin: 3 } as const;
+export type GroupRoleCode = (typeof GroupRoleCode)[keyof typeof GroupRoleCode];
+
+export interface GroupMembersTable {
+  id: Generated<number>;
+  group_no: string;
+  user_id: number;
+  role: GroupRoleCode;
+  nickname: Generated<string>;
+  message_top: Generated<YesNo>;
+  top_time: Generated<number>;
+  message_miss: Generated<YesNo>;
+  clear_time: Generated<number>;
+  created_at: number;
+}
+
+export interface WalletsTable {
+  user_id: number;
+  balance_fen: Generated<number>;
+  updated_at: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  /** signed: positive in, negative out */
+  amount_fen: number;
+  balance_after_fen: number;
+  kind: string;
+  ref: Generated<string>;
+  created_at: number;
+}
+
+/** Small facts about the database itself, such as which demo steps have run. */
+export interface AppMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  friends: FriendsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  wallets: WalletsTable;
+  ledger: LedgerTable;
+  app_meta: AppMetaTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUserRow = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type GroupRow = Selectable<GroupsTable>;
+export type LedgerRow = Selectable<LedgerTable>;

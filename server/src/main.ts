@@ -1,0 +1,46 @@
+/** Starts the API server; run directly, it also seeds the demo data on first start. */
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerDeps } from './app.js';
+import { loadConfig, type Config } from './config.js';
+import { seedDemo } from './seed.js';
+
+export interface RunningServer {
+  /** e.g. "http://127.0.0.1:8080" (no trailing slash) */
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends ServerDeps {
+  /** fill a fresh install with demo data (the messaging service must be reachable) */
+  seed?: boolean;
+}
+
+export async function startApiServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
+  const app = buildServer(config, opts);
+  await app.ready();
+  if (opts.seed) {
+    try {
+      await seedDemo(app);
+    } catch (err) {
+      // the steps left undone run again on the next start
+      app.log.warn(
+        { err: { name: (err as Error).name, message: (err as Error).message } },
+        'demo data incomplete',
+      );
+    }
+  }
+  await app.listen({ host: config.host, port: config.port });
+  const addr = app.server.address();
+  const port = addr && typeof addr === 'object' ? addr.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { url: `http://${host}:${port}`, app, close: () => app.close() };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const server = await startApiServer(loadConfig(), { seed: true });
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

@@ -1,0 +1,47 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+
+function noSniff(reply: FastifyReply): void {
+  // files are served by the type we gave them; browsers must not guess another
+  reply.header('X-Content-Type-Options', 'nosniff');
+}
+
+/** Body parsers and static folders. */
+export default fp(
+  async (app) => {
+    const { config } = app;
+    await app.register(formbody);
+    await app.register(multipart, {
+      // fields and the file land in `body`, so the token can be checked before the handler runs
+      attachFieldsToBody: true,
+      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 64, fieldSize: 64 * 1024, parts: 66 },
+    });
+
+    mkdirSync(config.uploadsDir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: config.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: noSniff,
+    });
+    if (existsSync(config.emojiDir)) {
+      await app.register(fastifyStatic, {
+        root: config.emojiDir,
+        prefix: '/emojis/',
+        decorateReply: false,
+        index: false,
+        setHeaders: noSniff,
+      });
+    }
+    if (existsSync(config.appDir)) {
+      await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
+    }
+  },
+  { name: 'external' },
+);

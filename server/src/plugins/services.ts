@@ -1,0 +1,23 @@
+import fp from 'fastify-plugin';
+import { createAccounts } from '../domain/accounts.js';
+import { createTokens } from '../domain/tokens.js';
+import { createUploads } from '../domain/uploads.js';
+
+/** The domain services, each over the one database. */
+export default fp(
+  async (app) => {
+    const { config, clock, db } = app;
+    app.decorate('tokens', createTokens(db, { ttlSeconds: config.tokenTtlSeconds, clock }));
+    app.decorate(
+      'accounts',
+      createAccounts(db, {
+        secret: config.secret,
+        imAppId: config.imAppId,
+        sigTtlSeconds: config.sigTtlSeconds,
+        clock,
+      }),
+    );
+    app.decorate('uploads', createUploads({ dir: config.uploadsDir, maxBytes: config.uploadMaxBytes }));
+  },
+  { name: 'services', dependencies: ['db'] },
+);

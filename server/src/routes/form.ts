@@ -1,0 +1,52 @@
+/** Flattens query, form, JSON and multipart bodies into one record of text fields and at most one file. */
+import type { FastifyRequest } from 'fastify';
+import type { Fields, UploadedFile } from '../types.js';
+
+interface MultipartEntry {
+  type?: unknown;
+  value?: unknown;
+  filename?: unknown;
+  _buf?: unknown;
+}
+
+function scalar(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
+export function readForm(req: FastifyRequest): { fields: Fields; file: UploadedFile | null } {
+  // no prototype, so a field named "__proto__" or "constructor" is just a field
+  const fields: Fields = Object.create(null) as Fields;
+  let file: UploadedFile | null = null;
+  const put = (name: string, v: string | undefined) => {
+    if (v !== undefined && !(name in fields)) fields[name] = v;
+  };
+
+  const body = req.body;
+  if (body && typeof body === 'object') {
+    const multipart = req.isMultipart();
+    for (const [name, raw] of Object.entries(body as Record<string, unknown>)) {
+      const first = Array.isArray(raw) ? raw[0] : raw;
+      if (!multipart) {
+        put(name, scalar(first));
+        continue;
+      }
+      // only the multipart parser's own part records count as files, never client JSON
+      const entries = (Array.isArray(raw) ? raw : [raw]) as MultipartEntry[];
+      for (const part of entries) {
+        if (part?.type === 'field') put(name, scalar(part.value));
+        else if (part?.type === 'file' && !file && Buffer.isBuffer(part._buf)) {
+          file = { field: name, filename: scalar(part.filename) ?? '', data: part._buf };
+        }
+      }
+    }
+  }
+  const query = req.query;
+  if (query && typeof query === 'object') {
+    for (const [name, raw] of Object.entries(query as Record<string, unknown>)) {
+      put(name, scalar(Array.isArray(raw) ? raw[0] : raw));
+    }
+  }
+  return { fields, file };
+}

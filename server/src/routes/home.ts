@@ -1,0 +1,32 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { noLogin } from '../domain/errors.js';
+import { envelopeForError } from './errors.js';
+import { readForm } from './form.js';
+import userRoutes from './user/index.js';
+
+/** Everything under /home/: the envelope, HTTP 200, and one token check for the routes that are not public. */
+export default async function homeRoutes(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('fields', null as never);
+  app.decorateRequest('upload', null);
+  app.decorateRequest('token', '');
+  app.decorateRequest('userId', null);
+
+  app.addHook('preValidation', async (req) => {
+    const { fields, file } = readForm(req);
+    req.fields = fields;
+    req.upload = file;
+    const header = req.headers.token;
+    req.token = (fields.token || (typeof header === 'string' ? header : '')).trim();
+  });
+
+  app.addHook('preHandler', async (req) => {
+    if (req.routeOptions.config.public) return;
+    const userId = req.token ? await app.tokens.userForToken(req.token) : null;
+    if (userId === null) throw noLogin();
+    req.userId = userId;
+  });
+
+  app.setErrorHandler<FastifyError>((err, req, reply) => reply.code(200).send(envelopeForError(err, req)));
+
+  await app.register(userRoutes, { prefix: '/user' });
+}

@@ -1,0 +1,63 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/db/db.js';
+import { migrateToLatest } from '../../src/db/migrate.js';
+import { migrations } from '../../src/db/migrations/index.js';
+import { startTestServer, tempDir } from '../helpers.js';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('migrations', () => {
+  it('apply once, then find nothing to do across restarts', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const file = join(dir, 'db.sqlite');
+    const first = await openDatabase({ databaseFile: file });
+    expect(await migrateToLatest(first as never)).toEqual(Object.keys(migrations));
+    await first.destroy();
+
+    const again = await openDatabase({ databaseFile: file });
+    expect(await migrateToLatest(again as never)).toEqual([]);
+    const tables = await again.introspection.getTables();
+    expect(tables.map((t) => t.name).sort()).toEqual(
+      [
+        'app_meta',
+        'friends',
+        'group_members',
+        'groups',
+        'ledger',
+        'sms_codes',
+        'tokens',
+        'users',
+        'wallets',
+      ].sort(),
+    );
+    await again.destroy();
+  });
+
+  it('keep the data when the server starts again', async () => {
+    let s = await startTestServer();
+    const user = await s.app.accounts.createUser({ phone: '13700000000', nickname: '留存' });
+    s = await s.restart();
+    expect((await s.app.accounts.findById(user.id))?.nickname).toBe('留存');
+    await s.close();
+  });
+
+  it('guard the rules the database itself enforces', async () => {
+    const s = await startTestServer();
+    const user = await s.app.accounts.createUser({ phone: '13700000001', nickname: '甲' });
+    await expect(s.app.accounts.createUser({ phone: '13700000001', nickname: '乙' })).rejects.toThrow();
+    await expect(
+      s.app.db.updateTable('wallets').set({ balance_fen: -1 }).where('user_id', '=', user.id).execute(),
+    ).rejects.toThrow(/CHECK/);
+    await expect(
+      s.app.db
+        .insertInto('tokens')
+        .values({ token_hash: 'x', user_id: 9999, expires_at: 1, created_at: 1 })
+        .execute(),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    await s.close();
+  });
+});

@@ -1,0 +1,75 @@
+/** Stand-ins for the outside world, for tests. */
+import type { ImAdminOpName, ImAdminOps, Message } from '@tesal/protocol';
+import type { Clock } from '../src/domain/clock.js';
+import { ImAdminError, type ImAdmin } from '../src/gateways/imAdmin.js';
+
+export interface RecordedCall<K extends ImAdminOpName = ImAdminOpName> {
+  op: K;
+  args: ImAdminOps[K]['args'];
+}
+
+/** Records every admin call and answers it like the messaging service would. */
+export class FakeImAdmin implements ImAdmin {
+  readonly calls: RecordedCall[] = [];
+  private failing = new Set<ImAdminOpName>();
+  private nextId = 1;
+
+  /** makes every later call of `op` fail, as an unreachable service would */
+  failOn(op: ImAdminOpName): void {
+    this.failing.add(op);
+  }
+
+  recover(): void {
+    this.failing.clear();
+  }
+
+  callsOf<K extends ImAdminOpName>(op: K): ImAdminOps[K]['args'][] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args as ImAdminOps[K]['args']);
+  }
+
+  async call<K extends ImAdminOpName>(op: K, args: ImAdminOps[K]['args']): Promise<ImAdminOps[K]['result']> {
+    if (this.failing.has(op)) throw new ImAdminError(op, -1, 'unreachable');
+    this.calls.push({ op, args } as RecordedCall);
+    return this.answer(op, args) as ImAdminOps[K]['result'];
+  }
+
+  private answer(op: ImAdminOpName, args: unknown): unknown {
+    const a = args as Record<string, unknown>;
+    switch (op) {
+      case 'user/import':
+        return { userID: a.userID };
+      case 'message/post': {
+        const m = args as ImAdminOps['message/post']['args'];
+        const message: Message = {
+          ID: `fake-${this.nextId++}`,
+          type: m.type,
+          payload: m.payload,
+          conversationID: m.conversationType + m.to,
+          conversationType: m.conversationType,
+          from: m.from,
+          to: m.to,
+          flow: 'out',
+          time: 0,
+          sequence: this.nextId,
+          nick: '',
+          avatar: '',
+          isRevoked: false,
+          isSystemMessage: false,
+        };
+        return { message };
+      }
+      default:
+        return { groupID: a.groupID };
+    }
+  }
+}
+
+/** A clock that moves only when told to. */
+export function manualClock(startMs = Date.UTC(2025, 0, 1)): Clock & { advance(ms: number): void } {
+  let now = startMs;
+  const clock = (() => now) as Clock & { advance(ms: number): void };
+  clock.advance = (ms) => {
+    now += ms;
+  };
+  return clock;
+}

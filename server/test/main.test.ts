@@ -1,0 +1,48 @@
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApiServer, type RunningServer } from '../src/main.js';
+import { FakeImAdmin } from './fakes.js';
+import { tempDir, testConfig } from './helpers.js';
+
+let running: RunningServer | undefined;
+let dir: string;
+afterEach(async () => {
+  await running?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('startApiServer', () => {
+  it('listens on 127.0.0.1, answers over a real socket and seeds when asked', async () => {
+    dir = tempDir();
+    const im = new FakeImAdmin();
+    running = await startApiServer(
+      { ...testConfig(dir, { TESAL_LOG_LEVEL: 'silent' }), port: 0 },
+      { imAdmin: im, seed: true },
+    );
+    expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(im.callsOf('user/import')).toHaveLength(4);
+
+    const user = await running.app.accounts.findByPhone('13800000001');
+    const token = await running.app.tokens.issueToken(user!.id);
+    const res = await fetch(`${running.url}/home/user/user_info`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+      body: new URLSearchParams({ token }),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ code: 200, data: { nickname: '演示用户甲', token } });
+  });
+
+  it('still starts when the messaging service is away, leaving the demo steps for later', async () => {
+    dir = tempDir();
+    const im = new FakeImAdmin();
+    im.failOn('user/import');
+    running = await startApiServer(
+      { ...testConfig(dir, { TESAL_LOG_LEVEL: 'silent' }), port: 0 },
+      { imAdmin: im, seed: true },
+    );
+    const res = await fetch(`${running.url}/home/user/user_info`, { method: 'POST' });
+    expect((await res.json()).code).toBe(10003);
+    expect(await running.app.accounts.findByPhone('13800000001')).toBeDefined();
+  });
+});

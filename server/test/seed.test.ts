@@ -1,0 +1,133 @@
+import jsqrModule from 'jsqr';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { personalCodeText } from '../src/domain/qrcodes.js';
+import { verifySecret } from '../src/domain/secrets.js';
+import { sniff } from '../src/domain/sniff.js';
+import { DEMO_GROUP, seedDemo } from '../src/seed.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+// the package's default export arrives wrapped or bare, depending on the loader
+const jsQR = jsqrModule.default ?? (jsqrModule as unknown as typeof jsqrModule.default);
+
+async function readQr(png: Buffer): Promise<string | undefined> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+}
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer({ env: { TESAL_DEMO_PAY_PWD: '654321' } });
+});
+afterEach(() => s.close());
+
+describe('seedDemo', () => {
+  it('fills the database: users, friends, group, wallets', async () => {
+    const { phones, ran } = await seedDemo(s.app);
+    expect(phones).toEqual(['13800000001', '13800000002', '13800000003', '13800000004']);
+    expect(ran).toEqual(['seed.db', 'seed.im.users', 'seed.im.group', 'seed.im.history']);
+
+    const users = await Promise.all(phones.map((p) => s.app.accounts.findByPhone(p)));
+    const [a, b, c, d] = users.map((u) => u!);
+    expect(users.map((u) => u?.nickname)).toEqual(['演示用户甲', '演示用户乙', '演示用户丙', '演示用户丁']);
+
+    const friends = await s.app.db.selectFrom('friends').select(['user_id', 'friend_id']).execute();
+    expect(friends).toHaveLength(6);
+    for (const [x, y] of [
+      [a, b],
+      [a, c],
+      [b, c],
+    ]) {
+      expect(friends).toContainEqual({ user_id: x.id, friend_id: y.id });
+      expect(friends).toContainEqual({ user_id: y.id, friend_id: x.id });
+    }
+    expect(friends.some((f) => f.user_id === d.id || f.friend_id === d.id)).toBe(false);
+
+    const group = await s.app.db.selectFrom('groups').selectAll().executeTakeFirstOrThrow();
+    expect(group).toMatchObject({ group_no: DEMO_GROUP.group_no, name: '演示群', owner_id: a.id });
+    const members = await s.app.db
+      .selectFrom('group_members')
+      .select(['user_id', 'role'])
+      .orderBy('user_id')
+      .execute();
+    expect(members).toEqual([
+      { user_id: a.id, role: 2 },
+      { user_id: b.id, role: 1 },
+      { user_id: c.id, role: 1 },
+    ]);
+
+    const wallets = await s.app.db
+      .selectFrom('wallets')
+      .select(['user_id', 'balance_fen'])
+      .orderBy('user_id')
+      .execute();
+    expect(wallets.map((w) => w.balance_fen)).toEqual([100000, 50000, 20000, 0]);
+    const ledger = await s.app.db.selectFrom('ledger').selectAll().orderBy('user_id').execute();
+    expect(ledger.map((l) => [l.user_id, l.amount_fen, l.balance_after_fen])).toEqual([
+      [a.id, 100000, 100000],
+      [b.id, 50000, 50000],
+      [c.id, 20000, 20000],
+    ]);
+
+    for (const u of [a, b, c, d]) {
+      expect(await verifySecret('654321', u.pay_pwd_hash)).toBe(true);
+      expect(await verifySecret('123456', u.pay_pwd_hash)).toBe(false);
+      expect(sniff(await s.app.uploads.readUpload(u.avatar))).toBe('png');
+      expect(await readQr(await s.app.uploads.readUpload(u.receive_code))).toBe(personalCodeText(u.invite));
+    }
+  });
+
+  it('imports the users and the group into the messaging service and posts some history', async () => {
+    await seedDemo(s.app);
+    const users = await s.app.db.selectFrom('users').selectAll().orderBy('id').execute();
+    const ids = users.map((u) => String(u.id));
+    expect(s.im.callsOf('user/import')).toEqual(
+      users.map((u) => ({
+        userID: String(u.id),
+        nick: u.nickname,
+        avatar: u.avatar,
+        gender: u.sex === 1 ? 'male' : 'female',
+      })),
+    );
+    expect(s.im.callsOf('group/create')).toEqual([
+      { groupID: '100001', name: '演示群', ownerID: ids[0], memberIDs: ids.slice(0, 3) },
+    ]);
+    const posts = s.im.callsOf('message/post');
+    const c2c = posts.filter((p) => p.conversationType === 'C2C');
+    const group = posts.filter((p) => p.conversationType === 'GROUP');
+    expect(c2c.length).toBeGreaterThanOrEqual(2);
+    expect(c2c.every((p) => [ids[0], ids[1]].includes(p.from) && [ids[0], ids[1]].includes(p.to))).toBe(true);
+    expect(group.length).toBeGreaterThanOrEqual(2);
+    expect(group.every((p) => p.to === '100001' && p.type === 'TIMTextElem')).toBe(true);
+  });
+
+  it('runs once, also across restarts', async () => {
+    await seedDemo(s.app);
+    const calls = s.im.calls.length;
+    expect((await seedDemo(s.app)).ran).toEqual([]);
+    s = await s.restart();
+    expect((await seedDemo(s.app)).ran).toEqual([]);
+    expect(s.im.calls).toHaveLength(0);
+    expect(calls).toBeGreaterThan(0);
+    const count = await s.app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(4);
+  });
+
+  it('picks up where it stopped when the messaging service was away', async () => {
+    s.im.failOn('group/create');
+    await expect(seedDemo(s.app)).rejects.toThrow(/group\/create/);
+    expect(s.im.callsOf('user/import')).toHaveLength(4);
+    expect(s.im.callsOf('message/post')).toHaveLength(0);
+
+    s.im.recover();
+    const { ran } = await seedDemo(s.app);
+    expect(ran).toEqual(['seed.im.group', 'seed.im.history']);
+    expect(s.im.callsOf('user/import')).toHaveLength(4);
+    expect(s.im.callsOf('group/create')).toHaveLength(1);
+    const wallets = await s.app.db.selectFrom('ledger').selectAll().execute();
+    expect(wallets).toHaveLength(3);
+  });
+});

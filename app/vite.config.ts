@@ -1,14 +1,22 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 
-export default defineConfig(() => {
+const root = fileURLToPath(new URL('.', import.meta.url));
+/** the only settings that reach the browser; everything else in the environment stays out of the bundle */
+const APP_SETTINGS = ['TESAL_HOSTS', 'TESAL_IM_URL', 'TESAL_IM_APP_ID', 'TESAL_SERVICE_PHONE'];
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, root, 'TESAL_'), ...process.env };
+  const settings = Object.fromEntries(APP_SETTINGS.map((k) => [k, env[k] ?? '']));
   return {
-    root: fileURLToPath(new URL('.', import.meta.url)),
-    envPrefix: 'TESAL_',
+    root,
     base: './',
+    // no prefix exposes variables through import.meta.env
+    envPrefix: 'TESAL_BUILD_ONLY_',
+    define: { __TESAL_SETTINGS__: JSON.stringify(settings) },
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },

@@ -12,7 +12,7 @@ import { modelFactory } from './pageModels';
 import { boot, onLaunch } from './lifecycle';
 import type { AppServices } from './services';
 
-const config = loadConfig(import.meta.env as Record<string, string>, window.location);
+const config = loadConfig(__TESAL_SETTINGS__, window.location);
 const kit = createWebKit();
 const util = createUtil(kit, config);
 const pinia = createPinia();

@@ -11,6 +11,7 @@ import gateways from './plugins/gateways.js';
 import services from './plugins/services.js';
 import { envelopeForError } from './routes/errors.js';
 import homeRoutes from './routes/home.js';
+import imProxy from './plugins/imProxy.js';
 import './types.js';
 
 /** Anything log lines can be written to. */
@@ -64,6 +65,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(db);
   app.register(gateways, { imAdmin: deps.imAdmin, sms: deps.sms });
   app.register(services);
+  app.register(imProxy);
 
   app.register(homeRoutes, { prefix: '/home' });
 

@@ -1,0 +1,37 @@
+/** `npm start`: build the app if needed, start both services, print where to go. */
+import { buildAppIfStale } from './build.js';
+import { startStack } from './stack.js';
+
+function busy(e: unknown): string | null {
+  const err = e as { code?: string; port?: number; address?: string };
+  return err?.code === 'EADDRINUSE' ? `${err.address ?? ''}:${err.port ?? ''}` : null;
+}
+
+try {
+  buildAppIfStale();
+  const stack = await startStack();
+  const lines = [
+    '',
+    `  Tesal is running: ${stack.url}`,
+    '',
+    '  Demo accounts (sign in with the phone number and the SMS code printed here):',
+    ...stack.demoPhones.map((p) => `    ${p}`),
+    '',
+    '  SMS codes appear in this terminal as "[SMS] to <phone>: …". Ctrl+C stops.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+  const stop = () => void stack.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (e) {
+  const where = busy(e);
+  if (where) {
+    console.error(
+      `\n  Port ${where} is already in use: another program (or another \`npm start\`) is listening there.\n` +
+        '  Stop it, or choose other ports: TESAL_PORT=9080 TESAL_IM_PORT=9081 npm start\n',
+    );
+    process.exit(1);
+  }
+  throw e;
+}

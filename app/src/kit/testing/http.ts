@@ -7,7 +7,10 @@ import type {
   UploadResponse,
 } from '../kit';
 
-export type FakeRequest = (HttpRequest & { kind: 'request' }) | (UploadRequest & { kind: 'upload' });
+/** A recorded request or upload; uploads carry `filePath`, `name` and `formData`. */
+export interface FakeRequest extends HttpRequest, Partial<Omit<UploadRequest, 'url' | 'header' | 'timeout'>> {
+  kind: 'request' | 'upload';
+}
 
 /** A request the test has not answered yet. */
 export interface PendingRequest {
@@ -26,7 +29,7 @@ export class FakeHttp implements KitHttp {
   private responders: { match: (url: string) => boolean; fn: Responder }[] = [];
 
   /** Answers every request whose address ends with `path` (e.g. "user/user_info"). */
-  on(path: string | RegExp, fn: Responder | object): this {
+  on(path: string | RegExp, fn: Responder | object | string): this {
     const match =
       typeof path === 'string'
         ? (url: string) => url.split('?')[0].endsWith(path)

@@ -30,6 +30,7 @@ import { FakeStorage } from './storage';
 import { FakeUi } from './ui';
 
 export { VirtualClock, FakeHttp, FakeStorage, FakeUi };
+export { trackPushes } from './pushes';
 export type { PendingRequest, FakeRequest } from './http';
 
 class FakeMedia implements KitMedia {
@@ -72,10 +73,21 @@ class FakeRecorder implements KitRecorder {
   }
 }
 
+/** One created player, for tests: `end()` plays it to the end. */
+export interface FakePlayer {
+  src: string;
+  destroyed: boolean;
+  end(): void;
+}
+
 class FakeAudio implements KitAudio {
   readonly played: string[] = [];
+  /** every player created, oldest first */
+  readonly players: FakePlayer[] = [];
   create(src: string): AudioHandle {
     let ended: () => void = () => undefined;
+    const player: FakePlayer = { src, destroyed: false, end: () => ended() };
+    this.players.push(player);
     return {
       play: () => this.played.push(src),
       pause: () => undefined,
@@ -85,7 +97,9 @@ class FakeAudio implements KitAudio {
         void ended;
       },
       onError: () => undefined,
-      destroy: () => undefined,
+      destroy: () => {
+        player.destroyed = true;
+      },
     };
   }
 }

@@ -1,0 +1,49 @@
+import type { KitDevice } from '../kit';
+
+/** What the app keeps in Cache Storage, in bytes; 0 where there is none. */
+async function cacheBytes(): Promise<number> {
+  if (typeof caches === 'undefined') return 0;
+  let total = 0;
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    for (const req of await cache.keys()) {
+      const res = await cache.match(req);
+      if (res) total += (await res.blob()).size;
+    }
+  }
+  return total;
+}
+
+/** A browser tab cannot close itself: the app is replaced by a plain "quit" screen. */
+function showQuitScreen(): void {
+  const screen = document.createElement('div');
+  screen.className = 'kit-quit';
+  screen.textContent = '已退出';
+  screen.style.cssText =
+    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;' +
+    'background:#F8F8F8;color:#999999;font-size:16px;';
+  document.body.replaceChildren(screen);
+}
+
+export function createDevice(): KitDevice {
+  return {
+    async makePhoneCall(phone: string) {
+      const number = phone.replace(/[^\d+*#]/g, '');
+      if (!number) throw new Error('makePhoneCall: no number');
+      const a = document.createElement('a');
+      a.href = `tel:${encodeURIComponent(number)}`;
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
+    quit() {
+      showQuitScreen();
+    },
+    cacheSize: cacheBytes,
+    async clearCache() {
+      if (typeof caches === 'undefined') return;
+      await Promise.all((await caches.keys()).map((name) => caches.delete(name)));
+    },
+  };
+}

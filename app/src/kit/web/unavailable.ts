@@ -1,0 +1,49 @@
+import {
+  NotAvailableError,
+  type KitCloud,
+  type KitContacts,
+  type KitOAuth,
+  type KitRecorder,
+  type KitScanner,
+  type OAuthProvider,
+} from '../kit';
+
+// Capabilities the browser build does not offer yet: each call rejects, none fails silently.
+
+export function createRecorder(): KitRecorder {
+  return {
+    start: () => Promise.reject(new NotAvailableError('voice recording')),
+    stop: () => Promise.reject(new NotAvailableError('voice recording')),
+    cancel: () => undefined,
+  };
+}
+
+export function createScanner(): KitScanner {
+  return { scan: () => Promise.reject(new NotAvailableError('code scanning')) };
+}
+
+export function createContacts(): KitContacts {
+  return { getAll: () => Promise.reject(new NotAvailableError('phone contacts')) };
+}
+
+/** Outside sign-in failure; the providers' code -8 means "not installed", which is true of a browser. */
+export class OAuthUnavailableError extends NotAvailableError {
+  readonly code = -8;
+  constructor(provider: OAuthProvider) {
+    super(`${provider} sign-in`);
+  }
+}
+
+export function createOAuth(): KitOAuth {
+  return {
+    // no carrier number verification in a browser
+    preLogin: (provider) => Promise.reject(new OAuthUnavailableError(provider)),
+    login: (provider) => Promise.reject(new OAuthUnavailableError(provider)),
+    getUserInfo: (provider) => Promise.reject(new OAuthUnavailableError(provider)),
+    close: () => undefined,
+  };
+}
+
+export function createCloud(): KitCloud {
+  return { callFunction: (name) => Promise.reject(new NotAvailableError(`cloud function ${name}`)) };
+}

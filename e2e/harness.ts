@@ -1,0 +1,102 @@
+/** Browser helpers for the roads: the system Chromium, phone-sized contexts, screenshots. */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+const SHOTS = fileURLToPath(new URL('./shots/', import.meta.url));
+
+/** The Chromium to drive: TESAL_CHROMIUM, else the first known name on PATH. */
+export function findChromium(): string {
+  const configured = process.env.TESAL_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`TESAL_CHROMIUM=${configured} does not exist`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('no Chromium found: install chromium or set TESAL_CHROMIUM');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+/** What the app stores for a signed-in user, as the browser kit writes it (JSON values). */
+export function storedLogin(token: string, userInfo: Record<string, unknown>): Record<string, unknown> {
+  return { token, userInfo };
+}
+
+export interface PhoneContextOptions {
+  /** the app's address, for the stored values' origin */
+  baseURL?: string;
+  /** key-value storage present before the app starts */
+  storage?: Record<string, unknown>;
+}
+
+/** A phone-sized, touch-enabled context; `storage` is written to localStorage before any page script. */
+export async function newPhoneContext(
+  browser: Browser,
+  opts: PhoneContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: opts.baseURL,
+  });
+  if (opts.storage) {
+    const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)]);
+    // once per context: a reload must not bring back what the app removed
+    await context.addInitScript((pairs: string[][]) => {
+      const mark = '__kitStorageSeeded';
+      if (sessionStorage.getItem(mark)) return;
+      sessionStorage.setItem(mark, '1');
+      for (const [k, v] of pairs) localStorage.setItem(k, v);
+    }, entries);
+  }
+  return context;
+}
+
+/** The page at the top of the stack (the one the user sees). */
+export function topPage(page: Page): Locator {
+  return page.locator('.kit-page[data-top="true"]');
+}
+
+/** Waits until the page of `route` is on top. */
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`.kit-page[data-top="true"][data-route="${route}"]`).waitFor();
+}
+
+/** The tab bar, present while a tab page is on top. */
+export function tabBar(page: Page): Locator {
+  return page.locator('.kit-tabbar');
+}
+
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS, { recursive: true });
+  const path = `${SHOTS}${name}.png`;
+  await page.screenshot({ path });
+  return path;
+}

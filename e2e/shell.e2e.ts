@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhoneContext,
+  shot,
+  storedLogin,
+  tabBar,
+  topPage,
+  waitForRoute,
+} from './harness.js';
+
+const baseURL = inject('baseURL');
+const TABS = [
+  { route: 'pages/tabbar/index', label: 'Tesal', shot: 'tab-index' },
+  { route: 'pages/tabbar/book', label: '通讯录', shot: 'tab-book' },
+  { route: 'pages/tabbar/lumet', label: 'Lumet', shot: 'tab-lumet' },
+  { route: 'pages/personal_center/personal_center', label: '我的', shot: 'tab-mine' },
+];
+const SELECTED = 'rgb(51, 51, 51)';
+const user = {
+  id: 10001,
+  nickname: '测试用户',
+  avatar: '',
+  sex: 1,
+  sig: 'sig',
+  token: 'tok-e2e',
+  phone: '13800000000',
+};
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(baseURL);
+  return page;
+}
+
+describe('shell', () => {
+  it('starts signed out on the entry page, which draws its own bar', async () => {
+    const context = await newPhoneContext(browser, { storage: { is_agree_use: true } });
+    const page = await open(context);
+    const top = topPage(page);
+    await waitForRoute(page, 'pages/log_on/normal_logon');
+    expect(await top.locator('.kit-bar').count()).toBe(0);
+    expect(await top.getByRole('heading', { name: '手机号验证码登录' }).isVisible()).toBe(true);
+    expect(await tabBar(page).count()).toBe(0);
+    await shot(page, 'entry');
+    await context.close();
+  });
+
+  it('asks a first-time user to accept the agreement on the entry page', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await open(context);
+    await waitForRoute(page, 'pages/log_on/normal_logon');
+    await shot(page, 'entry-agreement');
+    await context.close();
+  });
+
+  // needs a token the server accepts: enabled once the roads can sign in for real
+  it.todo('starts on the conversation tab when a login is stored');
+
+  describe('signed in', () => {
+    let context: BrowserContext;
+    let page: Page;
+
+    beforeAll(async () => {
+      context = await newPhoneContext(browser, {
+        storage: { ...storedLogin(user.token, user), is_agree_use: true },
+      });
+      // this road is about the shell: the account refresh is answered here
+      await context.route('**/home/user/user_info', (route) =>
+        route.fulfill({ json: { code: 200, msg: '', data: user } }),
+      );
+      page = await open(context);
+      await waitForRoute(page, TABS[0].route);
+    });
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    it.each(TABS)('tapping $label shows its tab with the label selected', async (tab) => {
+      await tabBar(page).getByRole('tab', { name: tab.label }).tap();
+      await waitForRoute(page, tab.route);
+      const selected = tabBar(page).locator('.kit-tabbar__item--selected');
+      expect(await selected.innerText()).toBe(tab.label);
+      expect(await selected.evaluate((el) => getComputedStyle(el).color)).toBe(SELECTED);
+      expect(await selected.locator('img').getAttribute('src')).toMatch(/active/);
+      const others = tabBar(page).locator('.kit-tabbar__item:not(.kit-tabbar__item--selected)');
+      expect(await others.count()).toBe(3);
+      await shot(page, tab.shot);
+    });
+
+    it('the browser back button on a tab does nothing', async () => {
+      await tabBar(page).getByRole('tab', { name: '通讯录' }).tap();
+      await expect.poll(() => topPage(page).getAttribute('data-route')).toBe(TABS[1].route);
+      await page.goBack();
+      await page.goBack();
+      expect(page.url()).toBe(baseURL);
+      await expect.poll(() => topPage(page).getAttribute('data-route')).toBe(TABS[1].route);
+      expect(await tabBar(page).locator('.kit-tabbar__item--selected').innerText()).toBe('通讯录');
+    });
+  });
+});

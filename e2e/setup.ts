@@ -11,6 +11,8 @@ declare module 'vitest' {
     /** the stack's address, ending in "/" */
     baseURL: string;
     demoPhones: string[];
+    /** a signed-in demo user (甲): token and user record as the app stores them */
+    demoLogin: { token: string; userInfo: Record<string, unknown> };
   }
 }
 
@@ -20,6 +22,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const stack = await startStack({ dataDir, port: 0, quiet: true });
   project.provide('baseURL', stack.url);
   project.provide('demoPhones', stack.demoPhones);
+  const { accounts, tokens } = stack.api.app;
+  const demo = await accounts.findByPhone(stack.demoPhones[0]);
+  if (!demo) throw new Error('demo data missing');
+  const token = await tokens.issueToken(demo.id);
+  project.provide('demoLogin', { token, userInfo: { ...accounts.record(demo, token) } });
   return async () => {
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });

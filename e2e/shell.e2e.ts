@@ -18,15 +18,7 @@ const TABS = [
   { route: 'pages/personal_center/personal_center', label: '我的', shot: 'tab-mine' },
 ];
 const SELECTED = 'rgb(51, 51, 51)';
-const user = {
-  id: 10001,
-  nickname: '测试用户',
-  avatar: '',
-  sex: 1,
-  sig: 'sig',
-  token: 'tok-e2e',
-  phone: '13800000000',
-};
+const demo = inject('demoLogin');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -63,8 +55,24 @@ describe('shell', () => {
     await context.close();
   });
 
-  // needs a token the server accepts: enabled once the roads can sign in for real
-  it.todo('starts on the conversation tab when a login is stored');
+  it('starts on the conversation tab when a login is stored, signed in to messaging', async () => {
+    const context = await newPhoneContext(browser, {
+      storage: { ...storedLogin(demo.token, demo.userInfo), is_agree_use: true },
+    });
+    const page = await context.newPage();
+    const refreshed = page.waitForResponse('**/home/user/user_info');
+    const socket = page.waitForEvent('websocket');
+    await page.goto(baseURL);
+    await waitForRoute(page, TABS[0].route);
+    expect((await (await refreshed).json()).code).toBe(200);
+    const ws = await socket;
+    expect(ws.url()).toMatch(/\/im$/);
+    await ws.waitForEvent('framereceived', {
+      predicate: (f) => String(f.payload).includes('"event":"ready"'),
+    });
+    expect(await page.getByText(/登录失败/).count()).toBe(0);
+    await context.close();
+  });
 
   describe('signed in', () => {
     let context: BrowserContext;
@@ -72,12 +80,8 @@ describe('shell', () => {
 
     beforeAll(async () => {
       context = await newPhoneContext(browser, {
-        storage: { ...storedLogin(user.token, user), is_agree_use: true },
+        storage: { ...storedLogin(demo.token, demo.userInfo), is_agree_use: true },
       });
-      // this road is about the shell: the account refresh is answered here
-      await context.route('**/home/user/user_info', (route) =>
-        route.fulfill({ json: { code: 200, msg: '', data: user } }),
-      );
       page = await open(context);
       await waitForRoute(page, TABS[0].route);
     });

@@ -61,15 +61,17 @@ describe('shell', () => {
     });
     const page = await context.newPage();
     const refreshed = page.waitForResponse('**/home/user/user_info');
-    const socket = page.waitForEvent('websocket');
+    const frames: string[] = [];
+    let wsUrl = '';
+    page.on('websocket', (ws) => {
+      wsUrl = ws.url();
+      ws.on('framereceived', (f) => frames.push(String(f.payload)));
+    });
     await page.goto(baseURL);
     await waitForRoute(page, TABS[0].route);
     expect((await (await refreshed).json()).code).toBe(200);
-    const ws = await socket;
-    expect(ws.url()).toMatch(/\/im$/);
-    await ws.waitForEvent('framereceived', {
-      predicate: (f) => String(f.payload).includes('"event":"ready"'),
-    });
+    await expect.poll(() => frames.some((f) => f.includes('"event":"ready"'))).toBe(true);
+    expect(wsUrl).toMatch(/\/im$/);
     expect(await page.getByText(/登录失败/).count()).toBe(0);
     await context.close();
   });

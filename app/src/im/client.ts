@@ -1,0 +1,499 @@
+/**
+ * The messaging client over one WebSocket. Browser WebSocket API only (onopen, onmessage,
+ * onclose, send, close), so the `ws` package's class works as well in Node.
+ */
+import {
+  ImErrorCode,
+  type Conversation,
+  type CustomElemPayload,
+  type DraftMessage,
+  type GroupProfile,
+  type ImOpName,
+  type ImOps,
+  type Message,
+  type MessageListPage,
+  type ProfileUpdate,
+  type UserProfile,
+} from '@tesal/protocol';
+import type { ImClient, ImError, ImEventName } from './types.js';
+
+/** Failures of the client itself, beside the service's codes. */
+export const ClientErrorCode = {
+  timeout: 6001,
+  disconnected: 6002,
+  connectFailed: 6003,
+} as const;
+
+// lets both the DOM's and the `ws` package's handler types fit
+type Handler<E> = { bivarianceHack(ev: E): void }['bivarianceHack'];
+
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketCtor = new (url: string) => WebSocketLike;
+
+export interface WsImClientOptions {
+  url: string;
+  /** defaults to the global WebSocket */
+  WebSocket?: WebSocketCtor;
+  appId?: string;
+  backoff?: { initialMs: number; maxMs: number };
+  requestTimeoutMs?: number;
+}
+
+const OPEN = 1;
+const SEEN_MAX = 10_000;
+
+interface Pending {
+  resolve(data: unknown): void;
+  reject(e: ImError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Waiting extends Pending {
+  op: ImOpName;
+  args: unknown;
+}
+
+function imError(code: number, message: string): ImError {
+  return { code, message };
+}
+
+export class WsImClient implements ImClient {
+  readonly appId: string;
+  private url: string;
+  private Ctor: WebSocketCtor;
+  private backoff: { initialMs: number; maxMs: number };
+  private timeoutMs: number;
+  private logLevel = 1;
+
+  private ws: WebSocketLike | null = null;
+  private connecting: Promise<WebSocketLike> | null = null;
+  private nextId = 1;
+  /** requests sent on the current socket */
+  private pending = new Map<number, Pending>();
+  /** requests made while reconnecting, sent once signed in again */
+  private waiting: Waiting[] = [];
+  /** kept while signed in, so a dropped socket signs in again */
+  private creds: { userID: string; userSig: string } | null = null;
+  private online = false;
+  private resyncing = false;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** newest sequence held per conversation, gap-free */
+  private positions = new Map<string, number>();
+  /** what arrived during a resync; trusted only once the resync completes */
+  private resyncSeen = new Map<string, number>();
+  private seen = new Set<string>();
+  private handlers = new Map<string, Set<(data: unknown) => void>>();
+
+  constructor(opts: WsImClientOptions) {
+    this.url = opts.url;
+    const ctor = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+    if (!ctor) throw new Error('no WebSocket implementation');
+    this.Ctor = ctor;
+    this.appId = opts.appId ?? '';
+    this.backoff = opts.backoff ?? { initialMs: 500, maxMs: 30_000 };
+    this.timeoutMs = opts.requestTimeoutMs ?? 60_000;
+  }
+
+  setLogLevel(level: number): void {
+    this.logLevel = level;
+  }
+
+  private debug(...args: unknown[]): void {
+    if (this.logLevel === 0) console.debug('im:', ...args);
+  }
+
+  on(event: ImEventName, handler: (data: unknown) => void): void {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(handler);
+  }
+
+  off(event: ImEventName, handler: (data: unknown) => void): void {
+    this.handlers.get(event)?.delete(handler);
+  }
+
+  private emit(event: ImEventName, data?: unknown): void {
+    for (const h of [...(this.handlers.get(event) ?? [])]) {
+      try {
+        h(data);
+      } catch (e) {
+        console.error('im: handler failed', event, e);
+      }
+    }
+  }
+
+  // --- connection
+
+  private connect(): Promise<WebSocketLike> {
+    if (this.ws && this.ws.readyState === OPEN) return Promise.resolve(this.ws);
+    if (this.connecting) return this.connecting;
+    this.connecting = new Promise<WebSocketLike>((resolve, reject) => {
+      let ws: WebSocketLike;
+      try {
+        ws = new this.Ctor(this.url);
+      } catch {
+        reject(imError(ClientErrorCode.connectFailed, 'cannot connect'));
+        return;
+      }
+      let opened = false;
+      ws.onopen = () => {
+        opened = true;
+        this.ws = ws;
+        resolve(ws);
+      };
+      ws.onmessage = (ev) => {
+        if (this.ws === ws) this.onFrame(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      };
+      ws.onerror = () => {
+        /* onclose follows */
+      };
+      ws.onclose = () => {
+        if (!opened) reject(imError(ClientErrorCode.connectFailed, 'cannot connect'));
+        else if (this.ws === ws) this.onDrop();
+      };
+    }).finally(() => {
+      this.connecting = null;
+    });
+    return this.connecting;
+  }
+
+  private onDrop(): void {
+    this.ws = null;
+    this.online = false;
+    this.resyncing = false;
+    this.resyncSeen.clear();
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(imError(ClientErrorCode.disconnected, 'connection lost'));
+    }
+    this.pending.clear();
+    if (this.creds) {
+      this.emit('notReady');
+      this.scheduleReconnect();
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || !this.creds) return;
+    const base = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempt);
+    const delay = base / 2 + (Math.random() * base) / 2;
+    this.attempt++;
+    this.debug('reconnecting in', Math.round(delay), 'ms');
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.reconnect();
+    }, delay);
+  }
+
+  private async reconnect(): Promise<void> {
+    const creds = this.creds;
+    if (!creds) return;
+    let ws: WebSocketLike;
+    try {
+      ws = await this.connect();
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    if (this.creds !== creds) return;
+    try {
+      await this.signIn(ws, creds);
+    } catch (e) {
+      const err = e as ImError;
+      if (err.code === ImErrorCode.badSignature) {
+        this.creds = null;
+        this.rejectWaiting(imError(ImErrorCode.notSignedIn, 'signed out'));
+        ws.close();
+        this.emit('kickedOut', { reason: err.message });
+      } else if (this.ws === ws) {
+        ws.close();
+      }
+    }
+  }
+
+  /** Signs the socket in; with positions known, replays what was missed before reporting ready. */
+  private async signIn(ws: WebSocketLike, creds: { userID: string; userSig: string }): Promise<void> {
+    const replay = this.positions.size > 0;
+    // set before the reply arrives: the service's ready event may come in the same read
+    this.resyncing = replay;
+    this.resyncSeen.clear();
+    try {
+      await this.sendNow('login', { userID: creds.userID, userSig: creds.userSig });
+    } catch (e) {
+      this.resyncing = false;
+      throw e;
+    }
+    this.creds = creds;
+    this.online = true;
+    if (replay) await this.resync(ws);
+    else {
+      this.attempt = 0;
+      this.flushWaiting();
+    }
+  }
+
+  private async resync(ws: WebSocketLike): Promise<void> {
+    const positions = Object.fromEntries(this.positions);
+    let reload: string[];
+    try {
+      ({ reload } = (await this.sendNow('sync', { positions })) as ImOps['sync']['result']);
+    } catch {
+      if (this.ws === ws) ws.close();
+      return;
+    }
+    for (const [c, s] of this.resyncSeen) this.advance(c, s);
+    this.resyncSeen.clear();
+    this.resyncing = false;
+    this.attempt = 0;
+    this.emit('ready');
+    this.flushWaiting();
+    if (reload.length) void this.reload(reload);
+  }
+
+  /** Too much was missed there: start again from the newest page. */
+  private async reload(conversationIDs: string[]): Promise<void> {
+    for (const conversationID of conversationIDs) {
+      try {
+        await this.getMessageList({ conversationID });
+      } catch {
+        /* a later resync tries again */
+      }
+    }
+    this.emit('conversationListUpdated', {});
+  }
+
+  private onFrame(text: string): void {
+    let frame: { id?: number; ok?: boolean; data?: unknown; error?: ImError; event?: string };
+    try {
+      frame = JSON.parse(text) as typeof frame;
+    } catch {
+      return;
+    }
+    if (typeof frame.id === 'number' && frame.event === undefined) {
+      const p = this.pending.get(frame.id);
+      if (!p) return;
+      this.pending.delete(frame.id);
+      clearTimeout(p.timer);
+      if (frame.ok) p.resolve(frame.data);
+      else p.reject(frame.error ?? imError(ImErrorCode.internal, 'failed'));
+      return;
+    }
+    switch (frame.event) {
+      case 'messageReceived': {
+        const fresh = (frame.data as Message[]).filter((m) => this.remember(m));
+        if (fresh.length) this.emit('messageReceived', fresh);
+        return;
+      }
+      case 'ready':
+        // after a reconnect, ready waits for the replay
+        if (!this.resyncing) this.emit('ready');
+        return;
+      case 'kickedOut':
+        this.creds = null;
+        this.online = false;
+        this.rejectWaiting(imError(ImErrorCode.notSignedIn, 'signed out'));
+        this.emit('kickedOut', frame.data);
+        return;
+      case 'messageRevoked':
+      case 'conversationListUpdated':
+      case 'groupListUpdated':
+      case 'profileUpdated':
+        this.emit(frame.event, frame.data);
+        return;
+    }
+  }
+
+  /** false for a message already seen */
+  private remember(m: Message): boolean {
+    if (this.seen.has(m.ID)) return false;
+    this.seen.add(m.ID);
+    if (this.seen.size > SEEN_MAX) this.seen.delete(this.seen.values().next().value as string);
+    if (this.resyncing) {
+      this.resyncSeen.set(m.conversationID, Math.max(this.resyncSeen.get(m.conversationID) ?? 0, m.sequence));
+    } else {
+      this.advance(m.conversationID, m.sequence);
+    }
+    return true;
+  }
+
+  private advance(conversationID: string, seq: number): void {
+    if (seq > (this.positions.get(conversationID) ?? -1)) this.positions.set(conversationID, seq);
+  }
+
+  // --- requests
+
+  private sendNow(op: ImOpName, args: unknown): Promise<unknown> {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) {
+      return Promise.reject(imError(ClientErrorCode.disconnected, 'not connected'));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(imError(ClientErrorCode.timeout, `${op} timed out`));
+      }, this.timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      ws.send(JSON.stringify({ id, op, args }));
+    });
+  }
+
+  private request<K extends ImOpName>(op: K, args: ImOps[K]['args']): Promise<ImOps[K]['result']> {
+    if (this.online && this.ws?.readyState === OPEN)
+      return this.sendNow(op, args) as Promise<ImOps[K]['result']>;
+    if (!this.creds) return Promise.reject(imError(ImErrorCode.notSignedIn, 'not signed in'));
+    return new Promise((resolve, reject) => {
+      const w: Waiting = {
+        op,
+        args,
+        resolve: resolve as (d: unknown) => void,
+        reject,
+        timer: setTimeout(() => {
+          this.waiting = this.waiting.filter((x) => x !== w);
+          reject(imError(ClientErrorCode.timeout, `${op} timed out`));
+        }, this.timeoutMs),
+      };
+      this.waiting.push(w);
+    });
+  }
+
+  private flushWaiting(): void {
+    const list = this.waiting;
+    this.waiting = [];
+    for (const w of list) {
+      clearTimeout(w.timer);
+      this.sendNow(w.op, w.args).then(w.resolve, w.reject);
+    }
+  }
+
+  private rejectWaiting(e: ImError): void {
+    for (const w of this.waiting) {
+      clearTimeout(w.timer);
+      w.reject(e);
+    }
+    this.waiting = [];
+  }
+
+  // --- operations
+
+  async login(opts: { userID: string; userSig: string }): Promise<void> {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.creds?.userID !== opts.userID) this.forget();
+    this.creds = null;
+    this.online = false;
+    const ws = await this.connect();
+    await this.signIn(ws, { userID: opts.userID, userSig: opts.userSig });
+  }
+
+  async logout(): Promise<void> {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.creds = null;
+    this.rejectWaiting(imError(ImErrorCode.notSignedIn, 'signed out'));
+    const ws = this.ws;
+    if (ws && ws.readyState === OPEN && this.online) {
+      try {
+        await this.sendNow('logout', {});
+      } catch {
+        /* closing anyway */
+      }
+    }
+    this.online = false;
+    this.forget();
+    if (ws) ws.close();
+  }
+
+  private forget(): void {
+    this.positions.clear();
+    this.resyncSeen.clear();
+    this.seen.clear();
+  }
+
+  updateMyProfile(profile: ProfileUpdate): Promise<UserProfile> {
+    return this.request('updateMyProfile', profile);
+  }
+
+  async getConversationList(): Promise<Conversation[]> {
+    return (await this.request('getConversationList', {})).conversationList;
+  }
+
+  async deleteConversation(conversationID: string): Promise<void> {
+    await this.request('deleteConversation', { conversationID });
+  }
+
+  async getMessageList(opts: {
+    conversationID: string;
+    count?: number;
+    nextReqMessageID?: string;
+  }): Promise<MessageListPage> {
+    const page = await this.request('getMessageList', opts);
+    if (!opts.nextReqMessageID) {
+      // the newest page is the service's state: nothing before its last message is missing
+      const last = page.messageList[page.messageList.length - 1];
+      this.advance(opts.conversationID, last ? last.sequence : 0);
+    }
+    for (const m of page.messageList) this.seen.add(m.ID);
+    return page;
+  }
+
+  createTextMessage(opts: {
+    to: string;
+    conversationType: 'C2C' | 'GROUP';
+    payload: { text: string };
+  }): DraftMessage {
+    return {
+      to: opts.to,
+      conversationType: opts.conversationType,
+      type: 'TIMTextElem',
+      payload: { text: opts.payload.text },
+    };
+  }
+
+  createCustomMessage(opts: {
+    to: string;
+    conversationType: 'GROUP';
+    payload: CustomElemPayload;
+  }): DraftMessage {
+    const { data, description, extension } = opts.payload;
+    return {
+      to: opts.to,
+      conversationType: opts.conversationType,
+      type: 'TIMCustomElem',
+      payload: { data, description, extension },
+    };
+  }
+
+  async sendMessage(message: DraftMessage): Promise<Message> {
+    const { message: sent } = await this.request('sendMessage', { message });
+    this.remember(sent);
+    return sent;
+  }
+
+  async revokeMessage(message: Pick<Message, 'ID' | 'conversationID'>): Promise<void> {
+    await this.request('revokeMessage', { conversationID: message.conversationID, ID: message.ID });
+  }
+
+  async setMessageRead(opts: { conversationID: string }): Promise<void> {
+    await this.request('setMessageRead', { conversationID: opts.conversationID });
+  }
+
+  async getGroupProfile(opts: { groupID: string }): Promise<GroupProfile> {
+    return (await this.request('getGroupProfile', { groupID: opts.groupID })).group;
+  }
+
+  getUserProfile(opts: { userIDList: string[] }): Promise<UserProfile[]> {
+    return this.request('getUserProfile', { userIDList: opts.userIDList });
+  }
+}

@@ -1,0 +1,152 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { IM_ADMIN_SECRET_HEADER, ImErrorCode, type ImAdminOpName, type ImAdminReply } from '@tesal/protocol';
+import { isLoopback, secretMatches } from './auth.js';
+import type { ImConfig } from './config.js';
+import { ImFailure, toErrorInfo } from './errors.js';
+import type { Services } from './ops.js';
+import type { Outbox } from './outbox.js';
+import {
+  bool,
+  cleanPayload,
+  convType,
+  elemType,
+  gender,
+  id,
+  ids,
+  optStr,
+  role,
+  str,
+  obj,
+  LIMITS,
+} from './validate.js';
+
+type AdminOp = (s: Services, a: Record<string, unknown>) => unknown;
+
+export const adminOps: Record<ImAdminOpName, AdminOp> = {
+  'user/import': (s, a) => {
+    const userID = id(a, 'userID');
+    s.profiles.update(userID, {
+      nick: str(a, 'nick'),
+      avatar: str(a, 'avatar', LIMITS.urlChars),
+      gender: a.gender === undefined ? undefined : gender(a, 'gender'),
+    });
+    return { userID };
+  },
+  'group/create': (s, a) => {
+    const groupID = id(a, 'groupID');
+    s.groups.create({
+      groupID,
+      name: str(a, 'name'),
+      avatar: optStr(a, 'avatar', LIMITS.urlChars) ?? '',
+      ownerID: id(a, 'ownerID'),
+      memberIDs: ids(a, 'memberIDs'),
+    });
+    return { groupID };
+  },
+  'group/update': (s, a) => {
+    const groupID = id(a, 'groupID');
+    s.groups.update(groupID, optStr(a, 'name'), optStr(a, 'avatar', LIMITS.urlChars));
+    return { groupID };
+  },
+  'group/add_members': (s, a) => {
+    const groupID = id(a, 'groupID');
+    s.groups.addMembers(groupID, ids(a, 'userIDs'));
+    return { groupID };
+  },
+  'group/remove_members': (s, a) => {
+    const groupID = id(a, 'groupID');
+    s.groups.removeMembers(groupID, ids(a, 'userIDs'));
+    return { groupID };
+  },
+  'group/set_role': (s, a) => {
+    const groupID = id(a, 'groupID');
+    s.groups.setRole(groupID, id(a, 'userID'), role(a, 'role'));
+    return { groupID };
+  },
+  'group/mute': (s, a) => {
+    const groupID = id(a, 'groupID');
+    s.groups.mute(groupID, bool(a, 'muteAllMembers'));
+    return { groupID };
+  },
+  'group/dismiss': (s, a) => {
+    const groupID = id(a, 'groupID');
+    s.groups.dismiss(groupID);
+    return { groupID };
+  },
+  'message/post': (s, a) => {
+    const type = elemType(a, 'type');
+    const message = s.messaging.send(
+      id(a, 'from'),
+      {
+        conversationType: convType(a, 'conversationType'),
+        to: id(a, 'to'),
+        type,
+        payload: cleanPayload(type, a.payload),
+      },
+      { client: false },
+    );
+    return { message };
+  },
+};
+
+function send(res: ServerResponse, status: number, body: ImAdminReply<unknown>): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function refuse(res: ServerResponse, status: number, code: number, message: string): void {
+  send(res, status, { ok: false, error: { code, message } });
+}
+
+function readBody(req: IncomingMessage, max: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= max) chunks.push(c);
+    });
+    req.on('end', () => resolve(size > max ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** `POST /admin/<op>`: loopback callers holding the secret only. */
+export async function handleAdmin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: ImConfig,
+  services: Services,
+  outbox: Outbox,
+): Promise<void> {
+  if (!isLoopback(req.socket.remoteAddress)) return refuse(res, 403, ImErrorCode.badRequest, 'loopback only');
+  if (!secretMatches(config.secret, req.headers[IM_ADMIN_SECRET_HEADER])) {
+    return refuse(res, 401, ImErrorCode.badSignature, 'bad secret');
+  }
+  if (req.method !== 'POST') return refuse(res, 405, ImErrorCode.badRequest, 'POST only');
+  const name = (req.url ?? '').split('?')[0].slice('/admin/'.length);
+  const op = Object.hasOwn(adminOps, name) ? adminOps[name as ImAdminOpName] : undefined;
+  if (!op) return refuse(res, 404, ImErrorCode.notFound, 'unknown op');
+  const text = await readBody(req, config.maxAdminBodyBytes);
+  if (text === null) return refuse(res, 413, ImErrorCode.badRequest, 'body too large');
+  let args: Record<string, unknown>;
+  try {
+    args = obj(JSON.parse(text));
+  } catch {
+    return refuse(res, 400, ImErrorCode.badRequest, 'body must be a JSON object');
+  }
+  outbox.hold();
+  try {
+    const data = op(services, args);
+    // the API server may act on the reply at once: store first
+    if (!outbox.commit()) return refuse(res, 500, ImErrorCode.internal, 'not stored');
+    send(res, 200, { ok: true, data });
+  } catch (e) {
+    if (!(e instanceof ImFailure)) console.error('im admin: request failed', e);
+    send(res, 200, { ok: false, error: toErrorInfo(e) });
+  }
+}

@@ -1,0 +1,58 @@
+/**
+ * Hands prepared event frames to the sockets of users. The in-process one serves a single
+ * node; a broker-backed one can replace it, since everything published is plain text.
+ */
+
+export type OutEvent =
+  /** one message record as JSON text; sockets gather these into messageReceived batches */
+  | { kind: 'message'; json: string }
+  /** conversationListUpdated, sent at most once per flush */
+  | { kind: 'listUpdated' }
+  /** any other complete event frame */
+  | { kind: 'frame'; json: string };
+
+export interface Subscriber {
+  readonly id: string;
+  readonly userID: string | null;
+  deliver(ev: OutEvent): void;
+}
+
+export interface Fanout {
+  attach(s: Subscriber): void;
+  detach(s: Subscriber): void;
+  /** to every socket of each user, except the one with id `exceptId` */
+  publish(userIDs: Iterable<string>, ev: OutEvent, exceptId?: string): void;
+  /** the local sockets of a user */
+  local(userID: string): Subscriber[];
+}
+
+export class LocalFanout implements Fanout {
+  private byUser = new Map<string, Set<Subscriber>>();
+
+  attach(s: Subscriber): void {
+    if (!s.userID) return;
+    let set = this.byUser.get(s.userID);
+    if (!set) this.byUser.set(s.userID, (set = new Set()));
+    set.add(s);
+  }
+
+  detach(s: Subscriber): void {
+    if (!s.userID) return;
+    const set = this.byUser.get(s.userID);
+    if (!set) return;
+    set.delete(s);
+    if (set.size === 0) this.byUser.delete(s.userID);
+  }
+
+  publish(userIDs: Iterable<string>, ev: OutEvent, exceptId?: string): void {
+    for (const u of userIDs) {
+      const set = this.byUser.get(u);
+      if (!set) continue;
+      for (const s of set) if (s.id !== exceptId) s.deliver(ev);
+    }
+  }
+
+  local(userID: string): Subscriber[] {
+    return [...(this.byUser.get(userID) ?? [])];
+  }
+}

@@ -1,0 +1,237 @@
+import { randomUUID } from 'node:crypto';
+import {
+  MAX_PAGE,
+  type Conversation,
+  type ElemType,
+  type GroupProfile,
+  type Message,
+  type MessageListPage,
+  type MessagePayload,
+} from '@tesal/protocol';
+import type { ImConfig } from './config.js';
+import { fail } from './errors.js';
+import { c2cKey, groupKey, parseConversationId } from './ids.js';
+import type { Notifier } from './notify.js';
+import type { ImStore, StoredGroup, StoredMessage } from './store.js';
+import { isMuteNotice } from './validate.js';
+import { lastMessageOf, messageFor } from './views.js';
+
+/** A conversation resolved from one user's side. */
+interface Resolved {
+  key: string;
+  kind: 'C2C' | 'GROUP';
+  /** peer id or group id */
+  target: string;
+  group?: StoredGroup;
+}
+
+export interface Outgoing {
+  conversationType: 'C2C' | 'GROUP';
+  to: string;
+  type: ElemType;
+  /** already checked by cleanPayload */
+  payload: MessagePayload;
+}
+
+/** Who is posting: a signed-in client (its socket gets the reply instead of the event) or the API server. */
+export type Via = { client: true; socketId: string } | { client: false };
+
+/** Conversations, messages, read marks and replay. */
+export class Messaging {
+  constructor(
+    private store: ImStore,
+    private notify: Notifier,
+    private config: ImConfig,
+  ) {}
+
+  private seconds(): number {
+    return Math.floor(this.config.now() / 1000);
+  }
+
+  /** For reading or sending; a group must exist and the user be in it. */
+  private resolve(user: string, conversationID: unknown): Resolved {
+    const ref = parseConversationId(conversationID);
+    if (ref.kind === 'C2C') return { key: c2cKey(user, ref.peer), kind: 'C2C', target: ref.peer };
+    const group = this.store.group(ref.groupID);
+    if (!group) throw fail.notFound('no such group');
+    if (!this.store.role(ref.groupID, user)) throw fail.notMember();
+    return { key: groupKey(ref.groupID), kind: 'GROUP', target: ref.groupID, group };
+  }
+
+  private participants(m: StoredMessage): string[] {
+    if (m.kind === 'GROUP') return this.store.memberIDs(m.to);
+    return [m.from, m.to];
+  }
+
+  send(from: string, msg: Outgoing, via: Via): Message {
+    let key: string;
+    let a: string;
+    let b = '';
+    if (via.client && msg.type !== 'TIMTextElem' && msg.type !== 'TIMCustomElem') {
+      throw fail.badRequest('clients send text and custom messages only');
+    }
+    if (msg.conversationType === 'C2C') {
+      if (msg.to === from) throw fail.badRequest('cannot message yourself');
+      if (!this.store.profile(msg.to)) throw fail.notFound('no such user');
+      if (via.client && msg.type === 'TIMCustomElem') throw fail.badRequest('custom messages go to groups');
+      key = c2cKey(from, msg.to);
+      [a, b] = from < msg.to ? [from, msg.to] : [msg.to, from];
+    } else {
+      const group = this.store.group(msg.to);
+      if (!group) throw fail.notFound('no such group');
+      const role = this.store.role(msg.to, from);
+      if (!role) throw fail.notMember();
+      if (via.client) {
+        if (group.muteAll && role === 'member') throw fail.muted();
+        // the one custom message a client may send: the owner's or an admin's mute notice
+        if (msg.type === 'TIMCustomElem' && (role === 'member' || !isMuteNotice(msg.payload))) {
+          throw fail.badRequest('only the owner and admins send the mute notice');
+        }
+      }
+      key = groupKey(msg.to);
+      a = msg.to;
+    }
+    const sender = this.store.profile(from);
+    const stored = this.store.appendMessage(
+      {
+        id: randomUUID(),
+        convKey: key,
+        kind: msg.conversationType,
+        a,
+        b,
+        type: msg.type,
+        payload: msg.payload,
+        from,
+        to: msg.to,
+        time: this.seconds(),
+        nick: sender?.nick ?? '',
+        avatar: sender?.avatar ?? '',
+      },
+      this.config.now(),
+    );
+    this.notify.message(this.participants(stored), stored, via.client ? via.socketId : undefined);
+    return messageFor(from, stored);
+  }
+
+  revoke(user: string, conversationID: unknown, ID: string, socketId: string): Message {
+    const conv = this.resolve(user, conversationID);
+    const m = this.store.messageById(ID);
+    if (!m || m.convKey !== conv.key) throw fail.notFound('no such message');
+    if (m.from !== user) throw fail.notOwnMessage();
+    if (this.seconds() - m.time > this.config.revokeLimitSeconds) throw fail.revokeTooLate();
+    if (!m.revoked) {
+      this.store.markRevoked(m.id);
+      m.revoked = true;
+      this.notify.revoked(this.participants(m), m, socketId);
+    }
+    return messageFor(user, m);
+  }
+
+  messageList(
+    user: string,
+    conversationID: unknown,
+    count?: number,
+    nextReqMessageID?: string,
+  ): MessageListPage {
+    const conv = this.resolve(user, conversationID);
+    const limit = Math.min(count ?? MAX_PAGE, MAX_PAGE);
+    let before = Number.MAX_SAFE_INTEGER;
+    if (nextReqMessageID) {
+      const anchor = this.store.messageById(nextReqMessageID);
+      if (!anchor || anchor.convKey !== conv.key) throw fail.notFound('no such message');
+      before = anchor.seq;
+    }
+    const rows = this.store.messagesBefore(conv.key, before, limit).reverse();
+    const isCompleted = rows.length === 0 || !this.store.hasBefore(conv.key, rows[0].seq);
+    return {
+      messageList: rows.map((m) => messageFor(user, m)),
+      nextReqMessageID: isCompleted ? '' : rows[0].id,
+      isCompleted,
+    };
+  }
+
+  setRead(user: string, conversationID: unknown): void {
+    const conv = this.resolve(user, conversationID);
+    this.store.setRead(user, conv.key, this.store.lastSeq(conv.key));
+    this.notify.listUpdated([user]);
+  }
+
+  /** Hidden until a newer message arrives; marked read. */
+  deleteConversation(user: string, conversationID: unknown): void {
+    const ref = parseConversationId(conversationID);
+    const key = ref.kind === 'C2C' ? c2cKey(user, ref.peer) : groupKey(ref.groupID);
+    this.store.hide(user, key, this.store.lastSeq(key));
+    this.notify.listUpdated([user]);
+  }
+
+  conversationList(user: string): Conversation[] {
+    const list = this.store
+      .conversationsOf(user)
+      .filter((c) => c.hiddenSeq === null || c.lastSeq > c.hiddenSeq)
+      .sort((x, y) => y.updatedAt - x.updatedAt);
+    const out: Conversation[] = [];
+    for (const c of list) {
+      const last = c.lastSeq > 0 ? this.store.messageBySeq(c.convKey, c.lastSeq) : undefined;
+      const unreadCount = c.lastSeq > c.readSeq ? this.store.unreadCount(c.convKey, c.readSeq, user) : 0;
+      if (c.kind === 'C2C') {
+        const peer = c.a === user ? c.b : c.a;
+        out.push({
+          conversationID: 'C2C' + peer,
+          type: 'C2C',
+          unreadCount,
+          lastMessage: lastMessageOf(last),
+          userProfile: this.store.profile(peer) ?? { userID: peer, nick: '', avatar: '', gender: '' },
+        });
+      } else {
+        const group = this.store.group(c.a);
+        if (!group) continue;
+        out.push({
+          conversationID: 'GROUP' + c.a,
+          type: 'GROUP',
+          unreadCount,
+          lastMessage: lastMessageOf(last),
+          groupProfile: this.groupProfileOf(group),
+        });
+      }
+    }
+    return out;
+  }
+
+  groupProfileOf(g: StoredGroup): GroupProfile {
+    return {
+      groupID: g.groupID,
+      name: g.name,
+      avatar: g.avatar,
+      ownerID: g.ownerID,
+      muteAllMembers: g.muteAll,
+      memberCount: this.store.memberCount(g.groupID),
+    };
+  }
+
+  groupProfile(user: string, groupID: string): GroupProfile {
+    const conv = this.resolve(user, 'GROUP' + groupID);
+    return this.groupProfileOf(conv.group as StoredGroup);
+  }
+
+  /**
+   * Everything after the client's positions, in the order it was recorded; conversations with more than
+   * the cap are named in `reload` instead. Groups the user has left are skipped.
+   */
+  replay(user: string, positions: Record<string, number>): { messages: Message[]; reload: string[] } {
+    const messages: StoredMessage[] = [];
+    const reload: string[] = [];
+    for (const [conversationID, pos] of Object.entries(positions)) {
+      let conv: Resolved;
+      try {
+        conv = this.resolve(user, conversationID);
+      } catch {
+        continue;
+      }
+      const rows = this.store.messagesAfter(conv.key, pos, this.config.syncCap + 1);
+      if (rows.length > this.config.syncCap) reload.push(conversationID);
+      else messages.push(...rows);
+    }
+    messages.sort((x, y) => (x.order ?? 0) - (y.order ?? 0));
+    return { messages: messages.map((m) => messageFor(user, m)), reload };
+  }
+}

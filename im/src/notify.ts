@@ -1,0 +1,51 @@
+import type { ImEventName, ImServerEvents } from '@tesal/protocol';
+import type { Fanout } from './fanout.js';
+import type { StoredMessage } from './store.js';
+import { messageFor } from './views.js';
+
+export function eventFrame<K extends ImEventName>(event: K, data: ImServerEvents[K]): string {
+  return JSON.stringify({ event, data });
+}
+
+/** Builds each event once per distinct view and publishes it. */
+export class Notifier {
+  constructor(private fanout: Fanout) {}
+
+  /** the sender's view to the sender, the receivers' view to everyone else */
+  message(participants: readonly string[], m: StoredMessage, exceptId?: string): void {
+    const others = participants.filter((u) => u !== m.from);
+    if (others.length)
+      this.fanout.publish(others, { kind: 'message', json: JSON.stringify(messageFor(others[0], m)) });
+    this.fanout.publish([m.from], { kind: 'message', json: JSON.stringify(messageFor(m.from, m)) }, exceptId);
+    this.listUpdated(participants);
+  }
+
+  revoked(participants: readonly string[], m: StoredMessage, exceptId?: string): void {
+    // group members all name the conversation alike; the two sides of a pair do not
+    const views = m.kind === 'GROUP' ? [participants] : participants.map((u) => [u]);
+    for (const users of views) {
+      if (!users.length) continue;
+      const { conversationID } = messageFor(users[0], m);
+      this.event(users, 'messageRevoked', [{ conversationID, ID: m.id }], exceptId);
+    }
+    this.listUpdated(participants);
+  }
+
+  event<K extends ImEventName>(
+    users: readonly string[],
+    event: K,
+    data: ImServerEvents[K],
+    exceptId?: string,
+  ): void {
+    this.fanout.publish(users, { kind: 'frame', json: eventFrame(event, data) }, exceptId);
+  }
+
+  listUpdated(users: readonly string[]): void {
+    this.fanout.publish(users, { kind: 'listUpdated' });
+  }
+
+  groupsChanged(users: readonly string[]): void {
+    this.event(users, 'groupListUpdated', {});
+    this.listUpdated(users);
+  }
+}

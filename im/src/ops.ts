@@ -1,0 +1,104 @@
+import type { ImOpName } from '@tesal/protocol';
+import { fail } from './errors.js';
+import type { Groups } from './groups.js';
+import type { Messaging } from './messaging.js';
+import type { Profiles } from './profiles.js';
+import {
+  allowType,
+  cleanPayload,
+  convType,
+  elemType,
+  gender,
+  id,
+  ids,
+  obj,
+  optCount,
+  optStr,
+  str,
+  LIMITS,
+} from './validate.js';
+
+export interface Services {
+  messaging: Messaging;
+  groups: Groups;
+  profiles: Profiles;
+}
+
+/** A signed-in caller: the user and the socket the request came on. */
+export interface Caller {
+  userID: string;
+  socketId: string;
+}
+
+type Op = (s: Services, c: Caller, args: Record<string, unknown>) => unknown;
+
+const MAX_POSITIONS = 2_000;
+
+/** Client operations other than login and logout, which belong to the connection. */
+export const clientOps: Partial<Record<ImOpName, Op>> = {
+  getConversationList: (s, c) => ({ conversationList: s.messaging.conversationList(c.userID) }),
+
+  deleteConversation: (s, c, a) => {
+    const conversationID = str(a, 'conversationID');
+    s.messaging.deleteConversation(c.userID, conversationID);
+    return { conversationID };
+  },
+
+  getMessageList: (s, c, a) =>
+    s.messaging.messageList(
+      c.userID,
+      str(a, 'conversationID'),
+      optCount(a, 'count'),
+      optStr(a, 'nextReqMessageID') || undefined,
+    ),
+
+  sendMessage: (s, c, a) => {
+    const m = obj(a.message, 'message');
+    const type = elemType(m, 'type');
+    const message = s.messaging.send(
+      c.userID,
+      {
+        conversationType: convType(m, 'conversationType'),
+        to: id(m, 'to'),
+        type,
+        payload: cleanPayload(type, m.payload),
+      },
+      { client: true, socketId: c.socketId },
+    );
+    return { message };
+  },
+
+  revokeMessage: (s, c, a) => ({
+    message: s.messaging.revoke(c.userID, str(a, 'conversationID'), str(a, 'ID'), c.socketId),
+  }),
+
+  setMessageRead: (s, c, a) => {
+    s.messaging.setRead(c.userID, str(a, 'conversationID'));
+    return {};
+  },
+
+  getGroupProfile: (s, c, a) => ({ group: s.messaging.groupProfile(c.userID, id(a, 'groupID')) }),
+
+  getUserProfile: (s, _c, a) => s.profiles.get(ids(a, 'userIDList')),
+
+  updateMyProfile: (s, c, a) =>
+    s.profiles.update(c.userID, {
+      nick: optStr(a, 'nick'),
+      avatar: optStr(a, 'avatar', LIMITS.urlChars),
+      gender: a.gender === undefined ? undefined : gender(a, 'gender'),
+      allowType: a.allowType === undefined ? undefined : allowType(a, 'allowType'),
+    }),
+};
+
+/** Checks `sync` positions: conversation id -> newest sequence the client holds. */
+export function positionsOf(a: Record<string, unknown>): Record<string, number> {
+  const p = obj(a.positions, 'positions');
+  const entries = Object.entries(p);
+  if (entries.length > MAX_POSITIONS) throw fail.badRequest('too many positions');
+  for (const [k, v] of entries) {
+    if (k.length > 80 || typeof v !== 'number' || !Number.isInteger(v) || v < 0) {
+      throw fail.badRequest('positions must map conversation ids to sequences');
+    }
+  }
+  return p as Record<string, number>;
+}

@@ -1,0 +1,122 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { handleAdmin } from './admin.js';
+import { resolveConfig, type ImConfig } from './config.js';
+import { Checkpointer } from './checkpointer.js';
+import { Connection } from './connection.js';
+import { LocalFanout, type Fanout } from './fanout.js';
+import { Groups } from './groups.js';
+import { Messaging } from './messaging.js';
+import { Notifier } from './notify.js';
+import { Outbox } from './outbox.js';
+import type { Services } from './ops.js';
+import { Profiles } from './profiles.js';
+import { ImStore } from './store.js';
+
+export interface ImServerOptions extends Partial<ImConfig> {
+  /** defaults to the in-process one */
+  fanout?: Fanout;
+}
+
+export interface ImServer {
+  port: number;
+  /** WebSocket address for clients */
+  url: string;
+  /** base of the admin API: POST `${adminUrl}/<op>` */
+  adminUrl: string;
+  config: ImConfig;
+  /** closes every socket of a user at once, as a dead network would */
+  dropUser(userID: string): number;
+  /** one heartbeat round now; the interval runs them too */
+  tick(): void;
+  close(): Promise<void>;
+}
+
+export async function startImServer(opts: ImServerOptions = {}): Promise<ImServer> {
+  const { fanout: givenFanout, ...rest } = opts;
+  const config = resolveConfig(rest);
+  const store = new ImStore(config.dataDir);
+  store.autoCheckpoint(false);
+  const checkpointer = new Checkpointer(store.file, config.checkpointIntervalMs, () =>
+    store.autoCheckpoint(true),
+  );
+  const fanout = givenFanout ?? new LocalFanout();
+  const notify = new Notifier(fanout);
+  const services: Services = {
+    messaging: new Messaging(store, notify, config),
+    groups: new Groups(store, notify, config),
+    profiles: new Profiles(store, notify),
+  };
+  const outbox = new Outbox(store);
+  const connections = new Set<Connection>();
+
+  const http = createServer((req, res) => {
+    if ((req.url ?? '').startsWith('/admin/')) {
+      handleAdmin(req, res, config, services, outbox).catch((e: unknown) => {
+        console.error('im admin: request failed', e);
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: config.maxFrameBytes,
+  });
+  http.on('upgrade', (req: IncomingMessage, socket, head) => {
+    if ((req.url ?? '').startsWith('/admin')) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, { config, fanout, store, services, outbox });
+      connections.add(conn);
+      ws.on('close', () => connections.delete(conn));
+    });
+  });
+
+  const tick = () => {
+    const now = config.now();
+    for (const c of connections) c.tick(now);
+  };
+  const heartbeat = setInterval(tick, config.pingIntervalMs);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(config.port, config.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+
+  return {
+    port,
+    url: `ws://${host}:${port}/`,
+    adminUrl: `http://${host}:${port}/admin`,
+    config,
+    dropUser(userID) {
+      const socks = [...connections].filter((c) => c.userID === userID);
+      for (const c of socks) c.terminate();
+      return socks.length;
+    },
+    tick,
+    async close() {
+      clearInterval(heartbeat);
+      for (const c of connections) c.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+      http.closeAllConnections();
+      await closed;
+      outbox.commit();
+      store.close();
+      await checkpointer.stop();
+    },
+  };
+}

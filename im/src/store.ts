@@ -1,0 +1,482 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ElemType, Gender, GroupRole, MessagePayload, UserProfile, AllowType } from '@tesal/protocol';
+
+/** One message as stored: once per conversation, never copied per member. */
+export interface StoredMessage {
+  id: string;
+  convKey: string;
+  kind: 'C2C' | 'GROUP';
+  seq: number;
+  type: ElemType;
+  payload: MessagePayload;
+  from: string;
+  /** receiver's id (C2C) or group id */
+  to: string;
+  /** seconds */
+  time: number;
+  nick: string;
+  avatar: string;
+  revoked: boolean;
+  /** insertion order across all conversations, where the query provides it */
+  order?: number;
+}
+
+export interface StoredGroup {
+  groupID: string;
+  name: string;
+  avatar: string;
+  ownerID: string;
+  muteAll: boolean;
+}
+
+/** A conversation of one user, with that user's read and hide marks. */
+export interface UserConversation {
+  convKey: string;
+  kind: 'C2C' | 'GROUP';
+  a: string;
+  b: string;
+  lastSeq: number;
+  updatedAt: number;
+  readSeq: number;
+  hiddenSeq: number | null;
+}
+
+interface MessageRow {
+  id: string;
+  conv_key: string;
+  seq: number;
+  type: string;
+  payload: string;
+  from_id: string;
+  to_id: string;
+  time: number;
+  nick: string;
+  avatar: string;
+  revoked: number;
+  rid?: number;
+}
+
+interface GroupRow {
+  group_id: string;
+  name: string;
+  avatar: string;
+  owner_id: string;
+  mute_all: number;
+}
+
+interface ConvRow {
+  conv_key: string;
+  kind: 'C2C' | 'GROUP';
+  a: string;
+  b: string;
+  last_seq: number;
+  updated_at: number;
+  read_seq: number | null;
+  hidden_seq: number | null;
+}
+
+/** Numbered schema steps; `user_version` records how many ran. */
+const MIGRATIONS = [
+  `
+  CREATE TABLE users (
+    user_id TEXT PRIMARY KEY,
+    nick TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    gender TEXT NOT NULL DEFAULT '',
+    allow_type TEXT NOT NULL DEFAULT 'allowAny'
+  );
+  CREATE TABLE groups (
+    group_id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    owner_id TEXT NOT NULL,
+    mute_all INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE members (
+    group_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    role TEXT NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX members_by_user ON members (user_id, group_id);
+  CREATE TABLE conversations (
+    conv_key TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    a TEXT NOT NULL,
+    b TEXT NOT NULL,
+    last_seq INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX conversations_by_a ON conversations (a);
+  CREATE INDEX conversations_by_b ON conversations (b);
+  CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    conv_key TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    from_id TEXT NOT NULL,
+    to_id TEXT NOT NULL,
+    time INTEGER NOT NULL,
+    nick TEXT NOT NULL,
+    avatar TEXT NOT NULL,
+    revoked INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (conv_key, seq)
+  );
+  CREATE TABLE user_conversations (
+    user_id TEXT NOT NULL,
+    conv_key TEXT NOT NULL,
+    read_seq INTEGER NOT NULL DEFAULT 0,
+    hidden_seq INTEGER,
+    PRIMARY KEY (user_id, conv_key)
+  ) WITHOUT ROWID;
+  `,
+];
+
+function toMessage(r: MessageRow): StoredMessage {
+  return {
+    id: r.id,
+    convKey: r.conv_key,
+    kind: r.conv_key.startsWith('GROUP:') ? 'GROUP' : 'C2C',
+    seq: r.seq,
+    type: r.type as ElemType,
+    payload: JSON.parse(r.payload) as MessagePayload,
+    from: r.from_id,
+    to: r.to_id,
+    time: r.time,
+    nick: r.nick,
+    avatar: r.avatar,
+    revoked: r.revoked === 1,
+    ...(r.rid === undefined ? {} : { order: r.rid }),
+  };
+}
+
+function toGroup(r: GroupRow): StoredGroup {
+  return {
+    groupID: r.group_id,
+    name: r.name,
+    avatar: r.avatar,
+    ownerID: r.owner_id,
+    muteAll: r.mute_all === 1,
+  };
+}
+
+/** The service's SQLite file: prepared statements only, synchronous, one writer. */
+export class ImStore {
+  readonly db: Database.Database;
+  readonly file: string;
+  private s;
+  /** last ordering stamp handed out: strictly increasing, so the list order is total */
+  private stamp: number;
+
+  constructor(dataDir: string, fileName = 'im.sqlite') {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.file = join(dataDir, fileName);
+    this.db = new Database(this.file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.stamp =
+      (this.db.prepare('SELECT MAX(updated_at) AS m FROM conversations').get() as { m: number | null }).m ??
+      0;
+    const p = (sql: string) => this.db.prepare(sql);
+    this.s = {
+      ensureUser: p('INSERT OR IGNORE INTO users (user_id) VALUES (?)'),
+      upsertProfile: p(
+        `INSERT INTO users (user_id, nick, avatar, gender, allow_type)
+         VALUES (@userID, @nick, @avatar, @gender, COALESCE(@allowType, 'allowAny'))
+         ON CONFLICT (user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar,
+           gender = excluded.gender, allow_type = COALESCE(@allowType, users.allow_type)`,
+      ),
+      profile: p('SELECT user_id, nick, avatar, gender, allow_type FROM users WHERE user_id = ?'),
+      group: p('SELECT * FROM groups WHERE group_id = ?'),
+      insertGroup: p(
+        'INSERT INTO groups (group_id, name, avatar, owner_id, mute_all) VALUES (?, ?, ?, ?, 0)',
+      ),
+      updateGroup: p(
+        'UPDATE groups SET name = COALESCE(?, name), avatar = COALESCE(?, avatar) WHERE group_id = ?',
+      ),
+      setOwner: p('UPDATE groups SET owner_id = ? WHERE group_id = ?'),
+      setMute: p('UPDATE groups SET mute_all = ? WHERE group_id = ?'),
+      deleteGroup: p('DELETE FROM groups WHERE group_id = ?'),
+      member: p('SELECT role FROM members WHERE group_id = ? AND user_id = ?'),
+      members: p('SELECT user_id FROM members WHERE group_id = ?'),
+      memberCount: p('SELECT COUNT(*) AS n FROM members WHERE group_id = ?'),
+      addMember: p('INSERT OR IGNORE INTO members (group_id, user_id, role) VALUES (?, ?, ?)'),
+      setRole: p('UPDATE members SET role = ? WHERE group_id = ? AND user_id = ?'),
+      removeMember: p('DELETE FROM members WHERE group_id = ? AND user_id = ?'),
+      deleteMembers: p('DELETE FROM members WHERE group_id = ?'),
+      ensureConv: p(
+        'INSERT OR IGNORE INTO conversations (conv_key, kind, a, b, last_seq, updated_at) VALUES (?, ?, ?, ?, 0, ?)',
+      ),
+      bumpConv: p(
+        'UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE conv_key = ? RETURNING last_seq',
+      ),
+      lastSeq: p('SELECT last_seq FROM conversations WHERE conv_key = ?'),
+      deleteConv: p('DELETE FROM conversations WHERE conv_key = ?'),
+      insertMessage: p(
+        `INSERT INTO messages (id, conv_key, seq, type, payload, from_id, to_id, time, nick, avatar)
+         VALUES (@id, @convKey, @seq, @type, @payload, @from, @to, @time, @nick, @avatar)`,
+      ),
+      messageById: p('SELECT * FROM messages WHERE id = ?'),
+      messageBySeq: p('SELECT * FROM messages WHERE conv_key = ? AND seq = ?'),
+      revoke: p('UPDATE messages SET revoked = 1 WHERE id = ?'),
+      before: p('SELECT * FROM messages WHERE conv_key = ? AND seq < ? ORDER BY seq DESC LIMIT ?'),
+      after: p(
+        'SELECT rowid AS rid, * FROM messages WHERE conv_key = ? AND seq > ? ORDER BY seq ASC LIMIT ?',
+      ),
+      anyBefore: p('SELECT 1 FROM messages WHERE conv_key = ? AND seq < ? LIMIT 1'),
+      deleteMessages: p('DELETE FROM messages WHERE conv_key = ?'),
+      unread: p('SELECT COUNT(*) AS n FROM messages WHERE conv_key = ? AND seq > ? AND from_id <> ?'),
+      setRead: p(
+        `INSERT INTO user_conversations (user_id, conv_key, read_seq) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, conv_key) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
+      ),
+      hide: p(
+        `INSERT INTO user_conversations (user_id, conv_key, read_seq, hidden_seq) VALUES (@user, @key, @seq, @seq)
+         ON CONFLICT (user_id, conv_key) DO UPDATE SET read_seq = MAX(read_seq, @seq), hidden_seq = @seq`,
+      ),
+      deleteMarks: p('DELETE FROM user_conversations WHERE conv_key = ?'),
+      c2cOf: p(
+        `SELECT c.*, uc.read_seq, uc.hidden_seq FROM conversations c
+         LEFT JOIN user_conversations uc ON uc.user_id = @user AND uc.conv_key = c.conv_key
+         WHERE c.kind = 'C2C' AND (c.a = @user OR c.b = @user) AND c.last_seq > 0`,
+      ),
+      groupsOf: p(
+        `SELECT c.*, uc.read_seq, uc.hidden_seq FROM members m
+         JOIN conversations c ON c.conv_key = 'GROUP:' || m.group_id
+         LEFT JOIN user_conversations uc ON uc.user_id = @user AND uc.conv_key = c.conv_key
+         WHERE m.user_id = @user`,
+      ),
+    };
+  }
+
+  private migrate(): void {
+    const done = this.db.pragma('user_version', { simple: true }) as number;
+    for (let i = done; i < MIGRATIONS.length; i++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[i]);
+        this.db.pragma(`user_version = ${i + 1}`);
+      })();
+    }
+  }
+
+  private nextStamp(atMs: number): number {
+    this.stamp = Math.max(atMs, this.stamp + 1);
+    return this.stamp;
+  }
+
+  /** Leaves checkpoints to someone else (see Checkpointer), or takes them back. */
+  autoCheckpoint(on: boolean): void {
+    this.db.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`);
+  }
+
+  /**
+   * Opens a transaction left open until `commit`, so that the writes of one turn of the
+   * event loop share one commit. True when it opened one.
+   */
+  hold(): boolean {
+    if (!this.db.open || this.db.inTransaction) return false;
+    this.db.exec('BEGIN');
+    return true;
+  }
+
+  commit(): void {
+    if (this.db.open && this.db.inTransaction) this.db.exec('COMMIT');
+  }
+
+  rollback(): void {
+    if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // --- users
+
+  ensureUser(userID: string): void {
+    this.s.ensureUser.run(userID);
+  }
+
+  /** without `allowType` the stored policy stays */
+  upsertProfile(p: UserProfile & { allowType?: AllowType }): void {
+    this.s.upsertProfile.run({ ...p, allowType: p.allowType ?? null });
+  }
+
+  profile(userID: string): UserProfile | undefined {
+    const r = this.s.profile.get(userID) as
+      { user_id: string; nick: string; avatar: string; gender: string } | undefined;
+    return r && { userID: r.user_id, nick: r.nick, avatar: r.avatar, gender: r.gender as Gender };
+  }
+
+  // --- groups
+
+  group(groupID: string): StoredGroup | undefined {
+    const r = this.s.group.get(groupID) as GroupRow | undefined;
+    return r && toGroup(r);
+  }
+
+  createGroup(g: { groupID: string; name: string; avatar: string; ownerID: string }, atMs: number): void {
+    this.s.insertGroup.run(g.groupID, g.name, g.avatar, g.ownerID);
+    this.s.ensureConv.run(`GROUP:${g.groupID}`, 'GROUP', g.groupID, '', this.nextStamp(atMs));
+  }
+
+  updateGroup(groupID: string, name: string | undefined, avatar: string | undefined): void {
+    this.s.updateGroup.run(name ?? null, avatar ?? null, groupID);
+  }
+
+  setOwner(groupID: string, ownerID: string): void {
+    this.s.setOwner.run(ownerID, groupID);
+  }
+
+  setMute(groupID: string, on: boolean): void {
+    this.s.setMute.run(on ? 1 : 0, groupID);
+  }
+
+  /** the group, its members, its messages and every member's marks */
+  deleteGroup(groupID: string): void {
+    const key = `GROUP:${groupID}`;
+    this.s.deleteGroup.run(groupID);
+    this.s.deleteMembers.run(groupID);
+    this.s.deleteMessages.run(key);
+    this.s.deleteMarks.run(key);
+    this.s.deleteConv.run(key);
+  }
+
+  role(groupID: string, userID: string): GroupRole | undefined {
+    const r = this.s.member.get(groupID, userID) as { role: GroupRole } | undefined;
+    return r?.role;
+  }
+
+  memberIDs(groupID: string): string[] {
+    return (this.s.members.all(groupID) as { user_id: string }[]).map((r) => r.user_id);
+  }
+
+  memberCount(groupID: string): number {
+    return (this.s.memberCount.get(groupID) as { n: number }).n;
+  }
+
+  /** true when newly added */
+  addMember(groupID: string, userID: string, role: GroupRole): boolean {
+    return this.s.addMember.run(groupID, userID, role).changes > 0;
+  }
+
+  setRole(groupID: string, userID: string, role: GroupRole): void {
+    this.s.setRole.run(role, groupID, userID);
+  }
+
+  removeMember(groupID: string, userID: string): boolean {
+    return this.s.removeMember.run(groupID, userID).changes > 0;
+  }
+
+  // --- conversations and messages
+
+  lastSeq(convKey: string): number {
+    const r = this.s.lastSeq.get(convKey) as { last_seq: number } | undefined;
+    return r?.last_seq ?? 0;
+  }
+
+  /** Records a message under the conversation's next sequence. */
+  appendMessage(
+    m: Omit<StoredMessage, 'seq' | 'revoked' | 'kind'> & { kind: 'C2C' | 'GROUP'; a: string; b: string },
+    atMs: number,
+  ): StoredMessage {
+    return this.transaction(() => {
+      const stamp = this.nextStamp(atMs);
+      this.s.ensureConv.run(m.convKey, m.kind, m.a, m.b, stamp);
+      const { last_seq: seq } = this.s.bumpConv.get(stamp, m.convKey) as { last_seq: number };
+      this.s.insertMessage.run({
+        id: m.id,
+        convKey: m.convKey,
+        seq,
+        type: m.type,
+        payload: JSON.stringify(m.payload),
+        from: m.from,
+        to: m.to,
+        time: m.time,
+        nick: m.nick,
+        avatar: m.avatar,
+      });
+      return {
+        id: m.id,
+        convKey: m.convKey,
+        kind: m.kind,
+        seq,
+        type: m.type,
+        payload: m.payload,
+        from: m.from,
+        to: m.to,
+        time: m.time,
+        nick: m.nick,
+        avatar: m.avatar,
+        revoked: false,
+      };
+    });
+  }
+
+  messageById(id: string): StoredMessage | undefined {
+    const r = this.s.messageById.get(id) as MessageRow | undefined;
+    return r && toMessage(r);
+  }
+
+  messageBySeq(convKey: string, seq: number): StoredMessage | undefined {
+    const r = this.s.messageBySeq.get(convKey, seq) as MessageRow | undefined;
+    return r && toMessage(r);
+  }
+
+  markRevoked(id: string): void {
+    this.s.revoke.run(id);
+  }
+
+  /** newest first, below `beforeSeq` */
+  messagesBefore(convKey: string, beforeSeq: number, limit: number): StoredMessage[] {
+    return (this.s.before.all(convKey, beforeSeq, limit) as MessageRow[]).map(toMessage);
+  }
+
+  /** oldest first, above `afterSeq`, with their insertion order */
+  messagesAfter(convKey: string, afterSeq: number, limit: number): StoredMessage[] {
+    return (this.s.after.all(convKey, afterSeq, limit) as MessageRow[]).map(toMessage);
+  }
+
+  hasBefore(convKey: string, seq: number): boolean {
+    return this.s.anyBefore.get(convKey, seq) !== undefined;
+  }
+
+  unreadCount(convKey: string, afterSeq: number, userID: string): number {
+    return (this.s.unread.get(convKey, afterSeq, userID) as { n: number }).n;
+  }
+
+  setRead(userID: string, convKey: string, seq: number): void {
+    this.s.setRead.run(userID, convKey, seq);
+  }
+
+  /** hidden (and read) up to `seq`; a later message shows it again */
+  hide(userID: string, convKey: string, seq: number): void {
+    this.s.hide.run({ user: userID, key: convKey, seq });
+  }
+
+  conversationsOf(userID: string): UserConversation[] {
+    const rows = [
+      ...(this.s.c2cOf.all({ user: userID }) as ConvRow[]),
+      ...(this.s.groupsOf.all({ user: userID }) as ConvRow[]),
+    ];
+    return rows.map((r) => ({
+      convKey: r.conv_key,
+      kind: r.kind,
+      a: r.a,
+      b: r.b,
+      lastSeq: r.last_seq,
+      updatedAt: r.updated_at,
+      readSeq: r.read_seq ?? 0,
+      hiddenSeq: r.hidden_seq,
+    }));
+  }
+}

@@ -1,0 +1,44 @@
+import type { Message, LastMessage, TextPayload } from '@tesal/protocol';
+import type { StoredMessage } from './store.js';
+
+/** The message as one participant sees it: own messages flow out, the conversation is named after the other side. */
+export function messageFor(viewer: string, m: StoredMessage): Message {
+  const out = m.from === viewer;
+  const conversationID = m.kind === 'GROUP' ? 'GROUP' + m.to : 'C2C' + (out ? m.to : m.from);
+  return {
+    ID: m.id,
+    type: m.type,
+    payload: m.payload,
+    conversationID,
+    conversationType: m.kind,
+    from: m.from,
+    to: m.to,
+    flow: out ? 'out' : 'in',
+    time: m.time,
+    sequence: m.seq,
+    nick: m.nick,
+    avatar: m.avatar,
+    isRevoked: m.revoked,
+    isSystemMessage: false,
+  };
+}
+
+export const EMPTY_LAST: LastMessage = {
+  type: '',
+  messageForShow: '',
+  payload: {},
+  lastTime: 0,
+  isRevoked: false,
+};
+
+export function lastMessageOf(m: StoredMessage | undefined): LastMessage {
+  if (!m) return { ...EMPTY_LAST, payload: {} };
+  return {
+    type: m.type,
+    messageForShow: m.type === 'TIMTextElem' ? (m.payload as TextPayload).text : '',
+    payload: m.payload,
+    lastTime: m.time,
+    isRevoked: m.revoked,
+    fromAccount: m.from,
+  };
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Message } from '@tesal/protocol';
+import { Gate, harness, importUsers, type Harness } from './helpers.js';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await harness();
+  await importUsers(h, '1', '2', '3');
+  await h.admin('group/create', { groupID: '500', name: 'G', ownerID: '1', memberIDs: ['2', '3'] });
+});
+afterEach(() => h.close());
+
+const toB = (text: string) => ({
+  to: '2',
+  conversationType: 'C2C' as const,
+  type: 'TIMTextElem' as const,
+  payload: { text },
+});
+const toGroup = (text: string) => ({
+  to: '500',
+  conversationType: 'GROUP' as const,
+  type: 'TIMTextElem' as const,
+  payload: { text },
+});
+const texts = (ms: Message[]) => ms.map((m) => (m.payload as { text: string }).text);
+
+describe('reconnect', () => {
+  it('comes back by itself and gets what it missed, once', async () => {
+    const a = await h.client('1');
+    const c = await h.client('3');
+    const gate = new Gate();
+    const b = await h.client('2', gate);
+    await a.im.sendMessage(toB('before'));
+    await c.im.sendMessage(toGroup('group before'));
+    await b.rec.untilMessages(2);
+
+    gate.shut = true;
+    expect(h.server.dropUser('2')).toBe(1);
+    await b.rec.untilEvent('notReady');
+    await a.im.sendMessage(toB('while away 1'));
+    await c.im.sendMessage(toGroup('group while away'));
+    await a.im.sendMessage(toB('while away 2'));
+    expect(b.rec.messages).toHaveLength(2);
+    gate.shut = false;
+
+    await b.rec.untilEvent('ready', 2);
+    await a.im.sendMessage(toB('after'));
+    await b.rec.untilMessages(6);
+    expect(texts(b.rec.messages)).toEqual([
+      'before',
+      'group before',
+      'while away 1',
+      'group while away',
+      'while away 2',
+      'after',
+    ]);
+    expect(new Set(b.rec.messages.map((m) => m.ID)).size).toBe(6);
+    // the client works again as before
+    await expect(b.im.getConversationList()).resolves.toHaveLength(2);
+  });
+
+  it('replays a conversation it only read the history of', async () => {
+    const a = await h.client('1');
+    const gate = new Gate();
+    const b = await h.client('2', gate);
+    expect((await b.im.getMessageList({ conversationID: 'C2C1' })).messageList).toEqual([]);
+    gate.shut = true;
+    h.server.dropUser('2');
+    await b.rec.untilEvent('notReady');
+    await a.im.sendMessage(toB('first ever'));
+    gate.shut = false;
+    await b.rec.untilMessages(1);
+    expect(b.rec.messages[0]).toMatchObject({ conversationID: 'C2C1', sequence: 1 });
+  });
+
+  it('drops duplicates the service sends again', async () => {
+    const a = await h.client('1');
+    const b = await h.client('2');
+    await a.im.sendMessage(toB('one'));
+    await b.rec.untilMessages(1);
+    // a second, identical drop and replay of everything
+    for (let i = 0; i < 2; i++) {
+      h.server.dropUser('2');
+      await b.rec.untilEvent('ready', 2 + i);
+    }
+    await a.im.sendMessage(toB('two'));
+    await b.rec.untilMessages(2);
+    expect(texts(b.rec.messages)).toEqual(['one', 'two']);
+  });
+
+  it('holds requests made while away until it is back', async () => {
+    const b = await h.client('2');
+    await b.im.getMessageList({ conversationID: 'GROUP500' });
+    h.server.dropUser('2');
+    await b.rec.untilEvent('notReady');
+    const list = b.im.getConversationList();
+    await b.rec.untilEvent('ready', 2);
+    await expect(list).resolves.toHaveLength(1);
+  });
+
+  it('names conversations past the replay cap for reloading', async () => {
+    await h.close();
+    h = await harness({ syncCap: 3 });
+    await importUsers(h, '1', '2');
+    const a = await h.client('1');
+    const gate = new Gate();
+    const b = await h.client('2', gate);
+    await a.im.sendMessage(toB('seen'));
+    await b.rec.untilMessages(1);
+    const lists = b.rec.count('conversationListUpdated');
+    gate.shut = true;
+    h.server.dropUser('2');
+    await b.rec.untilEvent('notReady');
+    for (let i = 0; i < 5; i++) await a.im.sendMessage(toB(`missed ${i}`));
+    gate.shut = false;
+    await b.rec.untilEvent('ready', 2);
+    // the client reloads the newest page, then tells the app to refresh its list
+    await b.rec.untilEvent('conversationListUpdated', lists + 1);
+    expect(texts(b.rec.messages)).toEqual(['seen']);
+    // its position is now the newest: the next replay brings nothing old
+    h.server.dropUser('2');
+    await b.rec.untilEvent('ready', 3);
+    await a.im.sendMessage(toB('live'));
+    await b.rec.untilMessages(2);
+    expect(texts(b.rec.messages)).toEqual(['seen', 'live']);
+  });
+
+  it('stops after logout', async () => {
+    const b = await h.client('2');
+    await b.im.logout();
+    expect(h.server.dropUser('2')).toBe(0);
+    expect(b.rec.count('notReady')).toBe(0);
+  });
+});

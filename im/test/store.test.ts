@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { c2cKey } from '../src/ids.js';
+import { ImStore } from '../src/store.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function append(store: ImStore, text: string, at: number) {
+  return store.appendMessage(
+    {
+      id: text,
+      convKey: c2cKey('1', '2'),
+      kind: 'C2C',
+      a: '1',
+      b: '2',
+      type: 'TIMTextElem',
+      payload: { text },
+      from: '1',
+      to: '2',
+      time: Math.floor(at / 1000),
+      nick: '',
+      avatar: '',
+    },
+    at,
+  );
+}
+
+describe('ImStore', () => {
+  it('keeps sequences and list order across a reopen', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
+    dirs.push(dir);
+    let store = new ImStore(dir);
+    expect([append(store, 'a', 1000).seq, append(store, 'b', 1000).seq]).toEqual([1, 2]);
+    store.close();
+
+    store = new ImStore(dir);
+    expect(append(store, 'c', 500).seq).toBe(3);
+    const [conv] = store.conversationsOf('2');
+    expect(conv).toMatchObject({ lastSeq: 3, readSeq: 0, hiddenSeq: null });
+    // a clock that went back still moves the conversation forward
+    expect(conv.updatedAt).toBeGreaterThan(1001);
+    expect(store.unreadCount(conv.convKey, 0, '2')).toBe(3);
+    expect(store.unreadCount(conv.convKey, 0, '1')).toBe(0);
+    store.close();
+  });
+
+  it('stores text payloads with quotes and markup as given', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
+    dirs.push(dir);
+    const store = new ImStore(dir);
+    const text = `<div>'; DROP TABLE messages; -- "x"</div>`;
+    append(store, text, 1000);
+    expect(store.messageBySeq(c2cKey('2', '1'), 1)?.payload).toEqual({ text });
+    store.close();
+  });
+});

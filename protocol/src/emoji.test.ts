@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMOJI_FILES, EMOJI_PAGES, toMessageMarkup } from './emoji';
+import { EMOJI_FILES, EMOJI_PAGES, toMessageMarkup } from './emoji.js';
 
 const H = 'http://h/';
 const G = 'display: flex;align-items: center;word-wrap:break-word;flex-wrap: wrap;';

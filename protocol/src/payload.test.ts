@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCustomPayload, encodeCustomPayload, parseMuteNotice } from './payload';
+import { decodeCustomPayload, encodeCustomPayload, parseMuteNotice } from './payload.js';
 
 describe('custom payloads', () => {
   it('round-trips through the URI encoding', () => {

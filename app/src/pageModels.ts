@@ -7,19 +7,22 @@ import { createPage as createPlaceholder } from './pages/placeholder';
 import Placeholder from './pages/placeholder.vue';
 
 export type PageModule = { createPage(app: AppServices, entry: PageEntry): PageModel };
+/** page module by file, "./pages/<area>/<page>.ts": loaded on first use, or already loaded */
+export type PageModules = Record<string, (() => Promise<PageModule>) | PageModule>;
 
-const models = import.meta.glob<PageModule>([
+const models: PageModules = import.meta.glob<PageModule>([
   './pages/**/*.ts',
   '!./pages/**/*.test.ts',
   '!./pages/placeholder.ts',
 ]);
 const views = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/placeholder.vue']);
 
-export function modelFactory(app: AppServices): ModelFactory {
+export function modelFactory(app: AppServices, modules: PageModules = models): ModelFactory {
   return async (entry) => {
-    const load = models[`./${entry.path}.ts`];
-    if (!load) return createPlaceholder(app, entry);
-    return (await load()).createPage(app, entry);
+    const found = modules[`./${entry.path}.ts`];
+    if (!found) return createPlaceholder(app, entry);
+    const mod = typeof found === 'function' ? await found() : found;
+    return mod.createPage(app, entry);
   };
 }
 

@@ -6,8 +6,15 @@ import { loadConfig } from '@/config';
 import { defineAppStore } from '@/store';
 import { createUtil } from '@/util/util';
 import { registry } from '@/pages';
-import { modelFactory } from '@/pageModels';
+import { modelFactory, type PageModule } from '@/pageModels';
 import type { AppServices } from '@/services';
+
+// loaded up front, so that opening a page in a test takes no module loading
+const pageModules = import.meta.glob<PageModule>(
+  ['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/placeholder.ts'],
+  { eager: true },
+);
+const modules = Object.fromEntries(Object.entries(pageModules).map(([k, v]) => [k.replace('../', './'), v]));
 
 export const TEST_HOSTS = 'http://127.0.0.1:8080/';
 
@@ -23,6 +30,6 @@ export function createTestApp(): TestApp {
   const store = defineAppStore({ kit, api: util.api })(createPinia());
   const im = new FakeImClient();
   const app: TestApp = { kit, im, store, util, config };
-  kit.nav.configure(registry, modelFactory(app));
+  kit.nav.configure(registry, modelFactory(app, modules));
   return app;
 }

@@ -1,0 +1,56 @@
+/** The one-line preview of a conversation's last message, as the conversation list shows it. */
+import {
+  MUTE_DESCRIPTION,
+  decodeCustomPayload,
+  parseMuteNotice,
+  type CustomElemPayload,
+  type LastMessage,
+} from '@tesal/protocol';
+import { parseRichText, type Segment } from './richText';
+
+export const UNKNOWN_PREVIEW = '[未知消息]';
+
+function customPreview(payload: Partial<CustomElemPayload>): string {
+  const data = typeof payload.data === 'string' ? payload.data : '';
+  if (payload.description === MUTE_DESCRIPTION) {
+    return parseMuteNotice(data) ? '群主设置了禁言' : '群主取消了禁言';
+  }
+  if (!data) return UNKNOWN_PREVIEW;
+  const value = decodeCustomPayload(data);
+  // unreadable data carries no kind at all
+  if (!value) return UNKNOWN_PREVIEW;
+  switch (Number(value.type)) {
+    case 1:
+      return '[红包]';
+    case 2:
+      return '[转账]';
+    case 4:
+      return String((value as { content?: unknown }).content ?? '');
+    default:
+      return '[名片]';
+  }
+}
+
+/** The preview as plain text; a text message gives its markup unchanged. */
+export function previewText(last: Pick<LastMessage, 'type' | 'messageForShow' | 'payload'>): string {
+  switch (last.type) {
+    case 'TIMTextElem':
+      return String(last.messageForShow ?? '');
+    case 'TIMSoundElem':
+      return '[语音]';
+    case 'TIMImageElem':
+      return '[图片]';
+    default:
+      return customPreview((last.payload ?? {}) as Partial<CustomElemPayload>);
+  }
+}
+
+/** The preview as segments to render: a text message through the rich-text reader, the rest as text. */
+export function previewSegments(
+  last: Pick<LastMessage, 'type' | 'messageForShow' | 'payload'>,
+  hosts: string,
+): Segment[] {
+  const text = previewText(last);
+  if (last.type === 'TIMTextElem') return parseRichText(text, hosts).segments;
+  return text ? [{ t: 'text', text }] : [];
+}

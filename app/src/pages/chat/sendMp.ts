@@ -1,0 +1,38 @@
+/** Picks one friend whose business card the group chat then sends ("sendsmp"). */
+import { reactive } from 'vue';
+import type { AppServices } from '@/services';
+
+export interface Friend {
+  id: number;
+  /** relative to the server root */
+  avatar: string;
+  nickname: string;
+}
+
+/** One index-letter section of the friend list, grouped and ordered by the server. */
+export interface FriendSection<T = Friend> {
+  mark: string;
+  data: T[];
+}
+
+export function createPage({ kit, util }: AppServices) {
+  const state = reactive({ list: [] as FriendSection[], scrollTop: 0 });
+
+  return {
+    state,
+    onLoad() {
+      void util.post<FriendSection[]>('Address/address_friend', {}, '').then((res) => {
+        state.list = Array.isArray(res.data) ? res.data : [];
+      });
+    },
+    pick(friend: Pick<Friend, 'id'>) {
+      kit.events.emit('sendsmp', { id: friend.id });
+      util.back(1);
+    },
+    avatarOf(friend: Pick<Friend, 'avatar'>): string {
+      return util.hosts + friend.avatar;
+    },
+  };
+}
+
+export type SendMpPage = ReturnType<typeof createPage>;

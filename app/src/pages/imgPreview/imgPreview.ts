@@ -1,0 +1,116 @@
+/** Full-screen pictures handed over in storage ("pics", "picsindex"); a long press offers saving. */
+import { reactive } from 'vue';
+import type { AppServices } from '@/services';
+
+export const PICS_KEY = 'pics';
+export const PICS_INDEX_KEY = 'picsindex';
+/** how long a press lasts before it opens the picture's menu */
+export const LONG_PRESS_MS = 600;
+export const SAVE_ITEMS = ['保存图片'] as const;
+
+function readPics(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && !!p) : [];
+}
+
+export function createPage({ kit, util }: AppServices) {
+  const state = reactive({ list: [] as string[], current: 0 });
+  let press: number | undefined;
+  // a long press on a phone may also raise the browser's context menu: one sheet at a time
+  let sheetOpen = false;
+
+  /** Moves by `step` pictures, wrapping at both ends. */
+  function go(step: number): void {
+    const n = state.list.length;
+    if (!n) return;
+    state.current = (((state.current + step) % n) + n) % n;
+  }
+
+  function save(): void {
+    const url = state.list[state.current];
+    if (!url) return;
+    kit.ui.showLoading('保存图片中...');
+    const fail = (e?: unknown) => {
+      if (e) console.error('pages/imgPreview/imgPreview save', e);
+      kit.ui.hideLoading();
+    };
+    kit.http.download(url).then((res) => {
+      if (res.statusCode !== 200) return fail();
+      kit.media.saveImageToPhotosAlbum(res.tempFilePath).then(() => {
+        kit.ui.hideLoading();
+        util.toast('保存成功，请去相册查看');
+      }, fail);
+    }, fail);
+  }
+
+  function openMenu(): void {
+    if (!state.list.length || sheetOpen) return;
+    sheetOpen = true;
+    void kit.ui.actionSheet([...SAVE_ITEMS]).then((i) => {
+      sheetOpen = false;
+      if (i === 0) save();
+    });
+  }
+
+  function cancelPress(): void {
+    kit.clock.clearTimeout(press);
+    press = undefined;
+  }
+
+  // set when the press has opened the menu, so its release is not taken for a tap on the sheet
+  let pressFired = false;
+
+  return {
+    state,
+    onLoad() {
+      let pics: unknown = '';
+      let index: unknown = 0;
+      try {
+        pics = kit.storage.get(PICS_KEY);
+        index = kit.storage.get(PICS_INDEX_KEY);
+      } catch (e) {
+        console.error('pages/imgPreview/imgPreview storage', e);
+      }
+      state.list = readPics(pics);
+      const at = Math.floor(Number(index) || 0);
+      state.current = state.list.length ? Math.min(Math.max(at, 0), state.list.length - 1) : 0;
+    },
+    onUnload() {
+      cancelPress();
+      void kit.storage.remove(PICS_KEY);
+      void kit.storage.remove(PICS_INDEX_KEY);
+    },
+    next: () => go(1),
+    prev: () => go(-1),
+    /** the carousel arrived at a picture */
+    change(index: number) {
+      if (index >= 0 && index < state.list.length) state.current = index;
+    },
+    /** the counter text, empty without pictures */
+    counter(): string {
+      return state.list.length ? `${state.current + 1} / ${state.list.length}` : '';
+    },
+    pressStart() {
+      cancelPress();
+      pressFired = false;
+      press = kit.clock.setTimeout(() => {
+        press = undefined;
+        pressFired = true;
+        openMenu();
+      }, LONG_PRESS_MS);
+    },
+    /** true when the press was long: the view then swallows the release */
+    pressEnd(): boolean {
+      cancelPress();
+      const fired = pressFired;
+      pressFired = false;
+      return fired;
+    },
+    openMenu,
+    save,
+    back() {
+      util.back(1);
+    },
+  };
+}
+
+export type ImgPreviewPage = ReturnType<typeof createPage>;

@@ -1,0 +1,223 @@
+/** The conversation list tab: the messaging service's conversations with the server's pins applied. */
+import { markRaw, reactive } from 'vue';
+import type { Conversation } from '@tesal/protocol';
+import type { AppServices } from '@/services';
+import type { Segment } from '@/chat/richText';
+import { previewSegments } from '@/chat/preview';
+import { DEFAULT_AVATAR } from '@/util/util';
+import { isUnread, type SystemMessage } from '@/pages/massge/systemmsg';
+
+export const UNPINNED_TIME = '1970-01-01 00:00:00';
+/** the picture of a group without its own: two people on grey */
+export const GROUP_FACE = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><rect width="48" height="48" fill="#dfe3ea"/>' +
+    '<g fill="#a9b1bf"><circle cx="18" cy="19" r="6"/><path d="M7 36c0-7 5-11 11-11s11 4 11 11z"/>' +
+    '<circle cx="31" cy="17" r="5"/><path d="M26 24c2-1 3-1 5-1 6 0 10 4 10 11H31c0-4-2-7-5-10z"/></g></svg>',
+)}`;
+/** the pull-down indicator never spins longer than this, even when a reply hangs */
+export const REFRESH_CAP = 1000;
+
+export interface Pin {
+  top_id: number | string;
+  top_time: string;
+}
+
+/** What a row shows, worked out once per load. */
+export interface RowView {
+  face: string;
+  name: string;
+  time: string;
+  preview: Segment[];
+}
+
+export interface ListConversation extends Conversation {
+  /** the group id or the peer's user id */
+  sid: string;
+  /** the swipe buttons are open */
+  show: boolean;
+  top_flag: boolean;
+  top_time: string;
+  row: RowView;
+}
+
+const isGroup = (c: Pick<Conversation, 'type'>): boolean => c.type === 'GROUP';
+
+export function sidOf(c: Conversation): string {
+  if (isGroup(c)) return String(c.groupProfile?.groupID || c.conversationID.slice('GROUP'.length));
+  return String(c.userProfile?.userID || c.conversationID.slice('C2C'.length));
+}
+
+/** Nick or group name as the chat screen's title gets it. */
+export function nameOf(c: Conversation): string {
+  return (isGroup(c) ? c.groupProfile?.name : c.userProfile?.nick) ?? '';
+}
+
+/** Pins put on top, the latest pin first; the zero-padded times compare as text. Stable otherwise. */
+export function applyPins<T extends { sid: string; top_time: string; top_flag: boolean }>(
+  list: T[],
+  pins: Pin[],
+): T[] {
+  if (!pins.length) return list;
+  for (const pin of pins) {
+    for (const c of list) {
+      if (c.sid === String(pin.top_id)) {
+        c.top_time = String(pin.top_time);
+        c.top_flag = true;
+      }
+    }
+  }
+  return [...list].sort((a, b) => (a.top_time < b.top_time ? 1 : a.top_time > b.top_time ? -1 : 0));
+}
+
+export function createPage(app: AppServices) {
+  const { kit, util, im } = app;
+  const state = reactive({
+    conversationList: [] as ListConversation[],
+    /** the unread system messages of the last refresh */
+    arr: [] as SystemMessage[],
+    /** every system message, kept when none is unread */
+    msgList: [] as SystemMessage[],
+    shows: false,
+    tops: `${kit.system.getSystemInfoSync().statusBarHeight + 12}px`,
+  });
+
+  function toRow(c: Conversation): ListConversation {
+    const sid = sidOf(c);
+    const face = isGroup(c)
+      ? c.groupProfile?.avatar || GROUP_FACE
+      : c.userProfile?.avatar
+        ? util.hosts + c.userProfile.avatar
+        : DEFAULT_AVATAR;
+    const last = c.lastMessage;
+    const row: RowView = {
+      face,
+      name: nameOf(c) || sid,
+      time: last?.lastTime ? util.toTime(last.lastTime, 1) : '',
+      preview: last ? previewSegments(last, util.hosts) : [],
+    };
+    // the record is copied: the messaging client keeps its own
+    return { ...c, sid, show: false, top_time: UNPINNED_TIME, top_flag: false, row: markRaw(row) };
+  }
+
+  /** Resolves once the list is replaced, or at once when the messaging service refuses. */
+  async function loadConversations(): Promise<void> {
+    let all: Conversation[];
+    try {
+      all = await im.getConversationList();
+    } catch (e) {
+      console.error('pages/tabbar/index getConversationList', e);
+      return;
+    }
+    const kept = all.filter((c) => c.type === 'C2C' || c.type === 'GROUP').map(toRow);
+    const res = await util.post<Pin[]>('chat/user_top', {}, '');
+    state.conversationList = applyPins(kept, Array.isArray(res.data) ? res.data : []);
+  }
+
+  function loadSystemMessages(): void {
+    void util.post<SystemMessage[]>('chat/system_message', {}, '').then((res) => {
+      const all = Array.isArray(res.data) ? res.data : [];
+      const unread = all.filter(isUnread);
+      state.arr = unread;
+      state.msgList = unread.length ? [] : all;
+    });
+  }
+
+  function refresh(): Promise<void> {
+    loadSystemMessages();
+    return loadConversations();
+  }
+
+  function deleteConversation(i: number): void {
+    const item = state.conversationList[i];
+    if (!item) return;
+    const id = item.conversationID;
+    im.deleteConversation(id).then(
+      () => {
+        util.toast('删除成功');
+        // a reload may have moved the row meanwhile
+        const at = state.conversationList.findIndex((c) => c.conversationID === id);
+        if (at >= 0) state.conversationList.splice(at, 1);
+      },
+      (e) => {
+        console.error('pages/tabbar/index deleteConversation', e);
+        util.toast('删除失败');
+      },
+    );
+    const fields = isGroup(item) ? { type: 2, group_no: item.sid } : { type: 1, user_id: item.sid };
+    void util.post('chat/clear_user', fields, '').then(() => util.toast('清除成功'));
+  }
+
+  /** Pins an unpinned row, unpins a pinned one. */
+  function toggleTop(i: number): void {
+    const item = state.conversationList[i];
+    if (!item) return;
+    const flag = item.top_flag ? 2 : 1;
+    const req = isGroup(item)
+      ? util.post('chat/group_user_top', { group_no: item.sid, message_top: flag }, '1')
+      : util.post('chat/user_friend_top', { type: flag, user_id: item.sid }, '1');
+    void req.then(() => {
+      util.toast('设置成功');
+      void loadConversations();
+    });
+  }
+
+  return {
+    state,
+    onLoad() {
+      kit.events.on('SDK_READY', () => void loadConversations());
+    },
+    onShow() {
+      void refresh();
+    },
+    onUnload() {
+      // only this page listens; a relaunch makes a new list that subscribes again
+      kit.events.off('SDK_READY');
+    },
+    onPullDownRefresh() {
+      let stopped = false;
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        kit.clock.clearTimeout(cap);
+        kit.nav.stopPullDownRefresh();
+      };
+      const cap = kit.clock.setTimeout(stop, REFRESH_CAP);
+      void refresh().then(stop);
+    },
+    loadConversations,
+    loadSystemMessages,
+    deleteConversation,
+    toggleTop,
+    /** a row's buttons opened: every other row closes */
+    swipeOpen(i: number) {
+      state.conversationList.forEach((c, j) => {
+        if (c.show !== (j === i)) c.show = j === i;
+      });
+    },
+    swipeClose(i: number) {
+      const item = state.conversationList[i];
+      if (item) item.show = false;
+    },
+    openConversation(i: number) {
+      const item = state.conversationList[i];
+      if (!item) return;
+      const q = `id=${encodeURIComponent(item.sid)}&name=${encodeURIComponent(nameOf(item))}&cid=${encodeURIComponent(item.conversationID)}`;
+      util.tz(`${isGroup(item) ? 'pages/chat/index' : 'pages/chat/indexOtoO'}?${q}`);
+    },
+    toSearch() {
+      util.tz('pages/tabbar/searchhistory');
+    },
+    toSystemMsg() {
+      util.tz('pages/massge/systemmsg');
+    },
+    openMenu() {
+      state.shows = true;
+    },
+    /** the quick-action menu is done */
+    menuChange() {
+      state.shows = false;
+    },
+  };
+}
+
+export type ConversationListPage = ReturnType<typeof createPage>;

@@ -20,6 +20,8 @@ export class FakeImClient implements ImClient {
   groups = new Map<string, GroupProfile>();
   profiles = new Map<string, UserProfile>();
   sent: DraftMessage[] = [];
+  /** operations that reject, by name ("sendMessage", "revokeMessage", "getMessageList") */
+  failures = new Map<string, { code: number; message: string }>();
   private handlers = new Map<string, ((data: unknown) => void)[]>();
   private seq = 0;
 
@@ -75,6 +77,8 @@ export class FakeImClient implements ImClient {
     nextReqMessageID?: string;
   }): Promise<MessageListPage> {
     this.calls.push({ op: 'getMessageList', args: opts });
+    const listFailure = this.failures.get('getMessageList');
+    if (listFailure) return Promise.reject(listFailure);
     const list = this.pages.get(opts.conversationID) ?? [];
     const page = list.shift() ?? { messageList: [], nextReqMessageID: '', isCompleted: true };
     return Promise.resolve(page);
@@ -95,6 +99,8 @@ export class FakeImClient implements ImClient {
   }
   sendMessage(message: DraftMessage): Promise<Message> {
     this.calls.push({ op: 'sendMessage', args: message });
+    const sendFailure = this.failures.get('sendMessage');
+    if (sendFailure) return Promise.reject(sendFailure);
     this.sent.push(message);
     const id = ++this.seq;
     return Promise.resolve({
@@ -116,6 +122,8 @@ export class FakeImClient implements ImClient {
   }
   revokeMessage(message: Pick<Message, 'ID' | 'conversationID'>): Promise<void> {
     this.calls.push({ op: 'revokeMessage', args: message });
+    const revokeFailure = this.failures.get('revokeMessage');
+    if (revokeFailure) return Promise.reject(revokeFailure);
     return Promise.resolve();
   }
   setMessageRead(opts: { conversationID: string }): Promise<void> {
@@ -131,4 +139,24 @@ export class FakeImClient implements ImClient {
     this.calls.push({ op: 'getUserProfile', args: opts });
     return Promise.resolve(opts.userIDList.flatMap((id) => this.profiles.get(id) ?? []));
   }
+}
+
+/** A received or listed message for tests; `time` in seconds. */
+export function fakeMessage(over: Partial<Message> & Pick<Message, 'ID'>): Message {
+  return {
+    type: 'TIMTextElem',
+    payload: { text: over.ID },
+    conversationID: '',
+    conversationType: 'GROUP',
+    from: 'u2',
+    to: '',
+    flow: 'in',
+    time: 1_800_000_000,
+    sequence: 1,
+    nick: '',
+    avatar: '',
+    isRevoked: false,
+    isSystemMessage: false,
+    ...over,
+  };
 }

@@ -12,7 +12,8 @@ import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createUi, type WebUi } from './ui';
 import './vantStyles';
-import { createCloud, createContacts, createOAuth, createRecorder, createScanner } from './unavailable';
+import { createCloud, createContacts, createOAuth, createScanner } from './unavailable';
+import { createWebRecorder } from './recorder';
 
 /** The browser kit; `ui` also exposes the shown sub-windows and `files` the kit's file paths. */
 export interface WebKit extends Kit {
@@ -30,7 +31,7 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
     http: createHttp({ fetch: (input, init) => fetch(input, init), clock, files }),
     ui: createUi(),
     media: createMedia(files),
-    recorder: createRecorder(),
+    recorder: createWebRecorder(files),
     audio: createAudio(),
     canvas: createCanvas(files),
     scanner: createScanner(),

@@ -3,20 +3,11 @@ import {
   type KitCloud,
   type KitContacts,
   type KitOAuth,
-  type KitRecorder,
   type KitScanner,
   type OAuthProvider,
 } from '../kit';
 
 // Capabilities the browser build does not offer yet: each call rejects, none fails silently.
-
-export function createRecorder(): KitRecorder {
-  return {
-    start: () => Promise.reject(new NotAvailableError('voice recording')),
-    stop: () => Promise.reject(new NotAvailableError('voice recording')),
-    cancel: () => undefined,
-  };
-}
 
 export function createScanner(): KitScanner {
   return { scan: () => Promise.reject(new NotAvailableError('code scanning')) };

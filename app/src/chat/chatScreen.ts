@@ -1,0 +1,164 @@
+/**
+ * What the group and the private chat screen have in common: the list with its clear time,
+ * rows, bubble gestures, text sending, the composer, envelopes and the Android input offset.
+ * Each screen adds its own rules on top.
+ */
+import { computed } from 'vue';
+import { conversationIdOf, type CardPayload, type Message } from '@tesal/protocol';
+import type { AppServices } from '@/services';
+import type { Fields } from '@/util/util';
+import { composerState, createComposer, type ComposerState } from './composer';
+import { createLongPress } from './longPress';
+import { createMessageList, messageListState, type MessageListState } from './messageList';
+import { customPayload, type ChatScreen } from './messages';
+import { openPicturePreview } from './pictures';
+import { createRedEnvelope, envelopeState, type EnvelopeState } from './redEnvelope';
+import { buildRows, type ChatRow } from './rows';
+
+/** on Android the input bar sits this far up while the keyboard is shown */
+export const ANDROID_KEYBOARD_OFFSET = 60;
+
+export interface ChatCoreState extends MessageListState, ComposerState, EnvelopeState {
+  /** the group id or the peer's user id */
+  tid: string;
+  /** px between the input bar and the bottom of the page */
+  inputBottom: number;
+  /** bumped when the keyboard should go down */
+  hideKeyboardSeq: number;
+}
+
+export function chatCoreState(): ChatCoreState {
+  return {
+    tid: '',
+    ...messageListState(),
+    ...composerState(),
+    ...envelopeState(),
+    inputBottom: 0,
+    hideKeyboardSeq: 0,
+  };
+}
+
+export interface ChatCoreOptions {
+  screen: ChatScreen;
+  tag: string;
+  /** who the uploads go to */
+  target(): Fields;
+  /** a tap on a business card bubble */
+  onCard?(card: CardPayload): void;
+}
+
+export function createChatCore(app: AppServices, state: ChatCoreState, opts: ChatCoreOptions) {
+  const { kit, im, util } = app;
+  const { screen, tag } = opts;
+  const type = screen === 'group' ? 'GROUP' : 'C2C';
+  const conversationID = () => conversationIdOf(type, state.tid);
+  const list = createMessageList(app, state, conversationID, tag);
+  const composer = createComposer(app, state, { screen, tag, target: opts.target });
+  const envelope = createRedEnvelope(app, state, screen === 'group' ? 1 : 2);
+  const rows = computed(() => buildRows(state.msgList, screen, state.overdueTime));
+
+  function tap(row: ChatRow): void {
+    const m = row.message;
+    switch (row.kind) {
+      case 'sound':
+        return composer.playVoice(m);
+      case 'image':
+        return openPicturePreview(
+          app,
+          rows.value.filter((r) => r.kind === 'image').map((r) => r.message),
+          m,
+        );
+      case 'envelope':
+        return envelope.openRedEnvelopes(customPayload(m) as { packet_id?: unknown });
+      case 'card':
+        return opts.onCard?.(customPayload(m) as CardPayload);
+      default:
+        return undefined;
+    }
+  }
+
+  const press = createLongPress<ChatRow>(kit.clock, {
+    long: (row) => {
+      if (row.revocable) void list.revoke(row.message);
+    },
+    tap,
+  });
+
+  let stopKeyboard: (() => void) | null = null;
+
+  return {
+    list,
+    composer,
+    envelope,
+    conversationID,
+    get rows(): ChatRow[] {
+      return rows.value;
+    },
+
+    /** "chat/user_clear_message", then the latest page, so rows are filtered by the clear time */
+    loadWithClearTime(fields: Fields): void {
+      void util.post<unknown[]>('chat/user_clear_message', fields, '').then((res) => {
+        list.applyClearTime(res.data);
+        void list.loadLatest();
+      });
+    },
+
+    /** Creates and sends a text message of what was typed. */
+    sendText(): void {
+      composer.lowerPanels();
+      if (state.textMsg === '') return;
+      const draft = im.createTextMessage({
+        to: state.tid,
+        conversationType: type,
+        payload: { text: composer.markup(state.textMsg) },
+      });
+      state.textMsg = '';
+      im.sendMessage(draft).then(
+        (sent: Message) => {
+          list.appendSent(sent);
+          state.idText = false;
+        },
+        // e.g. refused while muted: no row, nothing shown
+        (e) => console.log(`${tag} send failed`, e),
+      );
+    },
+
+    hideKeyboard(): void {
+      state.hideKeyboardSeq += 1;
+    },
+
+    /** bubble gestures: hold a second on an own bubble to revoke, lift at once to tap */
+    pressStart(row: ChatRow): void {
+      press.start(row);
+    },
+    pressMove(): void {
+      press.move();
+    },
+    pressEnd(): void {
+      press.end();
+    },
+
+    load(): void {
+      stopKeyboard?.();
+      stopKeyboard = null;
+      if (kit.system.getSystemInfoSync().platform !== 'android') return;
+      stopKeyboard = kit.system.onKeyboardHeightChange((h) => {
+        state.inputBottom = h > 0 ? ANDROID_KEYBOARD_OFFSET : 0;
+      });
+    },
+
+    unload(): void {
+      im.setMessageRead({ conversationID: conversationID() }).then(
+        () => console.log(`${tag} marked read`),
+        (e) => console.log(`${tag} mark read failed`, e),
+      );
+      press.cancel();
+      list.dispose();
+      composer.dispose();
+      stopKeyboard?.();
+      stopKeyboard = null;
+    },
+  };
+}
+
+export type ChatCore = ReturnType<typeof createChatCore>;

@@ -1,0 +1,161 @@
+/** The message list of a chat screen: latest page, older pages, live and sent messages, revoke. */
+import type { Message } from '@tesal/protocol';
+import type { AppServices } from '@/services';
+import { clearTimeSeconds, withPayloadValues } from './messages';
+import { anchorOf } from './rows';
+
+export const PAGE_SIZE = 50;
+/** fewer messages than this: scrolling to the top asks for nothing */
+export const HISTORY_MIN = 20;
+export const LATEST_SCROLL_DELAY = 1000;
+export const LIVE_SCROLL_DELAY = 500;
+
+export interface MessageListState {
+  msgList: Message[];
+  nextReqMessageID: string;
+  isCompleted: boolean | undefined;
+  isHistoryLoading: boolean;
+  /** the clear time in seconds: only later messages get a row */
+  overdueTime: number;
+  /** the anchor the list scrolls to */
+  scrollToView: string;
+  /** bumped on every scroll request, so the same anchor scrolls again */
+  scrollSeq: number;
+  scrollWithAnimation: boolean;
+}
+
+export function messageListState(): MessageListState {
+  return {
+    msgList: [],
+    nextReqMessageID: '',
+    isCompleted: undefined,
+    isHistoryLoading: false,
+    overdueTime: 0,
+    scrollToView: '',
+    scrollSeq: 0,
+    scrollWithAnimation: false,
+  };
+}
+
+export interface ClearRecord {
+  clear_time?: unknown;
+}
+
+export function createMessageList(
+  { kit, im }: Pick<AppServices, 'kit' | 'im'>,
+  state: MessageListState,
+  conversationID: () => string,
+  tag: string,
+) {
+  const timers = new Set<number>();
+
+  function later(fn: () => void, ms: number): void {
+    const id = kit.clock.setTimeout(() => {
+      timers.delete(id);
+      fn();
+    }, ms);
+    timers.add(id);
+  }
+
+  function scrollTo(anchor: string): void {
+    state.scrollToView = anchor;
+    state.scrollSeq += 1;
+  }
+
+  function scrollToNewest(): void {
+    const last = state.msgList[state.msgList.length - 1];
+    if (last) scrollTo(anchorOf(last.ID));
+  }
+
+  /** The clear time from "chat/user_clear_message"; an empty list keeps the current one. */
+  function applyClearTime(list: unknown): void {
+    const first = Array.isArray(list) ? (list[0] as ClearRecord | undefined) : undefined;
+    if (!first) return;
+    const t = clearTimeSeconds(first.clear_time);
+    if (t !== null) state.overdueTime = t;
+  }
+
+  function loadLatest(): Promise<void> {
+    return im.getMessageList({ conversationID: conversationID(), count: PAGE_SIZE }).then(
+      (page) => {
+        if (!page.messageList.length) return;
+        state.msgList = page.messageList.map(withPayloadValues);
+        state.nextReqMessageID = page.nextReqMessageID;
+        state.isCompleted = page.isCompleted;
+        later(() => {
+          scrollToNewest();
+          state.scrollWithAnimation = true;
+        }, LATEST_SCROLL_DELAY);
+      },
+      (e) => console.log(`${tag} latest page failed`, e),
+    );
+  }
+
+  /** An older page in front, keeping the view on the message that was first. */
+  function loadHistory(): Promise<void> | undefined {
+    if (state.msgList.length < HISTORY_MIN || state.isHistoryLoading) return undefined;
+    state.isHistoryLoading = true;
+    const firstId = state.msgList[0].ID;
+    return im
+      .getMessageList({
+        conversationID: conversationID(),
+        count: PAGE_SIZE,
+        nextReqMessageID: state.nextReqMessageID,
+      })
+      .then(
+        (page) => {
+          state.nextReqMessageID = page.nextReqMessageID;
+          state.isCompleted = page.isCompleted;
+          if (!page.messageList.length) return;
+          // the view must jump, not glide, back to where it was
+          state.scrollWithAnimation = false;
+          state.msgList = [...page.messageList.map(withPayloadValues), ...state.msgList];
+          scrollTo(anchorOf(firstId));
+          later(() => {
+            state.scrollWithAnimation = true;
+          }, 0);
+        },
+        (e) => console.log(`${tag} older page failed`, e),
+      )
+      .finally(() => {
+        state.isHistoryLoading = false;
+      });
+  }
+
+  /** A received message of this conversation. */
+  function appendLive(m: Message): void {
+    state.msgList.push(withPayloadValues(m));
+    later(scrollToNewest, LIVE_SCROLL_DELAY);
+  }
+
+  /** A message this screen sent, as the service recorded it. */
+  function appendSent(m: Message): void {
+    state.msgList.push(withPayloadValues(m));
+    scrollToNewest();
+  }
+
+  /** Asks, then revokes one of the user's own messages. */
+  function revoke(m: Message): Promise<void> {
+    return kit.ui
+      .modal({ title: '提示', content: '您确定要撤回该条信息', showCancel: true })
+      .then((answer) => {
+        if (!answer.confirm) return;
+        return im.revokeMessage(m).then(
+          () => {
+            state.msgList = state.msgList.filter((x) => x.ID !== m.ID);
+          },
+          // e.g. past the service's time limit: the row stays
+          (e) => console.log(`${tag} revoke refused`, e),
+        );
+      });
+  }
+
+  function dispose(): void {
+    for (const id of timers) kit.clock.clearTimeout(id);
+    timers.clear();
+  }
+
+  return { applyClearTime, loadLatest, loadHistory, appendLive, appendSent, revoke, scrollTo, dispose };
+}
+
+export type MessageList = ReturnType<typeof createMessageList>;

@@ -1,0 +1,84 @@
+/** Reading message records: custom payloads, mute notices, clear times and time stamps. */
+import {
+  MUTE_DESCRIPTION,
+  decodeCustomPayload,
+  parseMuteNotice,
+  type ComposerScreen,
+  type CustomElemPayload,
+  type CustomPayload,
+  type ImagePayload,
+  type Message,
+  type SoundPayload,
+} from '@tesal/protocol';
+import { MS_THRESHOLD } from '@/util/time';
+
+export type ChatScreen = ComposerScreen;
+
+/** a message is followed by its time stamp when the next one came more than this many seconds later */
+export const TIME_STAMP_GAP = 10;
+
+export function isMuteNotice(m: Message): boolean {
+  return m.type === 'TIMCustomElem' && (m.payload as CustomElemPayload)?.description === MUTE_DESCRIPTION;
+}
+
+/** true for a notice that mutes the group, false for one that lifts the mute */
+export function muteNoticeValue(m: Message): boolean {
+  return parseMuteNotice(String((m.payload as CustomElemPayload).data ?? '')) === true;
+}
+
+/** Keeps the decoded custom payload on the record as `payloadValues` ("" for empty or unreadable data). */
+export function withPayloadValues(m: Message): Message {
+  if (m.type !== 'TIMCustomElem' || isMuteNotice(m)) return m;
+  const data = (m.payload as CustomElemPayload)?.data;
+  const decoded = decodeCustomPayload(typeof data === 'string' ? data : '');
+  m.payloadValues = decoded ?? '';
+  return m;
+}
+
+export function customPayload(m: Message): CustomPayload | null {
+  const v = m.payloadValues;
+  return v && typeof v === 'object' ? (v as CustomPayload) : null;
+}
+
+export function firstImageUrl(m: Message): string {
+  return (m.payload as ImagePayload)?.imageInfoArray?.[0]?.imageUrl ?? '';
+}
+
+export function soundOf(m: Message): { url: string; second: number } {
+  const p = m.payload as SoundPayload;
+  return { url: p?.url ?? '', second: Number(p?.second) || 0 };
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "mm:ss" */
+export function voiceLength(second: number): string {
+  const s = Math.max(0, Math.floor(second));
+  return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
+}
+
+/**
+ * The server's clear time, local "YYYY-MM-DD HH:MM:SS", in whole seconds; null when unreadable.
+ * Numbers are taken as seconds or milliseconds, like the rest of the app's times.
+ */
+export function clearTimeSeconds(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    return Math.floor(value < MS_THRESHOLD ? value : value / 1000);
+  }
+  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(
+    String(value ?? ''),
+  );
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0));
+  const ms = new Date(y, mo - 1, d, h, mi, s).getTime();
+  return Number.isNaN(ms) ? null : Math.floor(ms / 1000);
+}
+
+/** Whether the message at `i` shows its send time above it. */
+export function showsTimeStamp(list: readonly Message[], i: number, screen: ChatScreen): boolean {
+  if (screen === 'private' && list.length === 1) return true;
+  const m = list[i];
+  if (!m || m.isRevoked || m.isSystemMessage) return false;
+  const next = list[i + 1];
+  return !!next && next.time - m.time > TIME_STAMP_GAP;
+}

@@ -1,0 +1,106 @@
+/** What each message of a chat screen shows: the row kind, its time stamp and its bubble texts. */
+import type { Message } from '@tesal/protocol';
+import { toTime } from '@/util/time';
+import { customPayload, isMuteNotice, showsTimeStamp, type ChatScreen } from './messages';
+
+export type RowKind =
+  /** before the clear time, or a mute notice: no row, only the scroll anchor */
+  | 'hidden'
+  | 'system'
+  | 'revoked'
+  /** a kind this screen does not show */
+  | 'empty'
+  | 'text'
+  | 'image'
+  | 'sound'
+  | 'envelope'
+  | 'transfer'
+  | 'card'
+  | 'notice';
+
+export interface ChatRow {
+  id: string;
+  /** the scroll anchor, "msg" + ID */
+  anchor: string;
+  kind: RowKind;
+  /** sent by the signed-in user: right side */
+  own: boolean;
+  /** the time stamp above the row, or "" */
+  time: string;
+  /** envelope greeting, transfer note or notice text */
+  text: string;
+  /** a long press offers to revoke */
+  revocable: boolean;
+  message: Message;
+}
+
+export const anchorOf = (id: string): string => `msg${id}`;
+
+const REVOCABLE: Record<ChatScreen, ReadonlySet<RowKind>> = {
+  group: new Set<RowKind>(['text', 'sound', 'image', 'envelope', 'card']),
+  private: new Set<RowKind>(['text', 'sound', 'image', 'envelope', 'card', 'transfer']),
+};
+
+const CUSTOM_KINDS: Record<ChatScreen, Record<number, RowKind>> = {
+  group: { 1: 'envelope', 3: 'card', 4: 'notice' },
+  private: { 1: 'envelope', 2: 'transfer', 3: 'card' },
+};
+
+function contentKind(m: Message, screen: ChatScreen): RowKind {
+  switch (m.type) {
+    case 'TIMTextElem':
+      return 'text';
+    case 'TIMImageElem':
+      return 'image';
+    case 'TIMSoundElem':
+      return 'sound';
+    case 'TIMCustomElem': {
+      const p = customPayload(m);
+      return (p && CUSTOM_KINDS[screen][Number(p.type)]) || 'empty';
+    }
+    default:
+      return 'empty';
+  }
+}
+
+export function rowKind(m: Message, screen: ChatScreen, overdueTime: number): RowKind {
+  if (!(m.time > overdueTime)) return 'hidden';
+  if (screen === 'group' && isMuteNotice(m)) return 'hidden';
+  if (m.isSystemMessage) return 'system';
+  if (m.isRevoked) return 'revoked';
+  return contentKind(m, screen);
+}
+
+/** The greeting of an envelope bubble when the sender left none. */
+export function envelopeGreeting(desc: string, own: boolean, screen: ChatScreen): string {
+  if (desc) return desc;
+  if (screen === 'private') return '恭喜发财';
+  return own ? '恭喜发财，大吉大利' : '恭喜发财,大吉大利';
+}
+
+function bubbleText(kind: RowKind, m: Message, own: boolean, screen: ChatScreen): string {
+  const p = customPayload(m) as { desc?: unknown; content?: unknown } | null;
+  if (kind === 'envelope') return envelopeGreeting(String(p?.desc ?? ''), own, screen);
+  if (kind === 'transfer') return own ? String(p?.desc ?? '') : '转账给你';
+  if (kind === 'notice') return String(p?.content ?? '');
+  return '';
+}
+
+export function buildRows(list: readonly Message[], screen: ChatScreen, overdueTime: number): ChatRow[] {
+  return list.map((m, i) => {
+    const kind = rowKind(m, screen, overdueTime);
+    const own = m.flow === 'out';
+    // a system message is an empty row, time stamp included
+    const shown = kind !== 'hidden' && kind !== 'system';
+    return {
+      id: m.ID,
+      anchor: anchorOf(m.ID),
+      kind,
+      own,
+      time: shown && showsTimeStamp(list, i, screen) ? toTime(m.time, 2) : '',
+      text: bubbleText(kind, m, own, screen),
+      revocable: own && REVOCABLE[screen].has(kind),
+      message: m,
+    };
+  });
+}

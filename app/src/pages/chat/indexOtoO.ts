@@ -1,0 +1,170 @@
+/** Private chat: the group screen's twin, with the friend check, local texts and the transfer. */
+import { reactive } from 'vue';
+import type { Message } from '@tesal/protocol';
+import type { Query } from '@/kit/kit';
+import type { AppServices } from '@/services';
+import { DEFAULT_AVATAR } from '@/util/util';
+import { chatCoreState, createChatCore } from '@/chat/chatScreen';
+import type { ComposerControls } from '@/chat/controls';
+
+const TAG = 'pages/chat/indexOtoO';
+export const NOT_FRIENDS = '你们不是好友关系，请添加好友';
+export const NOT_FRIEND_NOTICE = '你还不是他（她）朋友。请先发送朋友验证请求，对方验证通过后，才能聊天。';
+
+/** the scroll anchor of a text kept on the phone */
+export const localAnchor = (i: number): string => `local${i}`;
+
+interface FriendRecord {
+  friend_id?: unknown;
+}
+
+export function createPage(app: AppServices) {
+  const { kit, util, im, store } = app;
+  const state = reactive({
+    ...chatCoreState(),
+    cid: '',
+    /** the peer is the user's friend */
+    statusFlag: true,
+    /** texts typed while the peer was not a friend; never sent */
+    statusFlagArr: [] as string[],
+  });
+  const core = createChatCore(app, state, {
+    screen: 'private',
+    tag: TAG,
+    target: () => ({ receive_id: state.tid, type: 1 }),
+  });
+  const { composer } = core;
+  const myId = () => String(store.userInfo?.id ?? '');
+
+  function friendCheck(): void {
+    void util.post<FriendRecord[]>('chat/user_delete', {}, '').then((res) => {
+      const list = Array.isArray(res.data) ? res.data : [];
+      if (list.some((r) => String(r?.friend_id ?? '') === state.tid)) {
+        state.statusFlag = true;
+        state.statusFlagArr = [];
+      } else state.statusFlag = false;
+    });
+  }
+
+  /** friend-only controls only say so while the peer is not a friend */
+  function friendsOnly<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (!state.statusFlag) return util.toast(NOT_FRIENDS);
+      fn(...args);
+    };
+  }
+
+  function onPrivateMsg(e: unknown): void {
+    friendCheck();
+    const m = (e as { data?: Message } | null)?.data;
+    if (!m) return;
+    // the peer's messages, and the user's own to the peer (sent from here or another device)
+    const fromPeer = m.from === state.tid;
+    const mineToPeer = m.from === myId() && m.to === state.tid;
+    if (!fromPeer && !mineToPeer) return;
+    core.list.appendLive(m);
+  }
+
+  function sendText(): void {
+    if (state.statusFlag) return core.sendText();
+    composer.lowerPanels();
+    if (state.textMsg === '') return;
+    state.statusFlagArr.push(state.textMsg);
+    core.list.scrollTo(localAnchor(state.statusFlagArr.length - 1));
+    core.hideKeyboard();
+    state.textMsg = '';
+    state.idText = false;
+  }
+
+  const openTransfer = friendsOnly(() => {
+    im.getUserProfile({ userIDList: [state.tid] }).then(
+      (list) => {
+        const p = list[0];
+        if (!p) return console.log(`${TAG} no profile for the peer`);
+        const item = JSON.stringify({ userID: p.userID, nick: p.nick, avatar: p.avatar });
+        util.tz(`pages/chat/transfer?item=${encodeURIComponent(item)}`);
+      },
+      (e) => console.log(`${TAG} peer profile failed`, e),
+    );
+  });
+
+  const controls: ComposerControls = {
+    onInput: composer.onInput,
+    onFocus: composer.onFocus,
+    send: sendText,
+    toggleMore: friendsOnly(composer.toggleMore),
+    toggleEmoji: friendsOnly(composer.toggleEmoji),
+    switchVoice: friendsOnly(composer.switchVoice),
+    chooseImage: (source) => {
+      if (source === 'camera' && !state.statusFlag) return util.toast(NOT_FRIENDS);
+      composer.chooseImage(source);
+    },
+    redPacket() {
+      util.tz(`pages/send_redpacket/send_redpacket_oto?gid=${encodeURIComponent(state.tid)}`);
+      composer.lowerPanels();
+    },
+    addEmoji: composer.addEmoji,
+    recordStart: composer.recordStart,
+    recordMove: composer.recordMove,
+    recordEnd: composer.recordEnd,
+    recordCancel: composer.recordCancel,
+    lowerPanels: composer.lowerPanels,
+  };
+
+  return {
+    state,
+    controls,
+    envelope: core.envelope,
+    get rows() {
+      return core.rows;
+    },
+    /** the sender's avatar, the user's own included, comes with the message */
+    avatarOf(m: Message): string {
+      return m.avatar ? util.hosts + m.avatar : DEFAULT_AVATAR;
+    },
+    /** beside the local texts */
+    myAvatar(): string {
+      const avatar = store.userInfo?.avatar;
+      return avatar ? util.hosts + avatar : DEFAULT_AVATAR;
+    },
+    hosts: util.hosts,
+    localAnchor,
+    get isIphoneX(): boolean {
+      return store.isIphoneX;
+    },
+
+    onLoad(query: Query) {
+      kit.nav.setTitle(query.name ?? '');
+      state.tid = query.id ?? '';
+      state.cid = query.cid ?? '';
+      core.load();
+      friendCheck();
+      kit.events.on('OtoOMsg', onPrivateMsg);
+    },
+    onShow() {
+      core.loadWithClearTime({ type: 1, user_id: state.tid });
+    },
+    onUnload() {
+      core.unload();
+      kit.events.off('OtoOMsg');
+    },
+    onNavigationBarButtonTap() {
+      const id = encodeURIComponent(state.tid);
+      if (state.statusFlag) util.tz(`pages/chat/userSet?id=${id}&cid=${encodeURIComponent(state.cid)}`);
+      else util.tz(`pages/chat/userInfo?id=${id}`);
+    },
+
+    loadHistory: core.list.loadHistory,
+    sendText,
+    openTransfer,
+    /** "发送朋友验证" */
+    requestFriend() {
+      util.tz(`pages/chat/userInfo?id=${encodeURIComponent(state.tid)}`);
+    },
+    pressStart: core.pressStart,
+    pressMove: core.pressMove,
+    pressEnd: core.pressEnd,
+  };
+}
+
+export type PrivateChatPage = ReturnType<typeof createPage>;

@@ -100,3 +100,17 @@ export async function shot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   return path;
 }
+
+/** The six-digit code of the last SMS sent to `phone`, from the roads' SMS inbox. */
+export async function smsCode(smsURL: string, phone: string): Promise<string> {
+  const text = await (await fetch(`${smsURL}?phone=${phone}`)).text();
+  const code = /\d{6}/.exec(text)?.[0];
+  if (!code) throw new Error(`no SMS code for ${phone}`);
+  return code;
+}
+
+/** A small PNG picture for uploads. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);

@@ -1,5 +1,7 @@
 /** Global set-up of the roads: a fresh build of the app when needed, then the stack on a free port. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -13,6 +15,8 @@ declare module 'vitest' {
     demoPhones: string[];
     /** a signed-in demo user (甲): token and user record as the app stores them */
     demoLogin: { token: string; userInfo: Record<string, unknown> };
+    /** GET `${smsURL}?phone=…` answers the last SMS text sent to the phone (the roads' SMS inbox) */
+    smsURL: string;
   }
 }
 
@@ -27,7 +31,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!demo) throw new Error('demo data missing');
   const token = await tokens.issueToken(demo.id);
   project.provide('demoLogin', { token, userInfo: { ...accounts.record(demo, token) } });
+  // the SMS inbox of the roads: the quiet stack keeps texts in memory, in this process
+  const inbox = createServer((req, res) => {
+    const phone = new URL(req.url ?? '/', 'http://x').searchParams.get('phone') ?? '';
+    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(stack.lastSms(phone) ?? '');
+  });
+  await new Promise<void>((r) => inbox.listen(0, '127.0.0.1', r));
+  project.provide('smsURL', `http://127.0.0.1:${(inbox.address() as AddressInfo).port}/sms`);
   return async () => {
+    inbox.close();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
   };

@@ -120,6 +120,40 @@ export interface AppMetaTable {
   value: string;
 }
 
+/** Pages the app shows as HTML: "about_us", "user_treaty", "secret_treaty". */
+export interface DocumentsTable {
+  name: string;
+  title: string;
+  html: string;
+  updated_at: number;
+}
+
+/** Accounts not yet known to the messaging service. */
+export interface ImPendingImportsTable {
+  user_id: number;
+  created_at: number;
+}
+
+/** Notices from the server to one user, apart from the messaging service. */
+export interface SystemMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  /** 1 not read yet, 2 read */
+  is_read: Generated<YesNo>;
+  created_at: number;
+}
+
+/** When a user last cleared a conversation: messages sent up to then are hidden from them. */
+export interface ChatClearsTable {
+  user_id: number;
+  /** 1 private (peer = the other user's id), 2 group (peer = the group number) */
+  kind: 1 | 2;
+  peer: string;
+  clear_time: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -130,6 +164,10 @@ export interface Database {
   wallets: WalletsTable;
   ledger: LedgerTable;
   app_meta: AppMetaTable;
+  documents: DocumentsTable;
+  im_pending_imports: ImPendingImportsTable;
+  system_messages: SystemMessagesTable;
+  chat_clears: ChatClearsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

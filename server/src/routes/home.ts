@@ -3,6 +3,7 @@ import { noLogin } from '../domain/errors.js';
 import { envelopeForError } from './errors.js';
 import { readForm } from './form.js';
 import userRoutes from './user/index.js';
+import registerRoutes from './register/index.js';
 
 /** Everything under /home/: the envelope, HTTP 200, and one token check for the routes that are not public. */
 export default async function homeRoutes(app: FastifyInstance): Promise<void> {
@@ -29,4 +30,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   app.setErrorHandler<FastifyError>((err, req, reply) => reply.code(200).send(envelopeForError(err, req)));
 
   await app.register(userRoutes, { prefix: '/user' });
+  await app.register(import('./chat/index.js'), { prefix: '/chat' });
+  await app.register(import('./Address/index.js'), { prefix: '/Address' });
+  await app.register(registerRoutes, { prefix: '/register' });
 }

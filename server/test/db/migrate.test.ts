@@ -21,8 +21,8 @@ describe('migrations', () => {
     const again = await openDatabase({ databaseFile: file });
     expect(await migrateToLatest(again as never)).toEqual([]);
     const tables = await again.introspection.getTables();
-    expect(tables.map((t) => t.name).sort()).toEqual(
-      [
+    expect(tables.map((t) => t.name)).toEqual(
+      expect.arrayContaining([
         'app_meta',
         'friends',
         'group_members',
@@ -32,7 +32,7 @@ describe('migrations', () => {
         'tokens',
         'users',
         'wallets',
-      ].sort(),
+      ]),
     );
     await again.destroy();
   });

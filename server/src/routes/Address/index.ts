@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import { addEndpoints } from '../endpoint.js';
+import { addressFriend } from './address_friend.js';
+
+export default async function addressRoutes(app: FastifyInstance): Promise<void> {
+  addEndpoints(app, [addressFriend]);
+}

@@ -1,0 +1,82 @@
+import { ok } from '@tesal/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { savePicture } from '../../domain/chatPictures.js';
+import {
+  VOICE_MAX_SECONDS,
+  groupTarget,
+  mentionPayload,
+  postAs,
+  postWithFiles,
+  privateTarget,
+  saveVoice,
+  type GroupTarget,
+  type PostTarget,
+} from '../../domain/chatPosts.js';
+import { ApiError } from '../../domain/errors.js';
+import { memberOf } from '../../domain/groups.js';
+import type { UploadedFile } from '../../types.js';
+import type { Endpoint } from '../endpoint.js';
+import { intField, oneOfField } from '../fields.js';
+import { groupNoField, userIdField } from './chatFields.js';
+import { serverRoot } from './serverRoot.js';
+
+const PRIVATE = 1;
+const GROUP = 2;
+const MSG = { picture: 1, voice: 2, envelope: 3, transferOrMention: 4 } as const;
+
+type Req = FastifyRequest & { userId: number };
+
+function fileOf(req: Req, missing: string): UploadedFile {
+  const f = req.upload;
+  if (!f || f.field !== 'file' || f.data.length === 0) throw new ApiError(missing);
+  return f;
+}
+
+async function sendPicture(req: Req, app: FastifyInstance, target: PostTarget): Promise<void> {
+  const file = fileOf(req, '请选择图片');
+  // the size comes from the file itself; `width` and `height` as the phone reports them are not trusted
+  const picture = await savePicture(app.uploads, file.data, serverRoot(app, req));
+  await postWithFiles(app.uploads, picture.paths, () =>
+    postAs(app.imAdmin, req.log, req.userId, target, 'TIMImageElem', picture.payload),
+  );
+}
+
+async function sendVoice(req: Req, app: FastifyInstance, target: PostTarget): Promise<void> {
+  const second = intField(req.fields, 'second', { label: '语音时长', min: 0, max: VOICE_MAX_SECONDS });
+  const file = fileOf(req, '请选择语音');
+  const voice = await saveVoice(app.uploads, file.data, second, serverRoot(app, req));
+  await postWithFiles(app.uploads, voice.paths, () =>
+    postAs(app.imAdmin, req.log, req.userId, target, 'TIMSoundElem', voice.payload),
+  );
+}
+
+async function sendMention(req: Req, app: FastifyInstance, target: GroupTarget): Promise<void> {
+  const memberId = userIdField(req.fields, 'user', '提醒的成员');
+  const member = await memberOf(app.db, target.membership.group, memberId);
+  const user = member && (await app.accounts.findById(memberId));
+  if (!member || !user) throw new ApiError('该用户不是群成员');
+  const notice = mentionPayload(member.nickname || user.nickname);
+  await postAs(app.imAdmin, req.log, req.userId, target, 'TIMCustomElem', notice);
+}
+
+/** Pictures, voice and mentions, posted under the sender's account into the chat they name. */
+export const sendMessage: Endpoint = {
+  name: 'send_message',
+  async handler(req, app) {
+    const { fields } = req;
+    const type = oneOfField(fields, 'type', '会话类型', [PRIVATE, GROUP] as const);
+    const msgType = oneOfField(fields, 'msgType', '消息类型', [1, 2, 3, 4] as const);
+    if (msgType === MSG.envelope) throw new ApiError('暂不支持发送红包');
+    if (msgType === MSG.transferOrMention && type === PRIVATE) throw new ApiError('暂不支持转账');
+
+    // every check on the conversation comes before any file is written
+    const group = type === GROUP ? await groupTarget(app.db, req.userId, groupNoField(fields)) : null;
+    const target =
+      group ?? (await privateTarget(app.db, req.userId, userIdField(fields, 'receive_id', '接收人')));
+
+    if (msgType === MSG.picture) await sendPicture(req, app, target);
+    else if (msgType === MSG.voice) await sendVoice(req, app, target);
+    else if (group) await sendMention(req, app, group);
+    return ok([], '发送成功');
+  },
+};

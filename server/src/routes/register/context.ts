@@ -1,0 +1,13 @@
+/** What the register endpoints share, and the limits they apply, in one place. */
+import type { SmsCodes } from '../../domain/smsCodes.js';
+import type { OAuthGateway } from '../../gateways/oauth.js';
+
+export interface RegisterContext {
+  codes: SmsCodes;
+  oauth: OAuthGateway;
+}
+
+export const REGISTER_LIMITS = {
+  /** picture uploads without a token, per client IP */
+  imagesPerIp: { limit: 30, windowMs: 10 * 60_000 },
+} as const;

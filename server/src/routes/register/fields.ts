@@ -1,0 +1,47 @@
+/** Fields the sign-in endpoints share: the number, the code, and a QQ/WeChat identity claim. */
+import { ApiError } from '../../domain/errors.js';
+import { SMS_MSG, isMobile } from '../../domain/smsCodes.js';
+import type { OAuthGateway, OAuthIdentity, OAuthProvider } from '../../gateways/oauth.js';
+import type { Fields } from '../../types.js';
+
+export const ONE_CLICK_OFF = '本机号一键登录暂不可用，请使用手机号验证码登录';
+
+export function phoneField(fields: Fields): string {
+  const phone = (fields.phone ?? '').trim();
+  if (!isMobile(phone)) throw new ApiError(SMS_MSG.badPhone);
+  return phone;
+}
+
+export function codeField(fields: Fields): string {
+  const code = (fields.code ?? '').trim();
+  if (!/^\d{6}$/.test(code)) throw new ApiError(SMS_MSG.badCode);
+  return code;
+}
+
+const PROVIDERS: Record<2 | 3, { provider: OAuthProvider; idField: string; name: string }> = {
+  2: { provider: 'weixin', idField: 'open_id', name: '微信' },
+  3: { provider: 'qq', idField: 'qq_id', name: 'QQ' },
+};
+
+/**
+ * The identity the provider vouches for. The open id the app names is only a claim: without
+ * the provider's confirmation (the gateway) it is refused.
+ */
+export async function verifiedIdentity(
+  oauth: OAuthGateway,
+  cate: 2 | 3,
+  fields: Fields,
+): Promise<OAuthIdentity> {
+  const p = PROVIDERS[cate];
+  const openId = (fields[p.idField] ?? '').trim();
+  if (!openId || openId.length > 128) throw new ApiError(`${p.name}账号信息不完整，请重新登录`);
+  const identity = await oauth.verify(p.provider, {
+    accessToken: fields.access_token ?? '',
+    openId,
+    unionId: cate === 2 ? (fields.union_id ?? '').trim().slice(0, 128) : undefined,
+  });
+  if (!identity || identity.openId !== openId) {
+    throw new ApiError(`${p.name}登录验证未通过，请使用手机号验证码登录`);
+  }
+  return identity;
+}

@@ -1,0 +1,41 @@
+import { ok } from '@tesal/protocol';
+import { ApiError } from '../../domain/errors.js';
+import { findByProvider, signIn, type NoAccount } from '../../domain/signIn.js';
+import { oneOfField } from '../fields.js';
+import type { Endpoint } from '../endpoint.js';
+import type { RegisterContext } from './context.js';
+import { ONE_CLICK_OFF, codeField, phoneField, verifiedIdentity } from './fields.js';
+
+const noAccount: NoAccount = { type: 2 };
+
+/**
+ * Signs in by number and code (`cate` 4) or by a QQ/WeChat identity (3/2). A number or identity
+ * without an account answers `type` 2; a new number's code then stays valid for the registration.
+ */
+export const login = (ctx: RegisterContext): Endpoint => ({
+  name: 'login',
+  public: true,
+  async handler(req, app) {
+    const { fields } = req;
+    const cate = oneOfField(fields, 'cate', '登录方式', [1, 2, 3, 4]);
+    // no carrier service here: a number without the carrier's confirmation must never sign in
+    if (cate === 1) throw new ApiError(ONE_CLICK_OFF);
+
+    if (cate === 4) {
+      const phone = phoneField(fields);
+      const code = codeField(fields);
+      const user = await app.accounts.findByPhone(phone);
+      if (!user) {
+        await ctx.codes.check(phone, code);
+        return ok(noAccount, '请完善个人信息');
+      }
+      await ctx.codes.verify(phone, code);
+      return ok(await signIn(app, user), '登录成功');
+    }
+
+    const identity = await verifiedIdentity(ctx.oauth, cate, fields);
+    const user = await findByProvider(app.db, identity);
+    if (!user) return ok(noAccount, '请绑定手机号');
+    return ok(await signIn(app, user), '登录成功');
+  },
+});

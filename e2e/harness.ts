@@ -27,6 +27,7 @@ export function findChromium(): string {
   throw new Error('no Chromium found: install chromium or set TESAL_CHROMIUM');
 }
 
+/** Chromium with a fake microphone and camera, so recording works headless. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -36,6 +37,8 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
     ],
   });
 }

@@ -15,6 +15,8 @@ declare module 'vitest' {
     demoPhones: string[];
     /** a signed-in demo user (甲): token and user record as the app stores them */
     demoLogin: { token: string; userInfo: Record<string, unknown> };
+    /** 甲, 乙 and 丙 signed in, in that order */
+    demoLogins: { token: string; userInfo: Record<string, unknown> }[];
     /** GET `${smsURL}?phone=…` answers the last SMS text sent to the phone (the roads' SMS inbox) */
     smsURL: string;
   }
@@ -27,10 +29,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('baseURL', stack.url);
   project.provide('demoPhones', stack.demoPhones);
   const { accounts, tokens } = stack.api.app;
-  const demo = await accounts.findByPhone(stack.demoPhones[0]);
-  if (!demo) throw new Error('demo data missing');
-  const token = await tokens.issueToken(demo.id);
-  project.provide('demoLogin', { token, userInfo: { ...accounts.record(demo, token) } });
+  const logins = [];
+  for (const phone of stack.demoPhones.slice(0, 3)) {
+    const demo = await accounts.findByPhone(phone);
+    if (!demo) throw new Error('demo data missing');
+    const token = await tokens.issueToken(demo.id);
+    logins.push({ token, userInfo: { ...accounts.record(demo, token) } });
+  }
+  project.provide('demoLogin', logins[0]);
+  project.provide('demoLogins', logins);
   // the SMS inbox of the roads: the quiet stack keeps texts in memory, in this process
   const inbox = createServer((req, res) => {
     const phone = new URL(req.url ?? '/', 'http://x').searchParams.get('phone') ?? '';

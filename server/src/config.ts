@@ -16,6 +16,8 @@ export interface Config {
   uploadsDir: string;
   uploadMaxBytes: number;
   imAppId: string;
+  /** the address users reach the server at ("https://…/"), for full addresses in messages; unset: the request's own Host */
+  publicUrl: string;
   /** the messaging service's admin API, without the trailing "/admin" */
   imAdminUrl: string;
   imAdminTimeoutMs: number;
@@ -89,6 +91,11 @@ function inside(dir: string, file: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
+/** "" stays ""; an address ends in exactly one "/" */
+function withSlash(url: string): string {
+  return url ? `${url.replace(/\/+$/, '')}/` : '';
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = folder(env, 'TESAL_DATA_DIR', 'data', repoRoot);
   const databaseFile = folder(env, 'TESAL_DB_FILE', 'tesal.sqlite', dataDir);
@@ -109,6 +116,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsDir,
     uploadMaxBytes: int(env, 'TESAL_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     imAppId: text(env, 'TESAL_IM_APP_ID', '1400000000'),
+    publicUrl: withSlash(text(env, 'TESAL_PUBLIC_URL', '')),
     imAdminUrl: text(env, 'TESAL_IM_ADMIN_URL', 'http://127.0.0.1:5310').replace(/\/+$/, ''),
     imAdminTimeoutMs: int(env, 'TESAL_IM_ADMIN_TIMEOUT_MS', 5000, 1),
     // Deliberately outside the TESAL_ prefix: the app's build exposes TESAL_* variables to the browser.

@@ -42,6 +42,14 @@ describe('config', () => {
     expect(() => loadConfig({ TESAL_DATA_DIR: dir(), ...env })).toThrow(msg);
   });
 
+  it.each([
+    ['', ''],
+    ['https://chat.example', 'https://chat.example/'],
+    ['https://chat.example//', 'https://chat.example/'],
+  ])('the public address %j is used as %j', (given, want) => {
+    expect(loadConfig({ TESAL_DATA_DIR: dir(), TESAL_PUBLIC_URL: given }).publicUrl).toBe(want);
+  });
+
   it('generates the secret once, private to the owner, and reuses it', () => {
     const d = dir();
     const first = loadConfig({ TESAL_DATA_DIR: d }).secret;

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FileRegistry } from './files';
-import {
-  createWebRecorder,
-  encodeMp3,
-  MP3_SAMPLE_RATE,
-  type MediaRecorderLike,
-  type RecorderDeps,
-} from './recorder';
+import { encodeMp3 } from './mp3';
+import { createWebRecorder, MP3_SAMPLE_RATE, type MediaRecorderLike, type RecorderDeps } from './recorder';
 
 function tone(seconds: number, rate = MP3_SAMPLE_RATE): Float32Array {
   const out = new Float32Array(Math.round(seconds * rate));

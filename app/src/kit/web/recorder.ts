@@ -3,16 +3,13 @@
  * browser offers, and the finished recording is decoded and encoded to mp3 here, because the
  * server and the phones play mp3.
  */
-import { Mp3Encoder } from '@breezystack/lamejs';
 import type { KitRecorder, RecorderResult } from '../kit';
 import { FileRegistry } from './files';
 
 /** mono speech: 16 kHz at 32 kbit/s is plenty and keeps a minute under 250 kB */
 export const MP3_SAMPLE_RATE = 16000;
-export const MP3_KBPS = 32;
 /** the phone recorder's own limit when the caller sets none */
 export const DEFAULT_MAX_DURATION = 60000;
-const FRAME = 1152;
 
 /** The part of MediaRecorder used here. */
 export interface MediaRecorderLike {
@@ -32,24 +29,6 @@ export interface RecorderDeps {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
-}
-
-/** Mono float samples to mp3 frames. */
-export function encodeMp3(samples: Float32Array, sampleRate: number, kbps = MP3_KBPS): Uint8Array[] {
-  const encoder = new Mp3Encoder(1, sampleRate, kbps);
-  const pcm = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]));
-    pcm[i] = s < 0 ? s * 0x8000 : s * 0x7fff;
-  }
-  const parts: Uint8Array[] = [];
-  for (let i = 0; i < pcm.length; i += FRAME) {
-    const out = encoder.encodeBuffer(pcm.subarray(i, i + FRAME));
-    if (out.length) parts.push(new Uint8Array(out.buffer, out.byteOffset, out.length));
-  }
-  const tail = encoder.flush();
-  if (tail.length) parts.push(new Uint8Array(tail.buffer, tail.byteOffset, tail.length));
-  return parts;
 }
 
 async function decodeToMono(blob: Blob, sampleRate: number): Promise<Float32Array> {
@@ -116,6 +95,8 @@ export function createWebRecorder(
         const duration = deps.now() - s.startedAt;
         const recorded = new Blob(s.chunks, { type: s.rec.mimeType });
         const samples = await deps.decode(recorded, MP3_SAMPLE_RATE);
+        // the encoder is large and only recording needs it: it loads on first use
+        const { encodeMp3 } = await import('./mp3');
         const file = new File(encodeMp3(samples, MP3_SAMPLE_RATE) as BlobPart[], 'voice.mp3', {
           type: 'audio/mpeg',
         });

@@ -5,7 +5,7 @@ import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { chatCoreState, createChatCore } from '@/chat/chatScreen';
-import type { ComposerControls } from '@/chat/controls';
+import { composerControls } from '@/chat/controls';
 import { isMuteNotice, muteNoticeValue } from '@/chat/messages';
 
 const TAG = 'pages/chat/index';
@@ -57,25 +57,13 @@ export function createPage(app: AppServices) {
     void util.post('chat/send_card', { type: 2, user_id: String(id), group_no: state.tid }, '');
   }
 
-  const controls: ComposerControls = {
-    onInput: composer.onInput,
-    onFocus: composer.onFocus,
+  const controls = composerControls(composer, {
     send: core.sendText,
-    toggleMore: composer.toggleMore,
-    toggleEmoji: composer.toggleEmoji,
-    switchVoice: composer.switchVoice,
-    chooseImage: composer.chooseImage,
     redPacket() {
       util.tz(`pages/send_redpacket/send_redpacket?gid=${encodeURIComponent(state.tid)}`);
       composer.lowerPanels();
     },
-    addEmoji: composer.addEmoji,
-    recordStart: composer.recordStart,
-    recordMove: composer.recordMove,
-    recordEnd: composer.recordEnd,
-    recordCancel: composer.recordCancel,
-    lowerPanels: composer.lowerPanels,
-  };
+  });
 
   return {
     state,

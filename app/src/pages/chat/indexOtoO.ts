@@ -5,7 +5,7 @@ import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { chatCoreState, createChatCore } from '@/chat/chatScreen';
-import type { ComposerControls } from '@/chat/controls';
+import { composerControls } from '@/chat/controls';
 
 const TAG = 'pages/chat/indexOtoO';
 export const NOT_FRIENDS = '你们不是好友关系，请添加好友';
@@ -88,9 +88,7 @@ export function createPage(app: AppServices) {
     );
   });
 
-  const controls: ComposerControls = {
-    onInput: composer.onInput,
-    onFocus: composer.onFocus,
+  const controls = composerControls(composer, {
     send: sendText,
     toggleMore: friendsOnly(composer.toggleMore),
     toggleEmoji: friendsOnly(composer.toggleEmoji),
@@ -103,13 +101,7 @@ export function createPage(app: AppServices) {
       util.tz(`pages/send_redpacket/send_redpacket_oto?gid=${encodeURIComponent(state.tid)}`);
       composer.lowerPanels();
     },
-    addEmoji: composer.addEmoji,
-    recordStart: composer.recordStart,
-    recordMove: composer.recordMove,
-    recordEnd: composer.recordEnd,
-    recordCancel: composer.recordCancel,
-    lowerPanels: composer.lowerPanels,
-  };
+  });
 
   return {
     state,

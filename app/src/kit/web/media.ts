@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant';
 import type { ChosenImage, KitMedia } from '../kit';
 import type { FileRegistry } from './files';
 import { overlayTarget } from './overlay';
@@ -64,13 +63,16 @@ export function createMedia(files: FileRegistry): KitMedia {
     previewImage({ urls, current, indicator = 'number' }) {
       if (!urls.length) return;
       const start = typeof current === 'number' ? current : current ? urls.indexOf(current) : 0;
-      showImagePreview({
-        images: urls,
-        startPosition: Math.max(0, Math.min(start, urls.length - 1)),
-        showIndex: indicator !== 'none',
-        closeOnPopstate: false,
-        teleport: overlayTarget(),
-      });
+      // the full-screen preview is seldom used: its code loads on first use
+      void import('vant/es/image-preview/function-call').then(({ showImagePreview }) =>
+        showImagePreview({
+          images: urls,
+          startPosition: Math.max(0, Math.min(start, urls.length - 1)),
+          showIndex: indicator !== 'none',
+          closeOnPopstate: false,
+          teleport: overlayTarget(),
+        }),
+      );
     },
 
     async saveImageToPhotosAlbum(src: string) {

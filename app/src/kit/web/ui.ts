@@ -1,24 +1,7 @@
-import { h, reactive, ref } from 'vue';
-import {
-  ActionSheet,
-  DatePicker,
-  Picker,
-  Popup,
-  closeToast,
-  showDialog,
-  showLoadingToast,
-  showToast,
-} from 'vant';
-import {
-  TOAST_DURATION,
-  type DatePickerOptions,
-  type KitUi,
-  type ModalOptions,
-  type ModalResult,
-  type PickerColumn,
-  type ToastOptions,
-} from '../kit';
-import { mountOverlay, overlayTarget } from './overlay';
+import { reactive } from 'vue';
+import { closeToast, showLoadingToast, showToast } from 'vant';
+import { TOAST_DURATION, type KitUi, type ToastOptions } from '../kit';
+import { overlayTarget } from './overlay';
 
 export interface WebUi extends KitUi {
   /** ids of the sub-windows shown now; the renderer reads it */
@@ -59,10 +42,11 @@ export function createUi(): WebUi {
       closeToast();
     },
 
-    modal: showModal,
-    actionSheet: showActionSheet,
-    picker: showPicker,
-    datePicker: showDatePicker,
+    // dialogs, sheets and pickers load their code on first use: the start-up needs none of them
+    modal: (opts) => import('./dialog').then((m) => m.showModal(opts)),
+    actionSheet: (items, opts) => import('./sheets').then((m) => m.showActionSheet(items, opts)),
+    picker: (columns, opts) => import('./sheets').then((m) => m.showPicker(columns, opts)),
+    datePicker: (opts) => import('./sheets').then((m) => m.showDatePicker(opts)),
 
     showSubWindow(id: string): void {
       visibleSubWindows.add(id);
@@ -71,159 +55,4 @@ export function createUi(): WebUi {
       visibleSubWindows.delete(id);
     },
   };
-}
-
-function showModal(opts: ModalOptions): Promise<ModalResult> {
-  const text = ref(opts.content ?? '');
-  const message = opts.editable
-    ? () =>
-        h('input', {
-          class: 'kit-modal-input',
-          value: text.value,
-          placeholder: opts.placeholderText ?? '',
-          onInput: (e: Event) => {
-            text.value = (e.target as HTMLInputElement).value;
-          },
-        })
-    : (opts.content ?? '');
-  return showDialog({
-    title: opts.title ?? '提示',
-    message,
-    showCancelButton: opts.showCancel ?? true,
-    confirmButtonText: opts.confirmText ?? '确定',
-    cancelButtonText: opts.cancelText ?? '取消',
-    confirmButtonColor: '#576B95',
-    closeOnPopstate: false,
-    teleport: overlayTarget(),
-  }).then(
-    () =>
-      opts.editable
-        ? { confirm: true, cancel: false, content: text.value }
-        : { confirm: true, cancel: false },
-    () => ({ confirm: false, cancel: true }),
-  );
-}
-
-/** Runs a popup that settles once with a value; closing it any other way settles null. */
-function settleOnce<T>(
-  render: (show: boolean, done: (v: T | null) => void, closed: () => void) => ReturnType<typeof h>,
-): Promise<T | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (v: T | null) => {
-      if (!settled) {
-        settled = true;
-        resolve(v);
-      }
-      overlay.hide();
-    };
-    const overlay = mountOverlay((show) => render(show, done, () => overlay.destroy()));
-  });
-}
-
-function showActionSheet(
-  items: string[],
-  opts: { title?: string; itemColor?: string } = {},
-): Promise<number | null> {
-  const actions = items.map((name) => ({ name, color: opts.itemColor }));
-  return settleOnce<number>((show, done, closed) =>
-    h(ActionSheet, {
-      show,
-      actions,
-      title: opts.title,
-      cancelText: '取消',
-      closeOnClickAction: false,
-      teleport: overlayTarget(),
-      'onUpdate:show': (v: boolean) => !v && done(null),
-      onSelect: (_: unknown, index: number) => done(index),
-      onCancel: () => done(null),
-      onClosed: closed,
-    }),
-  );
-}
-
-function inPopup(show: boolean, cancel: () => void, closed: () => void, child: ReturnType<typeof h>) {
-  return h(
-    Popup,
-    {
-      show,
-      position: 'bottom',
-      round: true,
-      teleport: overlayTarget(),
-      'onUpdate:show': (v: boolean) => !v && cancel(),
-      onClosed: closed,
-    },
-    () => child,
-  );
-}
-
-function showPicker(columns: PickerColumn[], opts: { title?: string } = {}): Promise<number[] | null> {
-  // option values are the indexes, so the answer needs no lookup
-  const cols = columns.map((c) => c.values.map((text, i) => ({ text, value: i })));
-  const selected = columns.map((c) =>
-    Math.min(Math.max(c.defaultIndex ?? 0, 0), Math.max(c.values.length - 1, 0)),
-  );
-  return settleOnce<number[]>((show, done, closed) =>
-    inPopup(
-      show,
-      () => done(null),
-      closed,
-      h(Picker, {
-        columns: cols,
-        modelValue: selected,
-        title: opts.title,
-        confirmButtonText: '确定',
-        cancelButtonText: '取消',
-        onConfirm: (e: { selectedValues: (string | number)[] }) => done(e.selectedValues.map(Number)),
-        onCancel: () => done(null),
-      }),
-    ),
-  );
-}
-
-type DateField = 'year' | 'month' | 'day';
-const COLUMNS: Record<DateField, DateField[]> = {
-  year: ['year'],
-  month: ['year', 'month'],
-  day: ['year', 'month', 'day'],
-};
-
-/** "YYYY", "YYYY-MM" or "YYYY-MM-DD" as a local date; missing parts are the first month/day. */
-export function parseDate(text: string | undefined, fallback: Date): Date {
-  const m = /^(\d{4})(?:-(\d{1,2}))?(?:-(\d{1,2}))?$/.exec(text ?? '');
-  if (!m) return fallback;
-  return new Date(Number(m[1]), Number(m[2] ?? 1) - 1, Number(m[3] ?? 1));
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function showDatePicker(opts: DatePickerOptions): Promise<string | null> {
-  const fields = opts.fields ?? 'day';
-  const today = new Date();
-  const value = parseDate(opts.value, today);
-  const parts = [String(value.getFullYear()), pad(value.getMonth() + 1), pad(value.getDate())];
-  const columnsType = COLUMNS[fields];
-  const initial = parts.slice(0, columnsType.length);
-  const minDate = parseDate(opts.start, new Date(1900, 0, 1));
-  const maxDate = parseDate(opts.end, new Date(2100, 11, 31));
-  return settleOnce<string>((show, done, closed) =>
-    inPopup(
-      show,
-      () => done(null),
-      closed,
-      h(DatePicker, {
-        modelValue: initial,
-        columnsType,
-        minDate,
-        maxDate,
-        title: opts.title,
-        confirmButtonText: '确定',
-        cancelButtonText: '取消',
-        onConfirm: (e: { selectedValues: string[] }) => done(e.selectedValues.join('-')),
-        onCancel: () => done(null),
-      }),
-    ),
-  );
 }

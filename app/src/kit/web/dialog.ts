@@ -3,6 +3,7 @@ import { h, ref } from 'vue';
 import { showDialog } from 'vant';
 import type { ModalOptions, ModalResult } from '../kit';
 import { overlayTarget } from './overlay';
+import 'vant/es/dialog/style/index';
 
 export function showModal(opts: ModalOptions): Promise<ModalResult> {
   const text = ref(opts.content ?? '');

@@ -64,7 +64,7 @@ export function createMedia(files: FileRegistry): KitMedia {
       if (!urls.length) return;
       const start = typeof current === 'number' ? current : current ? urls.indexOf(current) : 0;
       // the full-screen preview is seldom used: its code loads on first use
-      void import('vant/es/image-preview/function-call').then(({ showImagePreview }) =>
+      void import('./preview').then(({ showImagePreview }) =>
         showImagePreview({
           images: urls,
           startPosition: Math.max(0, Math.min(start, urls.length - 1)),

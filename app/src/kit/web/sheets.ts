@@ -3,6 +3,9 @@ import { h } from 'vue';
 import { ActionSheet, DatePicker, Picker, Popup } from 'vant';
 import type { DatePickerOptions, PickerColumn } from '../kit';
 import { mountOverlay, overlayTarget } from './overlay';
+import 'vant/es/action-sheet/style/index';
+import 'vant/es/picker/style/index';
+import 'vant/es/date-picker/style/index';
 
 /** Runs a popup that settles once with a value; closing it any other way settles null. */
 function settleOnce<T>(

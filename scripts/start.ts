@@ -10,12 +10,18 @@ function busy(e: unknown): string | null {
 try {
   buildAppIfStale();
   const stack = await startStack();
+  const names = new Map(
+    (await stack.api.app.db.selectFrom('users').select(['phone', 'nickname']).execute()).map((u) => [
+      u.phone,
+      u.nickname,
+    ]),
+  );
   const lines = [
     '',
     `  Tesal is running: ${stack.url}`,
     '',
     '  Demo accounts (sign in with the phone number and the SMS code printed here):',
-    ...stack.demoPhones.map((p) => `    ${p}`),
+    ...stack.demoPhones.map((p) => `    ${p}  ${names.get(p) ?? ''}`),
     '',
     '  SMS codes appear in this terminal as "[SMS] to <phone>: …". Ctrl+C stops.',
     '',

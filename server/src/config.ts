@@ -122,7 +122,9 @@ export function loadConfig(env: Env = process.env): Config {
     // Deliberately outside the TESAL_ prefix: the app's build exposes TESAL_* variables to the browser.
     secret: resolveSecret(dataDir, env.SERVICE_SECRET?.trim()),
     tokenTtlSeconds: int(env, 'TESAL_TOKEN_TTL', 30 * DAY, 60),
-    sigTtlSeconds: int(env, 'TESAL_SIG_TTL', 7 * DAY, 60),
+    // the app signs in to messaging at start with the stored record's sig, before the record is
+    // refreshed: a sig must live as long as the login it came with
+    sigTtlSeconds: int(env, 'TESAL_SIG_TTL', 30 * DAY, 60),
     appDir: folder(env, 'TESAL_APP_DIR', 'app/dist', repoRoot),
     emojiDir: folder(env, 'TESAL_EMOJI_DIR', 'app/public/static/img/emojis', repoRoot),
     smsGateway: sms,

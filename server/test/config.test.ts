@@ -24,7 +24,7 @@ describe('config', () => {
       uploadsDir: join(d, 'uploads'),
       imAppId: '1400000000',
       tokenTtlSeconds: 30 * 86400,
-      sigTtlSeconds: 7 * 86400,
+      sigTtlSeconds: 30 * 86400,
       appDir: join(repoRoot, 'app/dist'),
       smsGateway: 'console',
       demoPayPassword: '123456',

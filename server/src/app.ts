@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
+import type { OAuthGateway } from './gateways/oauth.js';
 import db from './plugins/db.js';
 import external from './plugins/external.js';
 import gateways from './plugins/gateways.js';
@@ -22,6 +23,7 @@ export interface LogStream {
 export interface ServerDeps {
   imAdmin?: ImAdmin;
   sms?: SmsGateway;
+  oauth?: OAuthGateway;
   clock?: Clock;
   /** where log lines go (stdout by default) */
   logStream?: LogStream;
@@ -63,7 +65,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
 
   app.register(external);
   app.register(db);
-  app.register(gateways, { imAdmin: deps.imAdmin, sms: deps.sms });
+  app.register(gateways, { imAdmin: deps.imAdmin, sms: deps.sms, oauth: deps.oauth });
   app.register(services);
   app.register(imProxy);
 

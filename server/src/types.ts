@@ -7,6 +7,7 @@ import type { Tokens } from './domain/tokens.js';
 import type { Uploads } from './domain/uploads.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
+import type { OAuthGateway } from './gateways/oauth.js';
 
 /** Form fields of a request, flattened to text (query and body together). */
 export type Fields = Record<string, string>;
@@ -27,6 +28,8 @@ declare module 'fastify' {
     uploads: Uploads;
     imAdmin: ImAdmin;
     sms: SmsGateway;
+    /** QQ/WeChat identity checks: the sandbox, which refuses every claim, unless a real one is given */
+    oauth: OAuthGateway;
   }
   interface FastifyRequest {
     fields: Fields;

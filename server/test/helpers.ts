@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { ApiEnvelope } from '@tesal/protocol';
-import { buildServer, type LogStream } from '../src/app.js';
+import { buildServer, type LogStream, type ServerDeps } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createMemorySms, type MemorySms } from '../src/gateways/sms.js';
 import { FakeImAdmin, manualClock } from './fakes.js';
@@ -44,7 +44,7 @@ export function testConfig(dir: string, env: Record<string, string> = {}): Confi
 }
 
 export async function startTestServer(
-  opts: { dir?: string; env?: Record<string, string> } = {},
+  opts: { dir?: string; env?: Record<string, string>; deps?: Pick<ServerDeps, 'oauth'> } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? tempDir();
   const config = testConfig(dir, opts.env);
@@ -53,7 +53,7 @@ export async function startTestServer(
   const clock = manualClock();
   const logs: string[] = [];
   const logStream: LogStream = { write: (line) => void logs.push(line) };
-  const app = buildServer(config, { imAdmin: im, sms, clock, logStream });
+  const app = buildServer(config, { imAdmin: im, sms, clock, logStream, ...opts.deps });
   await app.ready();
   const inject = async <T>(o: InjectOptions) => (await app.inject(o)).json() as ApiEnvelope<T>;
   return {

@@ -31,13 +31,6 @@ export interface OAuthGateway {
   verify(provider: OAuthProvider, claim: OAuthClaim): Promise<OAuthIdentity | null>;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** a real sign-in provider gateway, when one is configured; the sandbox otherwise */
-    oauth?: OAuthGateway;
-  }
-}
-
 export interface SandboxOAuthOptions {
   /** tests only: a claim carrying exactly this access token is taken as verified */
   acceptToken?: string;

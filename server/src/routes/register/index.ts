@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../domain/errors.js';
 import { createRateLimiter } from '../../domain/rateLimit.js';
 import { createSmsCodes } from '../../domain/smsCodes.js';
-import { createSandboxOAuth } from '../../gateways/oauth.js';
 import { addEndpoints } from '../endpoint.js';
 import { REGISTER_LIMITS, type RegisterContext } from './context.js';
 import { imagesAdd } from './images_add.js';
@@ -21,7 +20,7 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
       sms: app.sms,
       log: app.log,
     }),
-    oauth: app.oauth ?? createSandboxOAuth(),
+    oauth: app.oauth,
   };
   addEndpoints(app, [sendSms(ctx), login(ctx), bindPhone(ctx), phoneRegister(ctx), treaty]);
 

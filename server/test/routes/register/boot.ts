@@ -1,56 +1,13 @@
 /** Test servers for the register area, and the steps most tests take. */
-import { rmSync } from 'node:fs';
 import type { ApiEnvelope } from '@tesal/protocol';
-import { buildServer, type LogStream } from '../../../src/app.js';
 import type { SignInRecord } from '../../../src/domain/signIn.js';
-import { createMemorySms } from '../../../src/gateways/sms.js';
 import type { OAuthGateway } from '../../../src/gateways/oauth.js';
-import { FakeImAdmin, manualClock } from '../../fakes.js';
-import { tempDir, testConfig, type TestServer } from '../../helpers.js';
+import { startTestServer, tempDir, type TestServer } from '../../helpers.js';
 import { SAMPLES } from '../../samples.js';
 
-/** Like `startTestServer`, with `app.oauth` set before the routes are built. */
-export async function startWithOAuth(oauth: OAuthGateway, dir = tempDir()): Promise<TestServer> {
-  const config = testConfig(dir);
-  const im = new FakeImAdmin();
-  const sms = createMemorySms();
-  const clock = manualClock();
-  const logs: string[] = [];
-  const logStream: LogStream = { write: (line) => void logs.push(line) };
-  const app = buildServer(config, { imAdmin: im, sms, clock, logStream });
-  app.decorate('oauth', oauth);
-  await app.ready();
-  const server: TestServer = {
-    app,
-    config,
-    dir,
-    im,
-    sms,
-    clock,
-    logs,
-    post: async <T>(
-      path: string,
-      fields: Record<string, string> = {},
-      headers: Record<string, string> = {},
-    ) =>
-      (
-        await app.inject({
-          method: 'POST',
-          url: `/home/${path}`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-          payload: new URLSearchParams(fields).toString(),
-        })
-      ).json() as ApiEnvelope<T>,
-    async close() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-    async restart() {
-      await app.close();
-      return startWithOAuth(oauth, dir);
-    },
-  };
-  return server;
+/** A test server whose QQ/WeChat checks go to `oauth`. */
+export function startWithOAuth(oauth: OAuthGateway, dir = tempDir()): Promise<TestServer> {
+  return startTestServer({ dir, deps: { oauth } });
 }
 
 /** The six digits of the last SMS sent to the number. */

@@ -6,7 +6,7 @@ import type { Accounts } from './domain/accounts.js';
 import { seconds, type Clock } from './domain/clock.js';
 import { avatarPicture } from './domain/pictures.js';
 import { makePersonalCode } from './domain/qrcodes.js';
-import { hashSecret } from './domain/secrets.js';
+import { hashSecret } from './domain/hashing.js';
 import type { Uploads } from './domain/uploads.js';
 import { moveMoney } from './domain/wallet.js';
 import type { ImAdmin } from './gateways/imAdmin.js';

@@ -2,7 +2,7 @@ import jsqrModule from 'jsqr';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { personalCodeText } from '../src/domain/qrcodes.js';
-import { verifySecret } from '../src/domain/secrets.js';
+import { verifySecret } from '../src/domain/hashing.js';
 import { sniff } from '../src/domain/sniff.js';
 import { DEMO_GROUP, seedDemo } from '../src/seed.js';
 import { startTestServer, type TestServer } from './helpers.js';

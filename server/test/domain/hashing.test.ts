@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashSecret, verifySecret } from '../../src/domain/secrets.js';
+import { hashSecret, verifySecret } from '../../src/domain/hashing.js';
 
 describe('hashSecret / verifySecret', () => {
   it('verifies the secret and nothing else, with a salt of its own each time', async () => {

@@ -1,38 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { testPage, testRegistry } from './testing/registry';
 import { Navigator, parseUrl } from './navigator';
-import type { AppRegistry, PageEntry } from './registry';
 
-const p = (path: string, extra: Partial<PageEntry['style']> = {}): PageEntry => ({
-  path,
-  style: { title: path, ...extra },
-});
-
-const registry: AppRegistry = {
-  appName: 'T',
-  version: { name: '1', code: 1 },
-  entryPagePath: 'entry',
-  pages: [
-    p('entry', { backKeyExit: true }),
-    p('tab1', { tab: true }),
-    p('tab2', { tab: true }),
-    p('a'),
-    p('b'),
-  ],
-  tabBar: {
-    color: '',
-    selectedColor: '',
-    height: '',
-    list: ['tab1', 'tab2'].map((t) => ({ pagePath: t, text: t, iconPath: '', selectedIconPath: '' })),
-  },
-  window: {
-    navigationBarTextStyle: 'black',
-    navigationBarBackgroundColor: '',
-    navigationBarTitleText: '',
-    backgroundColor: '',
-  },
-  networkTimeout: { request: 1, connectSocket: 1, uploadFile: 1, downloadFile: 1 },
-  pullDownRefreshColor: '',
-};
+const p = testPage;
+const registry = testRegistry(
+  [p('entry', { backKeyExit: true }), p('tab1', { tab: true }), p('tab2', { tab: true }), p('a'), p('b')],
+  ['tab1', 'tab2'],
+);
 
 function setup() {
   const log: string[] = [];

@@ -1,33 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { testPage, testRegistry } from '../testing/registry';
 import { Navigator } from '../navigator';
-import type { AppRegistry, PageEntry } from '../registry';
 import { syncHistory, type HistoryWindow } from './history';
 
-const p = (path: string, extra: Partial<PageEntry['style']> = {}): PageEntry => ({
-  path,
-  style: { title: path, ...extra },
-});
-
-const registry: AppRegistry = {
-  appName: 'T',
-  version: { name: '1', code: 1 },
-  entryPagePath: 'entry',
-  pages: [p('entry', { backKeyExit: true }), p('tab1', { tab: true, backKeyExit: true }), p('a'), p('b')],
-  tabBar: {
-    color: '',
-    selectedColor: '',
-    height: '',
-    list: [{ pagePath: 'tab1', text: 't', iconPath: '', selectedIconPath: '' }],
-  },
-  window: {
-    navigationBarTextStyle: 'black',
-    navigationBarBackgroundColor: '',
-    navigationBarTitleText: '',
-    backgroundColor: '',
-  },
-  networkTimeout: { request: 1, connectSocket: 1, uploadFile: 1, downloadFile: 1 },
-  pullDownRefreshColor: '',
-};
+const p = testPage;
+const registry = testRegistry(
+  [p('entry', { backKeyExit: true }), p('tab1', { tab: true, backKeyExit: true }), p('a'), p('b')],
+  ['tab1'],
+);
 
 /** A browser history: entries with states; travelling fires popstate a little later, like a browser. */
 class FakeWindow implements HistoryWindow {

@@ -181,7 +181,7 @@ describe('group chat of 甲, 乙 and 丙', () => {
 describe('conversation list', () => {
   it('shows the previews, and a pin moves a row to the top', async () => {
     const a = await phone(jia);
-    const names = () => topPage(a.page).locator('.convs__name').allInnerTexts();
+    const names = () => topPage(a.page).locator('.convs__cell .convs__name').allInnerTexts();
     await expect.poll(names).toContain('演示群');
     const previews = await topPage(a.page).locator('.convs__preview').allInnerTexts();
     expect(previews.join('|')).toMatch(/\[名片\]|\[语音\]|\[图片\]|大家|收到/);

@@ -8,6 +8,7 @@ import { avatarPicture } from './domain/pictures.js';
 import { makePersonalCode } from './domain/qrcodes.js';
 import { hashSecret } from './domain/hashing.js';
 import type { Uploads } from './domain/uploads.js';
+import { sendSystemMessage, systemNotices } from './domain/systemMessages.js';
 import { moveMoney } from './domain/wallet.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 
@@ -52,6 +53,7 @@ const GROUP_HISTORY: [from: number, text: string][] = [
 ];
 
 const STEP_DB = 'seed.db';
+const STEP_SYSTEM = 'seed.system';
 const STEP_IM_USERS = 'seed.im.users';
 const STEP_IM_GROUP = 'seed.im.group';
 const STEP_IM_HISTORY = 'seed.im.history';
@@ -180,6 +182,13 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
   await step(STEP_DB, () => seedDatabase(ctx), false);
   const users = await demoUsers(ctx);
   const id = (i: number) => String(users[i].id);
+
+  // one unread system message per demo user, so the entry and its page can be tried
+  await step(STEP_SYSTEM, async () => {
+    await db.transaction().execute(async (trx) => {
+      for (const u of users) await sendSystemMessage(trx, u.id, systemNotices.welcome(), seconds(ctx.clock));
+    });
+  });
 
   await step(STEP_IM_USERS, async () => {
     for (const u of users) {

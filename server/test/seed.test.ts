@@ -5,6 +5,7 @@ import { personalCodeText } from '../src/domain/qrcodes.js';
 import { verifySecret } from '../src/domain/hashing.js';
 import { sniff } from '../src/domain/sniff.js';
 import { DEMO_GROUP, seedDemo } from '../src/seed.js';
+import { systemMessagesOf } from '../src/domain/systemMessages.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 // the package's default export arrives wrapped or bare, depending on the loader
@@ -25,7 +26,7 @@ describe('seedDemo', () => {
   it('fills the database: users, friends, group, wallets', async () => {
     const { phones, ran } = await seedDemo(s.app);
     expect(phones).toEqual(['13800000001', '13800000002', '13800000003', '13800000004']);
-    expect(ran).toEqual(['seed.db', 'seed.im.users', 'seed.im.group', 'seed.im.history']);
+    expect(ran).toEqual(['seed.db', 'seed.system', 'seed.im.users', 'seed.im.group', 'seed.im.history']);
 
     const users = await Promise.all(phones.map((p) => s.app.accounts.findByPhone(p)));
     const [a, b, c, d] = users.map((u) => u!);
@@ -74,6 +75,15 @@ describe('seedDemo', () => {
       expect(await verifySecret('123456', u.pay_pwd_hash)).toBe(false);
       expect(sniff(await s.app.uploads.readUpload(u.avatar))).toBe('png');
       expect(await readQr(await s.app.uploads.readUpload(u.receive_code))).toBe(personalCodeText(u.invite));
+    }
+  });
+
+  it('leaves every demo user one unread system message', async () => {
+    const { phones } = await seedDemo(s.app);
+    for (const phone of phones) {
+      const u = (await s.app.accounts.findByPhone(phone))!;
+      const list = await systemMessagesOf(s.app.db, u.id);
+      expect(list.map((m) => [m.title, m.is_read])).toEqual([['欢迎使用Tesal', 1]]);
     }
   });
 

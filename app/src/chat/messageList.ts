@@ -48,6 +48,8 @@ export function createMessageList(
   tag: string,
 ) {
   const timers = new Set<number>();
+  /** bumped by every latest page, so an older page asked for before it is dropped */
+  let generation = 0;
 
   function later(fn: () => void, ms: number): void {
     const id = kit.clock.setTimeout(() => {
@@ -79,6 +81,7 @@ export function createMessageList(
     return im.getMessageList({ conversationID: conversationID(), count: PAGE_SIZE }).then(
       (page) => {
         if (!page.messageList.length) return;
+        generation += 1;
         state.msgList = page.messageList.map(withPayloadValues);
         state.nextReqMessageID = page.nextReqMessageID;
         state.isCompleted = page.isCompleted;
@@ -91,11 +94,18 @@ export function createMessageList(
     );
   }
 
+  /** Whether an older page may exist: the service says so, and names where it starts. */
+  function hasOlder(): boolean {
+    // an empty continuation id would ask for the newest page once more
+    return state.isCompleted !== true && state.nextReqMessageID !== '';
+  }
+
   /** An older page in front, keeping the view on the message that was first. */
   function loadHistory(): Promise<void> | undefined {
-    if (state.msgList.length < HISTORY_MIN || state.isHistoryLoading) return undefined;
+    if (state.msgList.length < HISTORY_MIN || state.isHistoryLoading || !hasOlder()) return undefined;
     state.isHistoryLoading = true;
     const firstId = state.msgList[0].ID;
+    const asked = generation;
     return im
       .getMessageList({
         conversationID: conversationID(),
@@ -104,12 +114,17 @@ export function createMessageList(
       })
       .then(
         (page) => {
+          // the list was replaced by a newer latest page meanwhile: this one no longer fits
+          if (asked !== generation) return;
           state.nextReqMessageID = page.nextReqMessageID;
           state.isCompleted = page.isCompleted;
           if (!page.messageList.length) return;
           // the view must jump, not glide, back to where it was
           state.scrollWithAnimation = false;
-          state.msgList = [...page.messageList.map(withPayloadValues), ...state.msgList];
+          // a row is keyed by its ID: one the list already holds is not put in twice
+          const held = new Set(state.msgList.map((m) => m.ID));
+          const older = page.messageList.filter((m) => !held.has(m.ID)).map(withPayloadValues);
+          state.msgList = [...older, ...state.msgList];
           scrollTo(anchorOf(firstId));
           later(() => {
             state.scrollWithAnimation = true;

@@ -17,6 +17,12 @@ export class FakeImClient implements ImClient {
   loginResult: 'ok' | { code: number; message: string } = 'ok';
   conversations: Conversation[] = [];
   pages = new Map<string, MessageListPage[]>();
+  /**
+   * A conversation's whole history, oldest first, paged the way the service pages it: the newest
+   * `count` before the continuation id. Like the service, an empty continuation id asks for the
+   * newest page. Used when `pages` has nothing queued for the conversation.
+   */
+  histories = new Map<string, Message[]>();
   groups = new Map<string, GroupProfile>();
   profiles = new Map<string, UserProfile>();
   sent: DraftMessage[] = [];
@@ -80,6 +86,8 @@ export class FakeImClient implements ImClient {
     const listFailure = this.failures.get('getMessageList');
     if (listFailure) return Promise.reject(listFailure);
     const list = this.pages.get(opts.conversationID) ?? [];
+    const history = this.histories.get(opts.conversationID);
+    if (!list.length && history) return Promise.resolve(pageOfHistory(history, opts));
     const page = list.shift() ?? { messageList: [], nextReqMessageID: '', isCompleted: true };
     return Promise.resolve(page);
   }
@@ -139,6 +147,21 @@ export class FakeImClient implements ImClient {
     this.calls.push({ op: 'getUserProfile', args: opts });
     return Promise.resolve(opts.userIDList.flatMap((id) => this.profiles.get(id) ?? []));
   }
+}
+
+function pageOfHistory(
+  history: readonly Message[],
+  opts: { count?: number; nextReqMessageID?: string },
+): MessageListPage {
+  const at = opts.nextReqMessageID ? history.findIndex((m) => m.ID === opts.nextReqMessageID) : -1;
+  const end = at >= 0 ? at : history.length;
+  const start = Math.max(0, end - (opts.count ?? 15));
+  const isCompleted = start === 0;
+  return {
+    messageList: history.slice(start, end),
+    nextReqMessageID: isCompleted ? '' : (history[start]?.ID ?? ''),
+    isCompleted,
+  };
 }
 
 /** A received or listed message for tests; `time` in seconds. */

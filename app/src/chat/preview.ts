@@ -46,11 +46,8 @@ export function previewText(last: Pick<LastMessage, 'type' | 'messageForShow' | 
 }
 
 /** The preview as segments to render: a text message through the rich-text reader, the rest as text. */
-export function previewSegments(
-  last: Pick<LastMessage, 'type' | 'messageForShow' | 'payload'>,
-  hosts: string,
-): Segment[] {
+export function previewSegments(last: Pick<LastMessage, 'type' | 'messageForShow' | 'payload'>): Segment[] {
   const text = previewText(last);
-  if (last.type === 'TIMTextElem') return parseRichText(text, hosts).segments;
+  if (last.type === 'TIMTextElem') return parseRichText(text).segments;
   return text ? [{ t: 'text', text }] : [];
 }

@@ -26,6 +26,13 @@ describe('message rows', () => {
     expect(w.find('.row__nick').text()).toBe('乙');
   });
 
+  it('an emoji sent through another address of the server is drawn from our own', () => {
+    const text = toMessageMarkup('[微笑]', 'private', 'http://10.0.0.7:8080/');
+    const w = render(fakeMessage({ ID: 'o', payload: { text } }), 'private');
+    expect(w.findAll('img.rich__emoji').map((i) => i.attributes('src'))).toEqual([`${H}/emojis/11.gif`]);
+    expect(w.find('.rich').text()).toBe('');
+  });
+
   it.each([
     ['a revoked message', { isRevoked: true }],
     ['a system message', { isSystemMessage: true }],

@@ -93,7 +93,7 @@ export function createPage(app: AppServices) {
       face,
       name: nameOf(c) || sid,
       time: last?.lastTime ? util.toTime(last.lastTime, 1) : '',
-      preview: last ? previewSegments(last, util.hosts) : [],
+      preview: last ? previewSegments(last) : [],
     };
     // the record is copied: the messaging client keeps its own
     return { ...c, sid, show: false, top_time: UNPINNED_TIME, top_flag: false, row: markRaw(row) };

@@ -11,7 +11,7 @@ function relayApp() {
   const app = createTestApp();
   setupImRelay(app.im, app.kit);
   const heard: string[] = [];
-  for (const name of ['SDK_READY', 'GROUPMsg', 'OtoOMsg']) {
+  for (const name of ['SDK_READY', 'GROUPMsg', 'OtoOMsg', 'conversationListUpdated']) {
     app.kit.events.on(name, (d) => heard.push(`${name} ${(d as { data?: Message })?.data?.ID ?? ''}`.trim()));
   }
   return { ...app, heard };
@@ -27,6 +27,12 @@ describe('messaging relay', () => {
       msg('4', '@TIM#SYSTEM'),
     ]);
     expect(heard).toEqual(['GROUPMsg 1', 'OtoOMsg 2', 'GROUPMsg 3', 'OtoOMsg 4']);
+  });
+
+  it('passes on a change to the conversations', () => {
+    const { im, heard } = relayApp();
+    im.emit('conversationListUpdated', {});
+    expect(heard).toEqual(['conversationListUpdated']);
   });
 
   it.each([

@@ -6,6 +6,8 @@ import { ImEvent, type ImClient } from './types';
 
 export const LOG_LEVEL = 1;
 export const DEFAULT_IM_AVATAR = '/static/header_img.png';
+/** the app event of a change to the user's conversations, heard by the conversation list */
+export const CONVERSATIONS_UPDATED = 'conversationListUpdated';
 
 export function genderOf(sex: unknown): Gender {
   if (sex === 0) return 'unknown';
@@ -45,9 +47,10 @@ export function setupImRelay(im: ImClient, kit: Kit): void {
       kit.events.emit(message.conversationType === 'GROUP' ? 'GROUPMsg' : 'OtoOMsg', { data: message });
     }
   });
+  // a message, a read mark or a revoke changed the user's conversations
+  im.on(ImEvent.conversationListUpdated, () => kit.events.emit(CONVERSATIONS_UPDATED));
   im.on(ImEvent.error, (e) => console.error('im/relay error', e));
   for (const ignored of [
-    ImEvent.conversationListUpdated,
     ImEvent.groupListUpdated,
     ImEvent.profileUpdated,
     ImEvent.blacklistUpdated,

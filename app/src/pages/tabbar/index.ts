@@ -6,6 +6,7 @@ import type { Segment } from '@/chat/richText';
 import { previewSegments } from '@/chat/preview';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { isUnread, type SystemMessage } from '@/pages/massge/systemmsg';
+import { CONVERSATIONS_UPDATED } from '@/im/relay';
 
 export const UNPINNED_TIME = '1970-01-01 00:00:00';
 /** the picture of a group without its own: two people on grey */
@@ -99,18 +100,70 @@ export function createPage(app: AppServices) {
     return { ...c, sid, show: false, top_time: UNPINNED_TIME, top_flag: false, row: markRaw(row) };
   }
 
-  /** Resolves once the list is replaced, or at once when the messaging service refuses. */
-  async function loadConversations(): Promise<void> {
-    let all: Conversation[];
+  /** the pins of the last "chat/user_top", applied again to every live update */
+  let pins: Pin[] = [];
+  /** live updates heard so far; a reload that started before the latest one is followed by another */
+  let updates = 0;
+
+  async function fetchConversations(): Promise<ListConversation[] | null> {
     try {
-      all = await im.getConversationList();
+      const all = await im.getConversationList();
+      return all.filter((c) => c.type === 'C2C' || c.type === 'GROUP').map(toRow);
     } catch (e) {
       console.error('pages/tabbar/index getConversationList', e);
+      return null;
+    }
+  }
+
+  /** Resolves once the list is replaced, or at once when the messaging service refuses. */
+  async function loadConversations(): Promise<void> {
+    const seen = updates;
+    const kept = await fetchConversations();
+    if (!kept) return;
+    const res = await util.post<Pin[]>('chat/user_top', {}, '');
+    pins = Array.isArray(res.data) ? res.data : [];
+    state.conversationList = applyPins(kept, pins);
+    // what the service reported meanwhile may be newer than what this reload read
+    if (updates !== seen) followUpdate(false);
+  }
+
+  // Live updates while the list is shown: the conversations again, with the pins already known.
+  // One read at a time; updates during it are gathered into one more read.
+  let following: (() => void) | null = null;
+  let reading = false;
+  let readAgain = false;
+
+  function followUpdate(counted = true): void {
+    if (counted) updates += 1;
+    if (reading) {
+      readAgain = true;
       return;
     }
-    const kept = all.filter((c) => c.type === 'C2C' || c.type === 'GROUP').map(toRow);
-    const res = await util.post<Pin[]>('chat/user_top', {}, '');
-    state.conversationList = applyPins(kept, Array.isArray(res.data) ? res.data : []);
+    reading = true;
+    void fetchConversations().then((kept) => {
+      reading = false;
+      if (kept) {
+        // a row whose buttons are open stays open
+        const open = new Set(state.conversationList.filter((c) => c.show).map((c) => c.conversationID));
+        for (const c of kept) c.show = open.has(c.conversationID);
+        state.conversationList = applyPins(kept, pins);
+      }
+      if (readAgain) {
+        readAgain = false;
+        followUpdate(false);
+      }
+    });
+  }
+
+  function startFollowing(): void {
+    if (following) return;
+    kit.events.on(CONVERSATIONS_UPDATED, () => followUpdate());
+    following = () => kit.events.off(CONVERSATIONS_UPDATED);
+  }
+
+  function stopFollowing(): void {
+    following?.();
+    following = null;
   }
 
   function loadSystemMessages(): void {
@@ -167,11 +220,17 @@ export function createPage(app: AppServices) {
       kit.events.on('SDK_READY', () => void loadConversations());
     },
     onShow() {
+      startFollowing();
       void refresh();
+    },
+    onHide() {
+      // hidden, it would follow for nothing: the next show reloads
+      stopFollowing();
     },
     onUnload() {
       // only this page listens; a relaunch makes a new list that subscribes again
       kit.events.off('SDK_READY');
+      stopFollowing();
     },
     onPullDownRefresh() {
       let stopped = false;

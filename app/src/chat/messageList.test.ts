@@ -106,3 +106,16 @@ describe.each(SCREENS)('$screen chat: scrolling to the top', (s) => {
     expect(page.state.isHistoryLoading).toBe(false);
   });
 });
+
+describe.each(SCREENS)('$screen chat: the first view', (s) => {
+  it('goes to the newest message without a glide; later scrolls glide', async () => {
+    const all = history(s, 80);
+    const { page, kit } = await open(s, all);
+    kit.clock.advance(1000);
+    expect([page.state.scrollToView, page.state.scrollSmooth]).toEqual(['msgh79', false]);
+    const live = { ...all[0], ID: 'live', time: all[79].time + 1 };
+    kit.events.emit(s.screen === 'group' ? 'GROUPMsg' : 'OtoOMsg', { data: live });
+    kit.clock.advance(500);
+    expect([page.state.scrollToView, page.state.scrollSmooth]).toEqual(['msglive', true]);
+  });
+});

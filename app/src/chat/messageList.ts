@@ -22,6 +22,8 @@ export interface MessageListState {
   /** bumped on every scroll request, so the same anchor scrolls again */
   scrollSeq: number;
   scrollWithAnimation: boolean;
+  /** whether the scroll asked for last glides: `scrollWithAnimation` as it was when asked */
+  scrollSmooth: boolean;
 }
 
 export function messageListState(): MessageListState {
@@ -34,6 +36,7 @@ export function messageListState(): MessageListState {
     scrollToView: '',
     scrollSeq: 0,
     scrollWithAnimation: false,
+    scrollSmooth: false,
   };
 }
 
@@ -61,6 +64,7 @@ export function createMessageList(
 
   function scrollTo(anchor: string): void {
     state.scrollToView = anchor;
+    state.scrollSmooth = state.scrollWithAnimation;
     state.scrollSeq += 1;
   }
 

@@ -31,6 +31,8 @@ export interface Outgoing {
   type: ElemType;
   /** already checked by cleanPayload */
   payload: MessagePayload;
+  /** the sender's own id of the message (clients only) */
+  clientMsgID?: string;
 }
 
 /** Who is posting: a signed-in client (its socket gets the reply instead of the event) or the API server. */
@@ -70,6 +72,14 @@ export class Messaging {
     if (via.client && msg.type !== 'TIMTextElem' && msg.type !== 'TIMCustomElem') {
       throw fail.badRequest('clients send text and custom messages only');
     }
+    // sent again after a lost reply: the message that was recorded, not a second copy
+    const prior = msg.clientMsgID ? this.store.messageByClientId(from, msg.clientMsgID) : undefined;
+    if (prior) {
+      if (prior.kind !== msg.conversationType || prior.to !== msg.to) {
+        throw fail.badRequest('clientMsgID is taken by another message');
+      }
+      return messageFor(from, prior);
+    }
     if (msg.conversationType === 'C2C') {
       if (msg.to === from) throw fail.badRequest('cannot message yourself');
       if (!this.store.profile(msg.to)) throw fail.notFound('no such user');
@@ -106,6 +116,7 @@ export class Messaging {
         time: this.seconds(),
         nick: sender?.nick ?? '',
         avatar: sender?.avatar ?? '',
+        ...(via.client && msg.clientMsgID ? { clientId: msg.clientMsgID } : {}),
       },
       this.config.now(),
     );

@@ -13,6 +13,7 @@ import {
   ids,
   obj,
   optCount,
+  optClientMsgId,
   optStr,
   str,
   LIMITS,
@@ -62,6 +63,7 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
         to: id(m, 'to'),
         type,
         payload: cleanPayload(type, m.payload),
+        clientMsgID: optClientMsgId(m, 'clientMsgID'),
       },
       { client: true, socketId: c.socketId },
     );

@@ -46,6 +46,8 @@ export interface Message {
   avatar: string;
   isRevoked: boolean;
   isSystemMessage: boolean;
+  /** on the sender's own view only: the id the sender's client gave the message */
+  clientMsgID?: string;
   /** set by the chat screens after decoding a custom payload */
   payloadValues?: unknown;
 }
@@ -109,7 +111,15 @@ export interface DraftMessage {
   conversationType: 'C2C' | 'GROUP';
   type: ElemType;
   payload: MessagePayload;
+  /**
+   * The client's own id of the message: sending the same id again is the same message, so a
+   * message whose reply was lost can be sent again without arriving twice.
+   */
+  clientMsgID?: string;
 }
+
+/** What a client message id looks like. */
+export const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 export type GroupRole = 'owner' | 'admin' | 'member';
 

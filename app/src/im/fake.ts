@@ -30,6 +30,9 @@ export class FakeImClient implements ImClient {
   failures = new Map<string, { code: number; message: string }>();
   private handlers = new Map<string, ((data: unknown) => void)[]>();
   private seq = 0;
+  private drafts = 0;
+  /** what each client message id was recorded as: sending it again gives the same message */
+  private byClientId = new Map<string, Message>();
 
   setLogLevel(level: number): void {
     this.logLevel = level;
@@ -96,7 +99,7 @@ export class FakeImClient implements ImClient {
     conversationType: 'C2C' | 'GROUP';
     payload: { text: string };
   }): DraftMessage {
-    return { ...opts, type: 'TIMTextElem' };
+    return { ...opts, type: 'TIMTextElem', clientMsgID: `c${++this.drafts}` };
   }
   createCustomMessage(opts: {
     to: string;
@@ -109,9 +112,11 @@ export class FakeImClient implements ImClient {
     this.calls.push({ op: 'sendMessage', args: message });
     const sendFailure = this.failures.get('sendMessage');
     if (sendFailure) return Promise.reject(sendFailure);
+    const prior = message.clientMsgID ? this.byClientId.get(message.clientMsgID) : undefined;
+    if (prior) return Promise.resolve(prior);
     this.sent.push(message);
     const id = ++this.seq;
-    return Promise.resolve({
+    const sent: Message = {
       ID: `m${id}`,
       type: message.type,
       payload: message.payload,
@@ -126,7 +131,10 @@ export class FakeImClient implements ImClient {
       avatar: '',
       isRevoked: false,
       isSystemMessage: false,
-    });
+      ...(message.clientMsgID ? { clientMsgID: message.clientMsgID } : {}),
+    };
+    if (message.clientMsgID) this.byClientId.set(message.clientMsgID, sent);
+    return Promise.resolve(sent);
   }
   revokeMessage(message: Pick<Message, 'ID' | 'conversationID'>): Promise<void> {
     this.calls.push({ op: 'revokeMessage', args: message });

@@ -141,14 +141,19 @@ export function createMessageList(
       });
   }
 
+  // a message reaches the list once, however many ways it came (reply, live, replay)
+  const holds = (m: Message): boolean => state.msgList.some((x) => x.ID === m.ID);
+
   /** A received message of this conversation. */
   function appendLive(m: Message): void {
+    if (holds(m)) return;
     state.msgList.push(withPayloadValues(m));
     later(scrollToNewest, LIVE_SCROLL_DELAY);
   }
 
   /** A message this screen sent, as the service recorded it. */
   function appendSent(m: Message): void {
+    if (holds(m)) return;
     state.msgList.push(withPayloadValues(m));
     scrollToNewest();
   }

@@ -38,7 +38,7 @@ export function createPage(app: AppServices) {
       state.imJinyan = muteNoticeValue(m);
       return;
     }
-    core.list.appendLive(m);
+    core.receive(m);
   }
 
   function onMention(e: unknown): void {
@@ -117,6 +117,7 @@ export function createPage(app: AppServices) {
 
     loadHistory: core.list.loadHistory,
     sendText: core.sendText,
+    resend: core.resend,
     pressStart: core.pressStart,
     pressMove: core.pressMove,
     pressEnd: core.pressEnd,

@@ -205,3 +205,150 @@ describe('conversation list', () => {
     await shot(a.page, 'chat-list-pinned');
   });
 });
+
+describe('a long private history, and a list that follows the service', () => {
+  const longChat = inject('longChat');
+  const scroller = (p: Phone) => topPage(p.page).locator('.scroller');
+  /** px between the list's view and its end */
+  const fromBottom = (p: Phone) =>
+    scroller(p).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+
+  it('opens on the newest message with no frame elsewhere; a panel keeps it in view; the top shows each message once', async () => {
+    const a = await phone(jia);
+    const asked: string[] = [];
+    a.page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (String(f.payload).includes('"op":"getMessageList"')) asked.push(String(f.payload));
+      }),
+    );
+    await a.page.reload();
+    await waitForRoute(a.page, 'pages/tabbar/index');
+    // every painted frame of the chat's list: how far from the end it was. A frame's callback
+    // sees what the last frame painted, unless the page changed since (then this frame's layout
+    // and resize observers still run before it paints, and the reading is skipped)
+    await a.page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __listFrames: number[] }).__listFrames = seen;
+      let changed = false;
+      new MutationObserver(() => (changed = true)).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      const watch = () => {
+        const el = document.querySelector('.kit-page[data-top="true"] .scroller');
+        if (!changed && el && el.querySelector('.bubble')) {
+          seen.push(el.scrollHeight - el.clientHeight - el.scrollTop);
+        }
+        changed = false;
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+    const frames = () =>
+      a.page.evaluate(() => (window as unknown as { __listFrames: number[] }).__listFrames);
+    await openChat(a, String(bing.userInfo.nickname), 'pages/chat/indexOtoO');
+    const newest = bubbles(a).filter({ hasText: longChat.at(-1)! });
+    await newest.waitFor();
+    // past the screen's own scroll after its first page (a second): some 90 painted frames
+    await expect.poll(async () => (await frames()).length, { timeout: 10000 }).toBeGreaterThan(90);
+    expect(Math.max(...(await frames()))).toBeLessThanOrEqual(24);
+    await shot(a.page, 'chat-long-first-view');
+
+    // the emoji panel takes room from the list: the newest message stays in view
+    const listHeight = () => scroller(a).evaluate((el) => el.clientHeight);
+    const before = await listHeight();
+    await topPage(a.page).getByRole('button', { name: '表情' }).tap();
+    await expect.poll(listHeight).toBeLessThanOrEqual(before - 200);
+    const list = (await scroller(a).boundingBox())!;
+    const last = (await newest.boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(list.y + list.height + 1);
+    expect(await fromBottom(a)).toBeLessThanOrEqual(24);
+    await shot(a.page, 'chat-long-emoji-panel');
+    await scroller(a).tap();
+    await expect.poll(listHeight).toBe(before);
+
+    // up to the very top: two older pages, then the history is complete and nothing more is asked
+    const toTop = async () => {
+      await scroller(a).evaluate((el) => el.scrollTo({ top: 300 }));
+      await scroller(a).evaluate((el) => el.scrollTo({ top: 0 }));
+    };
+    for (const shown of [100, longChat.length]) {
+      await toTop();
+      await expect.poll(() => bubbles(a).count()).toBe(shown);
+    }
+    expect(asked).toHaveLength(3);
+    await toTop();
+    await toTop();
+    // a request would have gone out by now: the service answers a page in milliseconds
+    await a.page.waitForTimeout(300);
+    expect(asked).toHaveLength(3);
+    expect(await bubbles(a).allInnerTexts()).toEqual(longChat);
+    await shot(a.page, 'chat-long-top');
+  });
+
+  it('the list of a user sitting on it follows a new text at once; a pull-down reloads and ends', async () => {
+    const [b, c] = await Promise.all([phone(jia), phone(bing)]);
+    await openChat(c, String(jia.userInfo.nickname), 'pages/chat/indexOtoO');
+    const cells = topPage(b.page).locator('.convs__cell');
+    const row = cells.filter({
+      has: b.page.locator('.convs__name', { hasText: String(bing.userInfo.nickname) }),
+    });
+    await row.waitFor();
+    const text = `列表实时${Date.now() % 10000}`;
+    await send(c, text);
+    await expect.poll(() => row.locator('.convs__preview').innerText(), { timeout: 5000 }).toBe(text);
+    expect(await row.locator('.convs__dot').isVisible()).toBe(true);
+    // the newest conversation comes first after the pinned ones, which stay on top
+    const names = await cells.locator('.convs__name').allInnerTexts();
+    const pinned = await cells.filter({ hasText: '取消置顶' }).count();
+    const at = names.indexOf(String(bing.userInfo.nickname));
+    if ((await row.innerText()).includes('取消置顶')) expect(at).toBeLessThan(pinned);
+    else expect(at).toBe(pinned);
+    // sitting on the tab all along
+    expect(await topPage(b.page).getAttribute('data-route')).toBe('pages/tabbar/index');
+    await shot(b.page, 'chat-list-live');
+
+    // a finger pulls the list down: the indicator shows, the list reloads, the indicator ends
+    const box = (await topPage(b.page).locator('.convs__search').boundingBox())!;
+    const cdp = await b.page.context().newCDPSession(b.page);
+    const x = box.x + box.width / 2;
+    const reload = b.page.waitForResponse('**/home/chat/user_top');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y }] });
+    for (let y = box.y + 20; y <= box.y + 200; y += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const head = topPage(b.page).locator('.van-pull-refresh__head');
+    await head.locator('.van-loading').waitFor();
+    await reload;
+    await expect.poll(() => head.locator('.van-loading').count(), { timeout: 3000 }).toBe(0);
+    await expect
+      .poll(() => head.evaluate((el) => el.getBoundingClientRect().bottom))
+      .toBeLessThanOrEqual((await topPage(b.page).boundingBox())!.y + 1);
+  });
+
+  it('a system message: the entry with its dot, the page, then the entry without the dot', async () => {
+    const c = await phone(bing);
+    const top = topPage(c.page);
+    const entry = top.locator('.convs__sys');
+    await entry.waitFor();
+    expect(await entry.innerText()).toContain('欢迎使用Tesal');
+    expect(await entry.locator('.convs__dot').count()).toBe(1);
+    await shot(c.page, 'system-entry');
+    await entry.tap();
+    await waitForRoute(c.page, 'pages/massge/systemmsg');
+    const item = topPage(c.page).locator('.sysmsg__item');
+    await item.waitFor();
+    expect(await item.locator('.sysmsg__title').innerText()).toBe('欢迎使用Tesal');
+    expect(await item.locator('.sysmsg__content').innerText()).toContain('Lumet');
+    await c.page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await shot(c.page, 'system-page');
+    await c.page.goBack();
+    await waitForRoute(c.page, 'pages/tabbar/index');
+    const read = topPage(c.page).locator('.convs__sys');
+    await expect.poll(() => read.locator('.convs__dot').count()).toBe(0);
+    expect(await read.innerText()).toContain('欢迎使用Tesal');
+  });
+});

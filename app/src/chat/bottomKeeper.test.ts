@@ -34,6 +34,27 @@ describe('keeping a message list at its newest message', () => {
     expect(k.resized(box(1200, 600, 3500))).toBeNull();
   });
 
+  it('a late scroll event of keeping the bottom, read while the panel still rises, does not let go', () => {
+    const k = createBottomKeeper();
+    k.scrolled(box(2400));
+    expect(k.resized(box(2400, 570))).toBe(2430);
+    // the box went on shrinking before the scroll event of 2430 came
+    k.scrolled(box(2430, 520));
+    expect(k.pinned).toBe(true);
+    expect(k.resized(box(2430, 380))).toBe(2620);
+  });
+
+  it('the user moving up lets go; coming back to the end holds it again', () => {
+    const k = createBottomKeeper();
+    k.scrolled(box(2400));
+    k.scrolled(box(2300));
+    expect(k.pinned).toBe(false);
+    k.scrolled(box(2350));
+    expect(k.pinned).toBe(false);
+    k.scrolled(box(2400));
+    expect(k.pinned).toBe(true);
+  });
+
   it('at the bottom, a taller content (a live message, a picture that loaded) stays at the bottom', () => {
     const k = createBottomKeeper();
     k.scrolled(box(2400));

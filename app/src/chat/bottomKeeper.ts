@@ -22,26 +22,37 @@ const laidOut = (m: ScrollMetrics): boolean => m.clientHeight > 0;
 export function createBottomKeeper() {
   // a list opens at its newest message
   let pinned = true;
+  let lastTop = 0;
 
   return {
     get pinned(): boolean {
       return pinned;
     },
 
-    /** the user (or the page) scrolled */
+    /**
+     * The list scrolled. Only a move up, away from the end, lets go of the bottom: a scroll that
+     * comes from keeping it there can arrive while the box is still shrinking (a panel rising),
+     * and then reads as short of the end without the user having moved.
+     */
     scrolled(m: ScrollMetrics): void {
-      if (laidOut(m)) pinned = atBottom(m);
+      if (!laidOut(m)) return;
+      if (atBottom(m)) pinned = true;
+      else if (m.scrollTop < lastTop) pinned = false;
+      lastTop = m.scrollTop;
     },
 
     /** the page scrolls to a place on purpose: the list is pinned when that place is the bottom */
     scrollingTo(top: number, m: ScrollMetrics): void {
-      if (laidOut(m)) pinned = bottomOf(m) - top <= BOTTOM_SLACK;
+      if (!laidOut(m)) return;
+      pinned = bottomOf(m) - top <= BOTTOM_SLACK;
+      lastTop = Math.min(top, bottomOf(m));
     },
 
     /** The box or its content changed size: the scroll position to set, or null to leave it. */
     resized(m: ScrollMetrics): number | null {
       if (!pinned || !laidOut(m)) return null;
       const bottom = bottomOf(m);
+      lastTop = bottom;
       return m.scrollTop === bottom ? null : bottom;
     },
   };

@@ -4,13 +4,13 @@
  * Each screen adds its own rules on top.
  */
 import { computed } from 'vue';
-import { conversationIdOf, type CardPayload, type Message } from '@tesal/protocol';
+import { CustomKind, conversationIdOf, type CardPayload, type Message } from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import type { Fields } from '@/util/util';
 import { composerState, createComposer, type ComposerState } from './composer';
 import { createLongPress } from './longPress';
 import { createMessageList, messageListState, type MessageListState } from './messageList';
-import { customPayload, type ChatScreen } from './messages';
+import { payloadOf, type ChatScreen } from './messages';
 import { openPicturePreview } from './pictures';
 import { createRedEnvelope, envelopeState, type EnvelopeState } from './redEnvelope';
 import { buildRows, type ChatRow } from './rows';
@@ -69,9 +69,11 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
           m,
         );
       case 'envelope':
-        return envelope.openRedEnvelopes(customPayload(m) as { packet_id?: unknown });
-      case 'card':
-        return opts.onCard?.(customPayload(m) as CardPayload);
+        return envelope.openRedEnvelopes(payloadOf(m, CustomKind.redEnvelope));
+      case 'card': {
+        const card = payloadOf(m, CustomKind.card);
+        return card ? opts.onCard?.(card) : undefined;
+      }
       default:
         return undefined;
     }

@@ -17,7 +17,10 @@ export const sendCard: Endpoint = {
     await requireFriend(app.db, req.userId, cardUserId, '只能发送好友的名片');
     const user = await app.accounts.findById(cardUserId);
     if (!user) throw new ApiError('用户不存在');
-    await postAs(app.imAdmin, req.log, req.userId, target, 'TIMCustomElem', cardPayload(user));
+    await postAs(app.imAdmin, req.log, req.userId, target, {
+      type: 'TIMCustomElem',
+      payload: cardPayload(user),
+    });
     return ok([], '发送成功');
   },
 };

@@ -37,7 +37,7 @@ async function sendPicture(req: Req, app: FastifyInstance, target: PostTarget): 
   // the size comes from the file itself; `width` and `height` as the phone reports them are not trusted
   const picture = await savePicture(app.uploads, file.data, serverRoot(app, req));
   await postWithFiles(app.uploads, picture.paths, () =>
-    postAs(app.imAdmin, req.log, req.userId, target, 'TIMImageElem', picture.payload),
+    postAs(app.imAdmin, req.log, req.userId, target, { type: 'TIMImageElem', payload: picture.payload }),
   );
 }
 
@@ -46,7 +46,7 @@ async function sendVoice(req: Req, app: FastifyInstance, target: PostTarget): Pr
   const file = fileOf(req, '请选择语音');
   const voice = await saveVoice(app.uploads, file.data, second, serverRoot(app, req));
   await postWithFiles(app.uploads, voice.paths, () =>
-    postAs(app.imAdmin, req.log, req.userId, target, 'TIMSoundElem', voice.payload),
+    postAs(app.imAdmin, req.log, req.userId, target, { type: 'TIMSoundElem', payload: voice.payload }),
   );
 }
 
@@ -56,7 +56,7 @@ async function sendMention(req: Req, app: FastifyInstance, target: GroupTarget):
   const user = member && (await app.accounts.findById(memberId));
   if (!member || !user) throw new ApiError('该用户不是群成员');
   const notice = mentionPayload(member.nickname || user.nickname);
-  await postAs(app.imAdmin, req.log, req.userId, target, 'TIMCustomElem', notice);
+  await postAs(app.imAdmin, req.log, req.userId, target, { type: 'TIMCustomElem', payload: notice });
 }
 
 /** Pictures, voice and mentions, posted under the sender's account into the chat they name. */

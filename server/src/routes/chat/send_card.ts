@@ -2,13 +2,13 @@ import { ok } from '@tesal/protocol';
 import { cardPayload, groupTarget, postAs } from '../../domain/chatPosts.js';
 import { ApiError } from '../../domain/errors.js';
 import { requireFriend } from '../../domain/friends.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 import { oneOfField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';
 
 /** A friend's business card, posted into a group the sender belongs to. */
-export const sendCard: Endpoint = {
-  name: 'send_card',
+export const sendCard = endpoint({
+  path: 'chat/send_card',
   async handler(req, app) {
     const { fields } = req;
     oneOfField(fields, 'type', '会话类型', [2] as const);
@@ -23,4 +23,4 @@ export const sendCard: Endpoint = {
     });
     return ok([], '发送成功');
   },
-};
+});

@@ -4,7 +4,7 @@ import jsqrModule from 'jsqr';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { personalCodeText } from '../../../src/domain/qrcodes.js';
-import type { SignInRecord } from '../../../src/domain/signIn.js';
+import type { SignInRecord } from '@tesal/protocol';
 import { SMS_MSG } from '../../../src/domain/smsCodes.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { SAMPLES } from '../../samples.js';

@@ -4,7 +4,13 @@
  * Each screen adds its own rules on top.
  */
 import { computed } from 'vue';
-import { CustomKind, conversationIdOf, type CardPayload, type Message } from '@tesal/protocol';
+import {
+  CustomKind,
+  conversationIdOf,
+  type ApiFields,
+  type CardPayload,
+  type Message,
+} from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import type { Fields } from '@/util/util';
 import { composerState, createComposer, type ComposerState } from './composer';
@@ -98,8 +104,8 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
     },
 
     /** "chat/user_clear_message", then the latest page, so rows are filtered by the clear time */
-    loadWithClearTime(fields: Fields): void {
-      void util.post<unknown[]>('chat/user_clear_message', fields, '').then((res) => {
+    loadWithClearTime(fields: ApiFields<'chat/user_clear_message'>): void {
+      void util.post('chat/user_clear_message', fields, '').then((res) => {
         list.applyClearTime(res.data);
         void list.loadLatest();
       });

@@ -1,6 +1,6 @@
 /** The conversation list tab: the messaging service's conversations with the server's pins applied. */
 import { markRaw, reactive } from 'vue';
-import type { Conversation, Pin, SystemMessage } from '@tesal/protocol';
+import { ConversationKind, type Conversation, type Pin, type SystemMessage } from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import type { Segment } from '@/chat/richText';
 import { previewSegments } from '@/chat/preview';
@@ -139,8 +139,8 @@ export function createPage(app: AppServices) {
       },
     );
     const fields = isGroup(item)
-      ? { type: 2 as const, group_no: item.sid }
-      : { type: 1 as const, user_id: item.sid };
+      ? { type: ConversationKind.group, group_no: item.sid }
+      : { type: ConversationKind.private, user_id: item.sid };
     void util.post('chat/clear_user', fields, '').then(() => util.toast('清除成功'));
   }
 

@@ -395,10 +395,7 @@ export class ImStore {
   }
 
   /** Records a message under the conversation's next sequence. */
-  appendMessage(
-    m: NewMessage,
-    atMs: number,
-  ): StoredMessage {
+  appendMessage(m: NewMessage, atMs: number): StoredMessage {
     return this.transaction(() => {
       const stamp = this.nextStamp(atMs);
       this.s.ensureConv.run(m.convKey, m.kind, m.a, m.b, stamp);

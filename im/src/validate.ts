@@ -151,7 +151,9 @@ export function isMuteNotice(c: CustomElemPayload): boolean {
   if (c.description !== MUTE_DESCRIPTION) return false;
   try {
     const d = JSON.parse(c.data) as { type?: unknown };
-    return typeof d === 'object' && d !== null && (d.type === MuteNotice.lifted || d.type === MuteNotice.muted);
+    return (
+      typeof d === 'object' && d !== null && (d.type === MuteNotice.lifted || d.type === MuteNotice.muted)
+    );
   } catch {
     return false;
   }

@@ -63,7 +63,7 @@ export interface MessageFields {
 export type Message = MessageFields & MessageContent;
 export type MessageOf<T extends ElemType> = MessageFields & ContentOf<T>;
 
-/** Copies the element type and payload of a message, as one checked pair. */
+/** Copies the element type and payload of a message; case by case, the checker sees each pair match. */
 export function contentOf(m: MessageContent): MessageContent {
   switch (m.type) {
     case 'TIMTextElem':

@@ -1,7 +1,10 @@
 import type { ApiData, ApiEnvelope, ApiPath } from '@tesal/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-/** One endpoint of the catalogue: its reply's `data` is checked against the catalogue's type for `path`. */
+/**
+ * One endpoint of the catalogue: its reply's `data` is checked against the catalogue's type for
+ * `path`. Declare it with `endpoint({ path, handler })`; a factory names its type, `Endpoint<'area/name'>`.
+ */
 export interface Endpoint<P extends ApiPath = ApiPath> {
   /** the catalogue's path, e.g. "user/user_info"; served under "/home/" */
   path: P;

@@ -48,7 +48,8 @@ describe('sending a message again by its client id', () => {
     const b = await h.client('102');
     const draft = a.im.createTextMessage({ to: '102', conversationType: 'C2C', payload: { text: 'a' } });
     const mine = await a.im.sendMessage(draft);
-    const theirs = await b.im.sendMessage({ ...draft, to: '101', payload: { text: 'b' } });
+    const reply = b.im.createTextMessage({ to: '101', conversationType: 'C2C', payload: { text: 'b' } });
+    const theirs = await b.im.sendMessage({ ...reply, clientMsgID: draft.clientMsgID });
     expect(theirs.ID).not.toBe(mine.ID);
     expect(theirs.payload).toEqual({ text: 'b' });
   });

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation, LastMessage } from '@tesal/protocol';
+import type { Conversation, LastMessage, Pin, SystemMessage } from '@tesal/protocol';
 import { flush, type FakeRequest } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS, type TestApp } from '@/testing/app';
 import { setupImRelay } from '@/im/relay';
-import type { SystemMessage } from '@/pages/massge/systemmsg';
 import {
   type ListConversation as ListRow,
   applyPins,
@@ -11,7 +10,6 @@ import {
   REFRESH_CAP,
   UNPINNED_TIME,
   type ConversationListPage,
-  type Pin,
 } from './index';
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data });
@@ -326,7 +324,7 @@ describe('conversation list: following the messaging service while shown', () =>
 });
 
 describe('conversation list: system messages', () => {
-  const m = (id: number, is_read: number): SystemMessage => ({
+  const m = (id: number, is_read: SystemMessage['is_read']): SystemMessage => ({
     id,
     title: `标题${id}`,
     content: '…',

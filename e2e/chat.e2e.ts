@@ -140,6 +140,22 @@ describe('private chat between 甲 and 乙', () => {
     await expect.poll(() => bubbles(a).filter({ hasText: '这条要撤回' }).count()).toBe(0);
     await shot(a.page, 'chat-revoked');
   });
+
+  it('a text sent while the connection is down shows at once as sending, and arrives once when it returns', async () => {
+    const text = '断网时发的一条';
+    await a.page.context().setOffline(true);
+    await send(a, text);
+    const mine = topPage(a.page).locator('.row', { has: a.page.locator('.bubble', { hasText: text }) });
+    await mine.locator('[role="status"]').waitFor({ state: 'attached' });
+    expect(await topPage(a.page).getByPlaceholder('请输入消息内容').inputValue()).toBe('');
+    await a.page.context().setOffline(false);
+    await bubbles(b).filter({ hasText: text }).waitFor({ timeout: 20000 });
+    await expect
+      .poll(() => mine.locator('[role="status"], .row__failed').count(), { timeout: 20000 })
+      .toBe(0);
+    expect(await bubbles(a).filter({ hasText: text }).count()).toBe(1);
+    expect(await bubbles(b).filter({ hasText: text }).count()).toBe(1);
+  });
 });
 
 describe('group chat of 甲, 乙 and 丙', () => {

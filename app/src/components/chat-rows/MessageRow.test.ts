@@ -49,6 +49,7 @@ describe('message rows', () => {
     );
     const onWay = mount(MessageRow, {
       props: { row: sending, screen: 'private', hosts: H, avatar: `${H}me.png`, playing: false },
+      global: { stubs: { 'van-icon': true } },
     });
     expect([onWay.find('.row__msg--own').exists(), onWay.find('[role="status"]').exists()]).toEqual([
       true,
@@ -57,6 +58,7 @@ describe('message rows', () => {
     expect(onWay.find('.row__failed').exists()).toBe(false);
     const gaveUp = mount(MessageRow, {
       props: { row: failed, screen: 'private', hosts: H, avatar: `${H}me.png`, playing: false },
+      global: { stubs: { 'van-icon': true } },
     });
     await gaveUp.find('button.row__failed').trigger('click');
     expect(gaveUp.emitted('resend')).toHaveLength(1);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import {
   PNG_1PX,
   launchBrowser,
@@ -366,5 +367,32 @@ describe('a long private history, and a list that follows the service', () => {
     const read = topPage(c.page).locator('.convs__sys');
     await expect.poll(() => read.locator('.convs__dot').count()).toBe(0);
     expect(await read.innerText()).toContain('欢迎使用Tesal');
+  });
+});
+
+describe('the quick-action menu', () => {
+  it('"扫一扫" reads the code in a picture and says plainly that it is not recognised', async () => {
+    const a = await phone(jia);
+    const top = topPage(a.page);
+    const logged: string[] = [];
+    a.page.on('console', (m) => logged.push(m.text()));
+    const scan = async (picture: Buffer) => {
+      await top.getByRole('button', { name: '快捷菜单' }).tap();
+      const chooser = a.page.waitForEvent('filechooser');
+      await a.page.getByRole('button', { name: '扫一扫' }).tap();
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+      const toast = a.page.locator('.van-toast', { hasText: '无法识别该二维码' });
+      await toast.waitFor();
+      return toast;
+    };
+    const text = 'https://example.test/join?code=100001';
+    await scan(await QRCode.toBuffer(text, { width: 360, margin: 2 }));
+    // the code was read, and its text handed on
+    expect(logged.join('\n')).toContain(`code of ${text.length} characters not recognised`);
+    await shot(a.page, 'scan-not-recognised');
+    expect(await top.getAttribute('data-route')).toBe('pages/tabbar/index');
+    await a.page.locator('.van-toast', { hasText: '无法识别该二维码' }).waitFor({ state: 'hidden' });
+    // a picture without any code says the same
+    await scan(PNG_1PX);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '@/kit/testing';
+import { NoCodeError } from '@/kit/kit';
 import { createTestApp } from '@/testing/app';
 import { NOT_RECOGNISED, NO_SCANNER, dispatchScan, scanAndDispatch } from './dispatch';
 
@@ -24,7 +25,7 @@ describe('scanned codes', () => {
     expect(a.kit.routes).toEqual(['pages/log_on/normal_logon']);
   });
 
-  it('scanning hands the text on; a cancelled scan says nothing; no scanner says so', async () => {
+  it('scanning hands the text on; a cancelled scan says nothing; no scanner or no code says so', async () => {
     const a = await app();
     a.kit.scanResult = 'invite=1';
     await scanAndDispatch(a);
@@ -32,7 +33,14 @@ describe('scanned codes', () => {
     await scanAndDispatch(a);
     const none = await app();
     await scanAndDispatch(none);
+    const blank = await app();
+    blank.kit.scanner.scan = () => Promise.reject(new NoCodeError());
+    await scanAndDispatch(blank);
     await flush();
-    expect([a.kit.ui.toastTitles, none.kit.ui.toastTitles]).toEqual([[NOT_RECOGNISED], [NO_SCANNER]]);
+    expect([a.kit.ui.toastTitles, none.kit.ui.toastTitles, blank.kit.ui.toastTitles]).toEqual([
+      [NOT_RECOGNISED],
+      [NO_SCANNER],
+      [NOT_RECOGNISED],
+    ]);
   });
 });

@@ -3,7 +3,7 @@
  * codes hands the text here, so they all treat the same code alike. No kind of code is acted on
  * yet: a text is answered plainly as not recognised rather than seeming to do something.
  */
-import { NotAvailableError } from '@/kit/kit';
+import { NoCodeError, NotAvailableError } from '@/kit/kit';
 import type { AppServices } from '@/services';
 
 export const NOT_RECOGNISED = '无法识别该二维码';
@@ -24,6 +24,8 @@ export function scanAndDispatch(services: ScanServices): Promise<void> {
     (text) => dispatchScan(text, services),
     (e) => {
       if (e instanceof NotAvailableError) services.util.toast(NO_SCANNER);
+      // a picture without a code is no more recognised than a code of no known kind
+      else if (e instanceof NoCodeError) services.util.toast(NOT_RECOGNISED);
     },
   );
 }

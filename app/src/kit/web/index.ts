@@ -12,7 +12,8 @@ import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createUi, type WebUi } from './ui';
 import './vantStyles';
-import { createCloud, createContacts, createOAuth, createScanner } from './unavailable';
+import { createCloud, createContacts, createOAuth } from './unavailable';
+import { createScanner } from './scanner';
 import { createWebRecorder } from './recorder';
 
 /** The browser kit; `ui` also exposes the shown sub-windows and `files` the kit's file paths. */

@@ -11,8 +11,8 @@ function relayApp() {
   const app = createTestApp();
   setupImRelay(app.im, app.kit);
   const heard: string[] = [];
-  for (const name of ['SDK_READY', 'GROUPMsg', 'OtoOMsg']) {
-    app.kit.events.on(name, (d) => heard.push(`${name} ${(d as { data?: Message })?.data?.ID ?? ''}`.trim()));
+  for (const name of ['SDK_READY', 'GROUPMsg', 'OtoOMsg'] as const) {
+    app.kit.events.on(name, (d) => heard.push(`${name} ${d?.data?.ID ?? ''}`.trim()));
   }
   return { ...app, heard };
 }

@@ -4,14 +4,20 @@
  * `testing/` is an in-memory fake for tests.
  */
 import type { Navigator } from './navigator';
+import type { AppEvents } from '../events';
 
 export type Query = Record<string, string>;
 
-/** App-wide named events. `off` removes every handler of the name. */
-export interface AppEventBus {
-  emit(name: string, data?: unknown): void;
-  on(name: string, handler: (data: unknown) => void): void;
-  off(name: string): void;
+/** The data argument of an event: none for an event that carries `undefined`. */
+export type EventData<E, K extends keyof E> = undefined extends E[K] ? [data?: E[K]] : [data: E[K]];
+
+/** App-wide named events, typed by a map of name → data (the app's is `AppEvents`). */
+export interface AppEventBus<E extends object = AppEvents> {
+  emit<K extends keyof E & string>(name: K, ...data: EventData<E, K>): void;
+  /** returns the unsubscribe of this one handler */
+  on<K extends keyof E & string>(name: K, handler: (data: E[K]) => void): () => void;
+  /** removes every handler of the name, other pages' included */
+  off<K extends keyof E & string>(name: K): void;
 }
 
 /** Key-value storage. A missing key reads as "". */

@@ -23,6 +23,7 @@ import type {
 } from '../kit';
 import { NotAvailableError } from '../kit';
 import { EventBus } from '../eventBus';
+import type { AppEvents } from '../../events';
 import { Navigator } from '../navigator';
 import { VirtualClock } from './clock';
 import { FakeHttp } from './http';
@@ -183,7 +184,7 @@ function unavailable<T>(what: string): Promise<T> {
 export class FakeKit implements Kit {
   readonly clock = new VirtualClock();
   readonly nav = new Navigator();
-  readonly events = new EventBus();
+  readonly events = new EventBus<AppEvents>();
   readonly storage = new FakeStorage();
   readonly http = new FakeHttp();
   readonly ui = new FakeUi();

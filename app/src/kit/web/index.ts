@@ -1,5 +1,6 @@
 import type { Kit } from '../kit';
 import { EventBus } from '../eventBus';
+import type { AppEvents } from '../../events';
 import { Navigator } from '../navigator';
 import { createAudio } from './audio';
 import { createCanvas } from './canvas';
@@ -26,7 +27,7 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
   const files = new FileRegistry();
   return {
     nav: opts.nav ?? new Navigator(),
-    events: new EventBus(),
+    events: new EventBus<AppEvents>(),
     storage: createStorage(),
     http: createHttp({ fetch: (input, init) => fetch(input, init), clock, files }),
     ui: createUi(),

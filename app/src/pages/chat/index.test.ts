@@ -415,12 +415,29 @@ describe('group chat: red envelopes', () => {
 describe('group chat: leaving', () => {
   it('marks the group read and drops its event handlers', async () => {
     const { kit, im } = await open();
-    expect(['GROUPMsg', '@user', 'sendsmp'].map((n) => kit.events.count(n))).toEqual([1, 1, 1]);
+    const names = ['GROUPMsg', '@user', 'sendsmp'] as const;
+    expect(names.map((n) => kit.events.count(n))).toEqual([1, 1, 1]);
     await kit.nav.pop();
     expect(im.calls.filter((c) => c.op === 'setMessageRead').map((c) => c.args)).toEqual([
       { conversationID: `GROUP${G}` },
     ]);
-    expect(['GROUPMsg', '@user', 'sendsmp'].map((n) => kit.events.count(n))).toEqual([0, 0, 0]);
+    expect(names.map((n) => kit.events.count(n))).toEqual([0, 0, 0]);
+  });
+
+  it('two open instances of the screen: closing one leaves the other listening', async () => {
+    const { kit, page: below } = await open();
+    await kit.nav.push(`pages/chat/index?id=${G}`);
+    await flush();
+    const above = kit.nav.top!.model as GroupChatPage;
+    kit.events.emit('GROUPMsg', { data: msg('both') });
+    expect([below.state.msgList.length, above.state.msgList.length]).toEqual([1, 1]);
+    await kit.nav.pop();
+    kit.events.emit('GROUPMsg', { data: msg('below only') });
+    kit.events.emit('@user', { id: 3, nickname: '丙' });
+    await flush();
+    expect(below.state.msgList.map((m) => m.ID)).toEqual(['both', 'below only']);
+    expect(above.state.msgList.map((m) => m.ID)).toEqual(['both']);
+    expect(kit.http.to('chat/send_message')).toHaveLength(1);
   });
 
   it('lifts the input bar 60px while the Android keyboard is up', async () => {

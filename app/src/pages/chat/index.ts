@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue';
 import type { Message } from '@tesal/protocol';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
+import { createListeners, type AppEvents, type ReceivedMessage } from '@/events';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { chatCoreState, createChatCore } from '@/chat/chatScreen';
 import { composerControls } from '@/chat/controls';
@@ -31,8 +32,10 @@ export function createPage(app: AppServices) {
     () => (state.muteAllMembers && Number(state.group_of_manage) === MUTED_STANDING) || state.imJinyan,
   );
 
-  function onGroupMsg(e: unknown): void {
-    const m = (e as { data?: Message } | null)?.data;
+  const listeners = createListeners(kit.events);
+
+  function onGroupMsg(e: ReceivedMessage): void {
+    const m = e?.data;
     if (!m || m.to !== state.tid) return;
     if (isMuteNotice(m)) {
       state.imJinyan = muteNoticeValue(m);
@@ -41,8 +44,8 @@ export function createPage(app: AppServices) {
     core.list.appendLive(m);
   }
 
-  function onMention(e: unknown): void {
-    const id = (e as { id?: unknown } | null)?.id;
+  function onMention(e: AppEvents['@user']): void {
+    const id = e?.id;
     if (id === undefined || id === null || id === '') return;
     void util.post(
       'chat/send_message',
@@ -51,8 +54,8 @@ export function createPage(app: AppServices) {
     );
   }
 
-  function onCardChosen(e: unknown): void {
-    const id = (e as { id?: unknown } | null)?.id;
+  function onCardChosen(e: AppEvents['sendsmp']): void {
+    const id = e?.id;
     if (id === undefined || id === null || id === '') return;
     void util.post('chat/send_card', { type: 2, user_id: String(id), group_no: state.tid }, '');
   }
@@ -89,9 +92,9 @@ export function createPage(app: AppServices) {
       kit.nav.setTitle(query.name ?? '');
       state.tid = query.id ?? '';
       core.load();
-      kit.events.on('GROUPMsg', onGroupMsg);
-      kit.events.on('@user', onMention);
-      kit.events.on('sendsmp', onCardChosen);
+      listeners.on('GROUPMsg', onGroupMsg);
+      listeners.on('@user', onMention);
+      listeners.on('sendsmp', onCardChosen);
     },
     onShow() {
       im.getGroupProfile({ groupID: state.tid }).then(
@@ -107,9 +110,7 @@ export function createPage(app: AppServices) {
     },
     onUnload() {
       core.unload();
-      kit.events.off('GROUPMsg');
-      kit.events.off('@user');
-      kit.events.off('sendsmp');
+      listeners.stop();
     },
     onNavigationBarButtonTap() {
       util.tz(`pages/chat/chat?id=${encodeURIComponent(state.tid)}`);

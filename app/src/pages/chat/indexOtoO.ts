@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { Message } from '@tesal/protocol';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
+import { createListeners, type ReceivedMessage } from '@/events';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { chatCoreState, createChatCore } from '@/chat/chatScreen';
 import { composerControls } from '@/chat/controls';
@@ -54,9 +55,11 @@ export function createPage(app: AppServices) {
     };
   }
 
-  function onPrivateMsg(e: unknown): void {
+  const listeners = createListeners(kit.events);
+
+  function onPrivateMsg(e: ReceivedMessage): void {
     friendCheck();
-    const m = (e as { data?: Message } | null)?.data;
+    const m = e?.data;
     if (!m) return;
     // the peer's messages, and the user's own to the peer (sent from here or another device)
     const fromPeer = m.from === state.tid;
@@ -131,14 +134,14 @@ export function createPage(app: AppServices) {
       state.cid = query.cid ?? '';
       core.load();
       friendCheck();
-      kit.events.on('OtoOMsg', onPrivateMsg);
+      listeners.on('OtoOMsg', onPrivateMsg);
     },
     onShow() {
       core.loadWithClearTime({ type: 1, user_id: state.tid });
     },
     onUnload() {
       core.unload();
-      kit.events.off('OtoOMsg');
+      listeners.stop();
     },
     onNavigationBarButtonTap() {
       const id = encodeURIComponent(state.tid);

@@ -2,6 +2,7 @@
 import { markRaw, reactive } from 'vue';
 import type { Conversation } from '@tesal/protocol';
 import type { AppServices } from '@/services';
+import { createListeners } from '@/events';
 import type { Segment } from '@/chat/richText';
 import { previewSegments } from '@/chat/preview';
 import { DEFAULT_AVATAR } from '@/util/util';
@@ -161,17 +162,19 @@ export function createPage(app: AppServices) {
     });
   }
 
+  const listeners = createListeners(kit.events);
+
   return {
     state,
     onLoad() {
-      kit.events.on('SDK_READY', () => void loadConversations());
+      listeners.on('SDK_READY', () => void loadConversations());
     },
     onShow() {
       void refresh();
     },
     onUnload() {
-      // only this page listens; a relaunch makes a new list that subscribes again
-      kit.events.off('SDK_READY');
+      // a relaunch makes a new list that subscribes again
+      listeners.stop();
     },
     onPullDownRefresh() {
       let stopped = false;

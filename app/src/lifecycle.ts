@@ -1,6 +1,6 @@
 /** Start-up: what the entry module wires before the first page, and the launch hook. */
 import type { AppServices } from './services';
-import type { UserRecord } from './store/user';
+import { storedToken, storedUserRecord } from './storageKeys';
 import { imSignIn, setupImRelay } from './im/relay';
 
 export const SIGN_IN_PAGE = 'pages/log_on/normal_logon';
@@ -8,13 +8,7 @@ export const HOME_TAB = 'pages/tabbar/index';
 
 /** Reads the stored record, wires the messaging client, signs in, and handles "logout". */
 export function boot({ kit, im, store }: AppServices): void {
-  let record: UserRecord | null = null;
-  try {
-    const stored = kit.storage.get<UserRecord>('userInfo');
-    record = stored && typeof stored === 'object' ? stored : null;
-  } catch (e) {
-    console.error('main userInfo unreadable', e);
-  }
+  const record = storedUserRecord(kit.storage, 'main');
   setupImRelay(im, kit);
   if (record) void imSignIn(im, kit, record.id, record.sig);
   kit.events.on('logout', () => {
@@ -31,8 +25,7 @@ export function onLaunch({ kit, store }: AppServices): void {
     },
     (e) => console.error('App system info', e),
   );
-  const token = kit.storage.get<string>('token');
-  if (token) {
+  if (storedToken(kit.storage)) {
     store.login();
     void kit.nav.switchTab(HOME_TAB);
   }

@@ -1,16 +1,14 @@
 /** The agreement dialog's rules: consent is stored; refusing quits the app. */
 import type { AppServices } from '@/services';
 
-export const AGREE_KEY = 'is_agree_use';
-
 export function createAgree({ kit, util }: Pick<AppServices, 'kit' | 'util'>, onChange: () => void) {
   return {
     agree() {
-      kit.storage.set(AGREE_KEY, true);
+      kit.storage.set('is_agree_use', true);
       onChange();
     },
     disagree() {
-      kit.storage.set(AGREE_KEY, false);
+      kit.storage.set('is_agree_use', false);
       kit.device.quit();
     },
     openPrivacy() {

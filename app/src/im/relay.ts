@@ -1,7 +1,7 @@
 /** Wires the messaging client's events to app events, and signs in. */
 import type { Message, Gender } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
-import type { UserRecord } from '@/store/user';
+import { storedUserRecord } from '@/storageKeys';
 import { ImEvent, type ImClient } from './types';
 
 export const LOG_LEVEL = 1;
@@ -14,21 +14,11 @@ export function genderOf(sex: unknown): Gender {
   return '';
 }
 
-function readRecord(kit: Kit): UserRecord | null {
-  try {
-    const r = kit.storage.get<UserRecord>('userInfo');
-    return r && typeof r === 'object' ? r : null;
-  } catch (e) {
-    console.error('im/relay userInfo unreadable', e);
-    return null;
-  }
-}
-
 export function setupImRelay(im: ImClient, kit: Kit): void {
   im.setLogLevel(LOG_LEVEL);
   im.on(ImEvent.ready, () => {
     kit.events.emit('SDK_READY');
-    const record = readRecord(kit);
+    const record = storedUserRecord(kit.storage, 'im/relay');
     if (!record) return;
     im.updateMyProfile({
       nick: record.nickname,

@@ -5,6 +5,7 @@
  */
 import type { Navigator } from './navigator';
 import type { AppEvents } from '../events';
+import type { StorageKeys } from '../storageKeys';
 
 export type Query = Record<string, string>;
 
@@ -20,12 +21,12 @@ export interface AppEventBus<E extends object = AppEvents> {
   off<K extends keyof E & string>(name: K): void;
 }
 
-/** Key-value storage. A missing key reads as "". */
-export interface KitStorage {
-  get<T = unknown>(key: string): T | '';
-  set(key: string, value: unknown): void;
+/** Key-value storage, typed by a map of key → value (the app's is `StorageKeys`). A missing key reads as "". */
+export interface KitStorage<M extends object = StorageKeys> {
+  get<K extends keyof M & string>(key: K): M[K] | '';
+  set<K extends keyof M & string>(key: K, value: M[K]): void;
   /** removal completes later, as on the phone */
-  remove(key: string): Promise<void>;
+  remove(key: keyof M & string): Promise<void>;
 }
 
 export interface HttpRequest {

@@ -3,6 +3,7 @@ import { defineStore } from 'pinia';
 import type { ApiEnvelope } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
 import type { UserRecord } from './user';
+import { storedToken } from '@/storageKeys';
 
 export type { UserRecord } from './user';
 
@@ -24,8 +25,7 @@ export function defineAppStore({ kit, api }: StoreDeps) {
       /** Shows `record` at once (when given), then refreshes the record from the server. */
       login(record?: UserRecord) {
         if (record) this.userInfo = record;
-        const stored = kit.storage.get<string>('token');
-        const token = typeof stored === 'string' ? stored : '';
+        const token = storedToken(kit.storage);
         kit.http
           .request<ApiEnvelope<UserRecord>>({
             url: `${api}user/user_info`,

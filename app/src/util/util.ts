@@ -3,6 +3,7 @@ import type { ApiEnvelope } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
 import { toQueryString } from '@/kit/navigator';
 import type { AppConfig } from '@/config';
+import { storedToken } from '@/storageKeys';
 import { isMobileNumber, toTime } from './time';
 
 export { toTime };
@@ -33,14 +34,7 @@ export interface Util {
 /** Resolves only on code 200; every failure is shown here and the promise stays pending. */
 export function createUtil(kit: Kit, config: Pick<AppConfig, 'hosts'>): Util {
   const api = `${config.hosts}home/`;
-  const token = (): string => {
-    try {
-      const t = kit.storage.get<string>('token');
-      return typeof t === 'string' ? t : '';
-    } catch {
-      return '';
-    }
-  };
+  const token = (): string => storedToken(kit.storage);
   const toast = (text: string): void => kit.ui.toast({ title: text || '错误', duration: 2000 });
 
   function call<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}, loading?: unknown) {

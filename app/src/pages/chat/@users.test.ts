@@ -18,7 +18,7 @@ const sections: FriendSection<Member>[] = [
 
 async function open(ownId: unknown = 9) {
   const app = createTestApp();
-  app.kit.storage.set('userInfo', { id: ownId, nickname: '我' });
+  app.kit.storage.setRaw('userInfo', { id: ownId, nickname: '我' });
   app.kit.http.on('chat/group_member_info', { code: 200, msg: '', data: sections });
   await app.kit.nav.launch();
   await app.kit.nav.push('pages/set/xieyi');

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
+import { storedUserRecord } from '@/storageKeys';
 import type { FriendSection } from './sendMp';
 
 export interface Member {
@@ -12,13 +13,8 @@ export interface Member {
 }
 
 function ownId(app: AppServices): string {
-  try {
-    const record = app.kit.storage.get<{ id?: unknown }>('userInfo');
-    return record && typeof record === 'object' && record.id != null ? String(record.id) : '';
-  } catch (e) {
-    console.error('pages/chat/@users userInfo unreadable', e);
-    return '';
-  }
+  const id = storedUserRecord(app.kit.storage, 'pages/chat/@users')?.id;
+  return id != null ? String(id) : '';
 }
 
 export function createPage(app: AppServices) {

@@ -5,9 +5,10 @@ import { LONG_PRESS_MS, type ImgPreviewPage } from './imgPreview';
 
 const pics = ['http://p.test/1.jpg', 'http://p.test/2.jpg', 'http://p.test/3.jpg'];
 
-async function open(stored: Record<string, unknown> = { pics, picsindex: 2 }) {
+async function open(stored: { pics?: unknown; picsindex?: unknown } = { pics, picsindex: 2 }) {
   const app = createTestApp();
-  for (const [k, v] of Object.entries(stored)) app.kit.storage.set(k, v);
+  // what another screen left there, well-formed or not
+  for (const [k, v] of Object.entries(stored)) app.kit.storage.setRaw(k as 'pics' | 'picsindex', v);
   await app.kit.nav.launch();
   await app.kit.nav.push('pages/imgPreview/imgPreview');
   const page = app.kit.nav.top!.model as ImgPreviewPage;

@@ -8,7 +8,7 @@ export const HOME_TAB = 'pages/tabbar/index';
 
 /** Reads the stored record, wires the messaging client, signs in, and handles "logout". */
 export function boot({ kit, im, store }: AppServices): void {
-  const record = storedUserRecord(kit.storage, 'main');
+  const record = storedUserRecord(kit, 'main');
   setupImRelay(im, kit);
   if (record) void imSignIn(im, kit, record.id, record.sig);
   kit.events.on('logout', () => {
@@ -23,7 +23,7 @@ export function onLaunch({ kit, store }: AppServices): void {
     (info) => {
       if (info.safeAreaInsets.bottom > 0) store.setIphoneX();
     },
-    (e) => console.error('App system info', e),
+    (e) => kit.log.error('App system info', e),
   );
   if (storedToken(kit.storage)) {
     store.login();

@@ -2,7 +2,7 @@
  * Every key the app keeps in the phone's key-value storage, with the type of its value. The kit's
  * storage is typed by this map, so a key cannot be spelled two ways.
  */
-import type { KitStorage } from './kit/kit';
+import type { Kit, KitStorage } from './kit/kit';
 import type { UserRecord } from './store/user';
 
 export interface StorageKeys {
@@ -33,12 +33,12 @@ export function storedToken(storage: KitStorage): string {
 }
 
 /** The stored user record, or null when none is stored; an unreadable one is logged as `tag`. */
-export function storedUserRecord(storage: KitStorage, tag: string): UserRecord | null {
+export function storedUserRecord(kit: Pick<Kit, 'storage' | 'log'>, tag: string): UserRecord | null {
   try {
-    const r = storage.get('userInfo');
+    const r = kit.storage.get('userInfo');
     return r && typeof r === 'object' ? r : null;
   } catch (e) {
-    console.error(`${tag} userInfo unreadable`, e);
+    kit.log.error(`${tag} userInfo unreadable`, e);
     return null;
   }
 }

@@ -131,8 +131,8 @@ export function createComposer(
     if (loading) kit.ui.showLoading(PICTURE_LOADING);
     upload(path, { width, height, msgType: 1 })
       .then(
-        (body) => console.log(`${tag} picture sent`, body),
-        (e) => console.log(`${tag} picture upload failed`, e),
+        (body) => kit.log.info(`${tag} picture sent`, body),
+        (e) => kit.log.info(`${tag} picture upload failed`, e),
       )
       .finally(() => {
         if (loading) kit.ui.hideLoading();
@@ -146,7 +146,7 @@ export function createComposer(
         const env = parseEnvelope(body);
         if (env && String(env.code) === '201') util.toast(String(env.msg ?? ''));
       },
-      (e) => console.log(`${tag} voice upload failed`, e),
+      (e) => kit.log.info(`${tag} voice upload failed`, e),
     );
   }
 
@@ -171,7 +171,7 @@ export function createComposer(
     kit.recorder.stop().then(recorderStopped, (e) => {
       stopCounter();
       state.willStop = false;
-      console.log(`${tag} recorder failed`, e);
+      kit.log.info(`${tag} recorder failed`, e);
     });
   }
 
@@ -236,7 +236,7 @@ export function createComposer(
           for (const f of files) {
             kit.media.getImageInfo(f.path).then(
               (info) => uploadPicture(f.path, info.width, info.height),
-              (e) => console.log(`${tag} picture size unknown`, e),
+              (e) => kit.log.info(`${tag} picture size unknown`, e),
             );
           }
         },
@@ -263,7 +263,7 @@ export function createComposer(
         },
         (e) => {
           pressing = false;
-          console.log(`${tag} recorder did not start`, e);
+          kit.log.info(`${tag} recorder did not start`, e);
         },
       );
     },
@@ -300,7 +300,7 @@ export function createComposer(
       };
       p.onEnded(done);
       p.onError((e) => {
-        console.log(`${tag} voice playback failed`, e);
+        kit.log.info(`${tag} voice playback failed`, e);
         done();
       });
       p.play();

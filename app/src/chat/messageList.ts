@@ -87,7 +87,7 @@ export function createMessageList(
           state.scrollWithAnimation = true;
         }, LATEST_SCROLL_DELAY);
       },
-      (e) => console.log(`${tag} latest page failed`, e),
+      (e) => kit.log.info(`${tag} latest page failed`, e),
     );
   }
 
@@ -115,7 +115,7 @@ export function createMessageList(
             state.scrollWithAnimation = true;
           }, 0);
         },
-        (e) => console.log(`${tag} older page failed`, e),
+        (e) => kit.log.info(`${tag} older page failed`, e),
       )
       .finally(() => {
         state.isHistoryLoading = false;
@@ -145,7 +145,7 @@ export function createMessageList(
             state.msgList = state.msgList.filter((x) => x.ID !== m.ID);
           },
           // e.g. past the service's time limit: the row stays
-          (e) => console.log(`${tag} revoke refused`, e),
+          (e) => kit.log.info(`${tag} revoke refused`, e),
         );
       });
   }

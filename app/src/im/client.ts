@@ -16,6 +16,7 @@ import {
   type UserProfile,
 } from '@tesal/protocol';
 import type { ImClient, ImError, ImEventName } from './types.js';
+import type { KitLog } from '../kit/kit.js';
 
 /** Failures of the client itself, beside the service's codes. */
 export const ClientErrorCode = {
@@ -46,6 +47,8 @@ export interface WsImClientOptions {
   appId?: string;
   backoff?: { initialMs: number; maxMs: number };
   requestTimeoutMs?: number;
+  /** where the client's debug lines go; the console by default */
+  log?: Pick<KitLog, 'debug' | 'error'>;
 }
 
 const OPEN = 1;
@@ -73,6 +76,7 @@ export class WsImClient implements ImClient {
   private backoff: { initialMs: number; maxMs: number };
   private timeoutMs: number;
   private logLevel = 1;
+  private log: Pick<KitLog, 'debug' | 'error'>;
 
   private ws: WebSocketLike | null = null;
   private connecting: Promise<WebSocketLike> | null = null;
@@ -103,6 +107,7 @@ export class WsImClient implements ImClient {
     this.appId = opts.appId ?? '';
     this.backoff = opts.backoff ?? { initialMs: 500, maxMs: 30_000 };
     this.timeoutMs = opts.requestTimeoutMs ?? 60_000;
+    this.log = opts.log ?? console;
   }
 
   setLogLevel(level: number): void {
@@ -110,7 +115,7 @@ export class WsImClient implements ImClient {
   }
 
   private debug(...args: unknown[]): void {
-    if (this.logLevel === 0) console.debug('im:', ...args);
+    if (this.logLevel === 0) this.log.debug('im:', ...args);
   }
 
   on(event: ImEventName, handler: (data: unknown) => void): void {
@@ -128,7 +133,7 @@ export class WsImClient implements ImClient {
       try {
         h(data);
       } catch (e) {
-        console.error('im: handler failed', event, e);
+        this.log.error('im: handler failed', event, e);
       }
     }
   }

@@ -18,7 +18,7 @@ export function setupImRelay(im: ImClient, kit: Kit): void {
   im.setLogLevel(LOG_LEVEL);
   im.on(ImEvent.ready, () => {
     kit.events.emit('SDK_READY');
-    const record = storedUserRecord(kit.storage, 'im/relay');
+    const record = storedUserRecord(kit, 'im/relay');
     if (!record) return;
     im.updateMyProfile({
       nick: record.nickname,
@@ -26,8 +26,8 @@ export function setupImRelay(im: ImClient, kit: Kit): void {
       gender: genderOf(record.sex),
       allowType: 'allowAny',
     }).then(
-      () => console.log('im/relay profile published'),
-      (e) => console.log('im/relay profile update failed', e),
+      () => kit.log.info('im/relay profile published'),
+      (e) => kit.log.info('im/relay profile update failed', e),
     );
   });
   im.on(ImEvent.messageReceived, (batch) => {
@@ -35,7 +35,7 @@ export function setupImRelay(im: ImClient, kit: Kit): void {
       kit.events.emit(message.conversationType === 'GROUP' ? 'GROUPMsg' : 'OtoOMsg', { data: message });
     }
   });
-  im.on(ImEvent.error, (e) => console.error('im/relay error', e));
+  im.on(ImEvent.error, (e) => kit.log.error('im/relay error', e));
   for (const ignored of [
     ImEvent.conversationListUpdated,
     ImEvent.groupListUpdated,

@@ -268,6 +268,19 @@ export interface KitDevice {
   clearCache(): Promise<void>;
 }
 
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/**
+ * Debug lines, tagged with where they come from (`"pages/chat/index send failed"`). They carry
+ * no behaviour and never carry a password, a login code, a card security code or an identity number.
+ */
+export interface KitLog {
+  debug(message: string, ...detail: unknown[]): void;
+  info(message: string, ...detail: unknown[]): void;
+  warn(message: string, ...detail: unknown[]): void;
+  error(message: string, ...detail: unknown[]): void;
+}
+
 /** Timers, so that tests can run them on a virtual clock. */
 export interface KitClock {
   now(): number;
@@ -294,6 +307,7 @@ export interface Kit {
   cloud: KitCloud;
   device: KitDevice;
   clock: KitClock;
+  log: KitLog;
 }
 
 export const NETWORK_TIMEOUT = 60000;

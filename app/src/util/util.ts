@@ -75,7 +75,7 @@ export function createUtil(kit: Kit, config: Pick<AppConfig, 'hosts'>): Util {
         toast('参数错误');
         return;
       }
-      void kit.nav.push(url).catch((e) => console.error('util/util tz', e));
+      void kit.nav.push(url).catch((e) => kit.log.error('util/util tz', e));
     },
     back(count) {
       void kit.nav.pop(count || 1);

@@ -21,7 +21,7 @@ export function createQuickMenu({ kit, util }: Pick<AppServices, 'kit' | 'util'>
   function scan(): void {
     kit.scanner.scan().then(
       // reading the code's text is not offered yet; the scanner is opened so the entry stays usable
-      (text) => console.log('components/tesal-chat scanned', text.length, 'characters'),
+      (text) => kit.log.info('components/tesal-chat scanned', text.length, 'characters'),
       (e) => {
         // a cancelled scan does nothing
         if (e instanceof NotAvailableError) util.toast('当前设备不支持扫一扫');

@@ -27,10 +27,12 @@ import type { AppEvents } from '../../events';
 import { Navigator } from '../navigator';
 import { VirtualClock } from './clock';
 import { FakeHttp } from './http';
+import { FakeLog } from './log';
 import { FakeStorage } from './storage';
 import { FakeUi } from './ui';
 
-export { VirtualClock, FakeHttp, FakeStorage, FakeUi };
+export { VirtualClock, FakeHttp, FakeLog, FakeStorage, FakeUi };
+export type { LogEntry } from './log';
 export { trackPushes } from './pushes';
 export type { PendingRequest, FakeRequest } from './http';
 
@@ -194,6 +196,7 @@ export class FakeKit implements Kit {
   readonly system = new FakeSystem();
   readonly device = new FakeDevice();
   readonly oauth = new FakeOAuth();
+  readonly log = new FakeLog();
   scanResult: string | null = null;
   contactList: Contact[] | null = null;
   readonly scanner: KitScanner = {

@@ -8,6 +8,7 @@ import { createClock } from './clock';
 import { createDevice } from './device';
 import { FileRegistry } from './files';
 import { createHttp } from './http';
+import { createLog } from './log';
 import { createMedia } from './media';
 import { createStorage } from './storage';
 import { createSystem } from './system';
@@ -42,6 +43,7 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
     cloud: createCloud(),
     device: createDevice(),
     clock,
+    log: createLog(),
     files,
   };
 }

@@ -13,7 +13,7 @@ export interface Member {
 }
 
 function ownId(app: AppServices): string {
-  const id = storedUserRecord(app.kit.storage, 'pages/chat/@users')?.id;
+  const id = storedUserRecord(app.kit, 'pages/chat/@users')?.id;
   return id != null ? String(id) : '';
 }
 

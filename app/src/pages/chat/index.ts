@@ -101,7 +101,7 @@ export function createPage(app: AppServices) {
         (g) => {
           state.muteAllMembers = !!g.muteAllMembers;
         },
-        (e) => console.log(`${TAG} group profile failed`, e),
+        (e) => kit.log.info(`${TAG} group profile failed`, e),
       );
       void util.post('chat/group_of_manage', { group_no: state.tid }, '').then((res) => {
         state.group_of_manage = res.data;

@@ -83,11 +83,11 @@ export function createPage(app: AppServices) {
     im.getUserProfile({ userIDList: [state.tid] }).then(
       (list) => {
         const p = list[0];
-        if (!p) return console.log(`${TAG} no profile for the peer`);
+        if (!p) return kit.log.info(`${TAG} no profile for the peer`);
         const item = JSON.stringify({ userID: p.userID, nick: p.nick, avatar: p.avatar });
         util.tz(`pages/chat/transfer?item=${encodeURIComponent(item)}`);
       },
-      (e) => console.log(`${TAG} peer profile failed`, e),
+      (e) => kit.log.info(`${TAG} peer profile failed`, e),
     );
   });
 

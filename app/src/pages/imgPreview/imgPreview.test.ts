@@ -93,7 +93,6 @@ describe('picture preview', () => {
     ],
   ])('%s leaves no loading indicator and shows nothing', async (_n, breakIt) => {
     const { kit, page } = await open();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     breakIt(kit);
     page.save();
     await flush();

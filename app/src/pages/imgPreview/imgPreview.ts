@@ -28,7 +28,7 @@ export function createPage({ kit, util }: AppServices) {
     if (!url) return;
     kit.ui.showLoading('保存图片中...');
     const fail = (e?: unknown) => {
-      if (e) console.error('pages/imgPreview/imgPreview save', e);
+      if (e) kit.log.error('pages/imgPreview/imgPreview save', e);
       kit.ui.hideLoading();
     };
     kit.http.download(url).then((res) => {
@@ -66,7 +66,7 @@ export function createPage({ kit, util }: AppServices) {
         pics = kit.storage.get('pics');
         index = kit.storage.get('picsindex');
       } catch (e) {
-        console.error('pages/imgPreview/imgPreview storage', e);
+        kit.log.error('pages/imgPreview/imgPreview storage', e);
       }
       state.list = readPics(pics);
       const at = Math.floor(Number(index) || 0);

@@ -150,11 +150,10 @@ describe('conversation list: loading and pins', () => {
 
   it('a refused conversation list is logged and the rows stay', async () => {
     const app = await open({ conversations: [peer('1')] });
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(app.im, 'getConversationList').mockRejectedValue({ code: 1, message: 'down' });
     await app.page.loadConversations();
     expect(ids(app.s)).toEqual(['C2C1']);
-    expect(log).toHaveBeenCalled();
+    expect(app.kit.log.lines).toEqual(['error pages/tabbar/index getConversationList']);
   });
 });
 
@@ -261,7 +260,6 @@ describe('conversation list: swipe buttons', () => {
 
   it('a refused delete keeps the row and says so; the group history is cleared all the same', async () => {
     const app = await open({ conversations: [group('g3')] });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(app.im, 'deleteConversation').mockRejectedValue({ code: 2, message: 'no' });
     app.kit.http.on('chat/clear_user', ok([]));
     app.page.deleteConversation(0);

@@ -106,7 +106,7 @@ export function createPage(app: AppServices) {
     try {
       all = await im.getConversationList();
     } catch (e) {
-      console.error('pages/tabbar/index getConversationList', e);
+      kit.log.error('pages/tabbar/index getConversationList', e);
       return;
     }
     const kept = all.filter((c) => c.type === 'C2C' || c.type === 'GROUP').map(toRow);
@@ -140,7 +140,7 @@ export function createPage(app: AppServices) {
         if (at >= 0) state.conversationList.splice(at, 1);
       },
       (e) => {
-        console.error('pages/tabbar/index deleteConversation', e);
+        kit.log.error('pages/tabbar/index deleteConversation', e);
         util.toast('删除失败');
       },
     );

@@ -1,9 +1,8 @@
 /** The login state and device flags, with the refresh of the user record. */
 import { defineStore } from 'pinia';
-import type { ApiEnvelope } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
 import type { UserRecord } from './user';
-import { storedToken } from '@/storageKeys';
+import { createApiClient, NO_REPLY, type ApiFailure } from '@/util/api';
 
 export type { UserRecord } from './user';
 
@@ -14,6 +13,7 @@ export interface StoreDeps {
 }
 
 export function defineAppStore({ kit, api }: StoreDeps) {
+  const client = createApiClient(kit, api);
   return defineStore('app', {
     state: () => ({
       hasLogin: false,
@@ -25,28 +25,22 @@ export function defineAppStore({ kit, api }: StoreDeps) {
       /** Shows `record` at once (when given), then refreshes the record from the server. */
       login(record?: UserRecord) {
         if (record) this.userInfo = record;
-        const token = storedToken(kit.storage);
-        kit.http
-          .request<ApiEnvelope<UserRecord>>({
-            url: `${api}user/user_info`,
-            method: 'POST',
-            data: { token },
-            header: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-          })
-          .then(
-            ({ data: env }) => {
-              if (env?.code === 200) {
-                this.userInfo = env.data;
-                this.hasLogin = true;
-                kit.storage.set('userInfo', env.data);
-                kit.storage.set('token', env.data.token);
-              } else if (env?.code === 10003) {
-                kit.ui.toast({ title: env.msg || '错误', duration: 2000 });
-                kit.events.emit('logout');
-              }
-            },
-            () => kit.ui.toast({ title: '网络出错', duration: 2000 }),
-          );
+        // no loading indicator, and only these failures show
+        client.call<UserRecord>('user/user_info').then(
+          (record) => {
+            this.userInfo = record;
+            this.hasLogin = true;
+            kit.storage.set('userInfo', record);
+            kit.storage.set('token', record.token);
+          },
+          (e: ApiFailure) => {
+            if (e.code === NO_REPLY) kit.ui.toast({ title: e.msg, duration: 2000 });
+            else if (e.loginRejected) {
+              kit.ui.toast({ title: e.msg || '错误', duration: 2000 });
+              kit.events.emit('logout');
+            }
+          },
+        );
       },
       logout() {
         this.hasLogin = false;

@@ -1,16 +1,16 @@
-/** The API client and the helpers every screen shares. */
+/** The pages' API calls and the helpers every screen shares. */
 import type { ApiEnvelope } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
 import { toQueryString } from '@/kit/navigator';
 import type { AppConfig } from '@/config';
 import { storedToken } from '@/storageKeys';
+import { ApiFailure, NO_REPLY_MSG, createApiClient, type ApiClient, type Fields } from './api';
 import { isMobileNumber, toTime } from './time';
 
 export { toTime };
+export type { Fields };
 
 export const DEFAULT_AVATAR = '/static/default-avatar.png';
-
-export type Fields = Record<string, string | number | boolean | null | undefined>;
 
 export interface Util {
   hosts: string;
@@ -18,6 +18,8 @@ export interface Util {
   api: string;
   post<T = unknown>(path: string, fields?: Fields, loading?: unknown): Promise<ApiEnvelope<T>>;
   get<T = unknown>(path: string, fields?: Fields, loading?: unknown): Promise<ApiEnvelope<T>>;
+  /** the client under `post` and `get`, whose calls settle: for code that handles failures itself */
+  client: ApiClient;
   toast(text: string): void;
   tz(url: string): void;
   back(count?: number): void;
@@ -31,44 +33,37 @@ export interface Util {
   token(): string;
 }
 
-/** Resolves only on code 200; every failure is shown here and the promise stays pending. */
+/** The failure a page shows: the server's `msg`, "网络出错" without a reply, nothing for 10003. */
+export function failureText(e: unknown): string | null {
+  if (!(e instanceof ApiFailure)) return NO_REPLY_MSG;
+  return e.loginRejected ? null : e.msg;
+}
+
+/**
+ * `post` and `get` resolve only on code 200. Every failure is shown here and the promise stays
+ * pending, so a page's code after the call runs only on success.
+ */
 export function createUtil(kit: Kit, config: Pick<AppConfig, 'hosts'>): Util {
   const api = `${config.hosts}home/`;
+  const client = createApiClient(kit, api);
   const token = (): string => storedToken(kit.storage);
   const toast = (text: string): void => kit.ui.toast({ title: text || '错误', duration: 2000 });
 
-  function call<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}, loading?: unknown) {
+  function shown<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}, loading?: unknown) {
     return new Promise<ApiEnvelope<T>>((resolve) => {
-      if (loading) kit.ui.showLoading('加载中');
-      const t = token();
-      kit.http
-        .request<ApiEnvelope<T>>({
-          url: api + path,
-          method,
-          data: { ...fields, token: t },
-          header: { 'Content-Type': 'application/x-www-form-urlencoded', token: t },
-        })
-        .then(
-          (res) => {
-            kit.ui.hideLoading();
-            const env = res.data;
-            const code = env && typeof env === 'object' ? Number(env.code) : NaN;
-            if (code === 200) resolve(env);
-            else if (code !== 10003) toast(env && typeof env === 'object' ? String(env.msg ?? '') : '');
-          },
-          () => {
-            kit.ui.hideLoading();
-            toast('网络出错');
-          },
-        );
+      client.send<T>(path, fields, { method, loading: !!loading }).then(resolve, (e: unknown) => {
+        const text = failureText(e);
+        if (text !== null) toast(text);
+      });
     });
   }
 
   return {
     hosts: config.hosts,
     api,
-    post: (path, fields, loading) => call('POST', path, fields, loading),
-    get: (path, fields, loading) => call('GET', path, fields, loading),
+    post: (path, fields, loading) => shown('POST', path, fields, loading),
+    get: (path, fields, loading) => shown('GET', path, fields, loading),
+    client,
     toast,
     tz(url) {
       if (!url) {

@@ -1,14 +1,7 @@
 /** The quick-action menu's entries and what each does; the host hides the menu on "change". */
 import { NotAvailableError } from '@/kit/kit';
 import type { AppServices } from '@/services';
-
-export interface MenuEntry {
-  text: string;
-  /** Vant icon of the entry */
-  icon: string;
-  /** the page the entry pushes; none for the scanner */
-  url?: string;
-}
+import type { MenuEntry } from './types';
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   { text: '添加朋友', icon: 'friends-o', url: 'pages/chat/addFriend' },

@@ -3,8 +3,7 @@ import { markRaw, reactive } from 'vue';
 import type { Conversation } from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import { createListeners } from '@/events';
-import type { Segment } from '@/chat/richText';
-import { previewSegments } from '@/chat/preview';
+import { previewSegments, type Segment } from '@/components/rich-text';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { isUnread, type SystemMessage } from '@/pages/massge/systemmsg';
 
@@ -166,6 +165,8 @@ export function createPage(app: AppServices) {
 
   return {
     state,
+    /** the previews' emoji pictures live under it */
+    hosts: util.hosts,
     onLoad() {
       listeners.on('SDK_READY', () => void loadConversations());
     },

@@ -1,6 +1,8 @@
 /** The agreement dialog's rules: consent is stored; refusing quits the app. */
 import type { AppServices } from '@/services';
 
+export type AgreeDialog = ReturnType<typeof createAgree>;
+
 export function createAgree({ kit, util }: Pick<AppServices, 'kit' | 'util'>, onChange: () => void) {
   return {
     agree() {

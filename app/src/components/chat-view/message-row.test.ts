@@ -5,7 +5,7 @@ import { encodeCustomPayload, toMessageMarkup, type Message } from '@tesal/proto
 import { fakeMessage } from '@/im/fake';
 import { withPayloadValues } from '@/chat/messages';
 import { buildRows } from '@/chat/rows';
-import MessageRow from './MessageRow.vue';
+import MessageRow from './message-row.vue';
 
 const H = 'http://127.0.0.1:8080/';
 

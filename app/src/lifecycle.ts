@@ -2,9 +2,10 @@
 import type { AppServices } from './services';
 import { storedToken, storedUserRecord } from './storageKeys';
 import { imSignIn, setupImRelay } from './im/relay';
+import { pageUrl } from './pageUrl';
 
-export const SIGN_IN_PAGE = 'pages/log_on/normal_logon';
-export const HOME_TAB = 'pages/tabbar/index';
+export const SIGN_IN_PAGE = pageUrl('pages/log_on/normal_logon');
+export const HOME_TAB = pageUrl('pages/tabbar/index');
 
 /** Reads the stored record, wires the messaging client, signs in, and handles "logout". */
 export function boot({ kit, im, store }: AppServices): void {

@@ -1,8 +1,8 @@
 /** Opening red envelopes from a chat: status, the opening popup, the draw, the detail screen. */
 import type { AppServices } from '@/services';
+import { pageUrl } from '@/pageUrl';
 
 export const POPUP_GREETING = '恭喜发财 大吉大利';
-const DETAIL = 'pages/send_redpacket/hbDetial';
 
 /** "chat/packet_status": `type` 1 means the detail is shown at once */
 export interface PacketStatus {
@@ -29,7 +29,7 @@ export function createRedEnvelope(
   state: EnvelopeState,
   drawType: 1 | 2,
 ) {
-  const detail = (id: string) => util.tz(`${DETAIL}?pid=${encodeURIComponent(id)}`);
+  const detail = (id: string) => util.tz(pageUrl('pages/send_redpacket/hbDetial', { pid: id }));
 
   return {
     /** a tap on an envelope bubble, with its `payloadValues` */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS } from '@/testing/app';
+import { pageUrl, type PageUrl } from '@/pageUrl';
 
 function settled<T>(p: Promise<T>) {
   const state = { done: false, value: undefined as T | undefined };
@@ -98,13 +99,13 @@ describe('helpers', () => {
   it('tz without an address toasts 参数错误; back(0) pops one', async () => {
     const { kit, util } = createTestApp();
     await kit.nav.launch();
-    util.tz('');
+    util.tz('' as PageUrl);
     expect(kit.ui.toastTitles).toEqual(['参数错误']);
-    util.tz('pages/set/index');
-    util.tz('pages/set/accountM?x=1');
+    util.tz(pageUrl('pages/set/index'));
+    util.tz(pageUrl('pages/chat/userInfo', { id: '7', group_no: '1' }));
     await flush();
-    expect(kit.routes).toEqual(['pages/log_on/normal_logon', 'pages/set/index', 'pages/set/accountM']);
-    expect(util.getCurrentPageROute()).toBe('pages/set/accountM?x=1');
+    expect(kit.routes).toEqual(['pages/log_on/normal_logon', 'pages/set/index', 'pages/chat/userInfo']);
+    expect(util.getCurrentPageROute()).toBe('pages/chat/userInfo?id=7&group_no=1');
     util.back(0);
     await flush();
     expect(kit.routes).toEqual(['pages/log_on/normal_logon', 'pages/set/index']);
@@ -113,7 +114,7 @@ describe('helpers', () => {
   it('sw without an address switches to the conversation tab, closing the pages above', async () => {
     const { kit, util } = createTestApp();
     await kit.nav.launch();
-    util.tz('pages/set/index');
+    util.tz(pageUrl('pages/set/index'));
     util.sw();
     await flush();
     expect(kit.routes).toEqual(['pages/tabbar/index']);

@@ -4,6 +4,7 @@ import type { Kit } from '@/kit/kit';
 import { toQueryString } from '@/kit/navigator';
 import type { AppConfig } from '@/config';
 import { storedToken } from '@/storageKeys';
+import { pageUrl, type PageUrl } from '@/pageUrl';
 import { ApiFailure, NO_REPLY_MSG, createApiClient, type ApiClient, type Fields } from './api';
 import { isMobileNumber, toTime } from './time';
 
@@ -21,9 +22,11 @@ export interface Util {
   /** the client under `post` and `get`, whose calls settle: for code that handles failures itself */
   client: ApiClient;
   toast(text: string): void;
-  tz(url: string): void;
+  /** pushes the page of an address made by `pageUrl` */
+  tz(url: PageUrl): void;
   back(count?: number): void;
-  sw(url?: string): void;
+  /** a tab page; the conversation list when left out */
+  sw(url?: PageUrl): void;
   toTime: typeof toTime;
   isMobile(text: string): boolean;
   httpimgOrimg(path: string | null | undefined): string;
@@ -76,7 +79,7 @@ export function createUtil(kit: Kit, config: Pick<AppConfig, 'hosts'>): Util {
       void kit.nav.pop(count || 1);
     },
     sw(url) {
-      void kit.nav.switchTab(url || 'pages/tabbar/index');
+      void kit.nav.switchTab(url || pageUrl('pages/tabbar/index'));
     },
     toTime,
     isMobile(text) {

@@ -1,5 +1,6 @@
 /** The agreement dialog's rules: consent is stored; refusing quits the app. */
 import type { AppServices } from '@/services';
+import { documentUrl } from '@/pageUrl';
 
 export type AgreeDialog = ReturnType<typeof createAgree>;
 
@@ -14,10 +15,10 @@ export function createAgree({ kit, util }: Pick<AppServices, 'kit' | 'util'>, on
       kit.device.quit();
     },
     openPrivacy() {
-      util.tz('pages/set/webview?type=3&title=隐私政策');
+      util.tz(documentUrl(3));
     },
     openAgreement() {
-      util.tz('pages/set/webview?type=2&title=用户协议');
+      util.tz(documentUrl(2));
     },
   };
 }

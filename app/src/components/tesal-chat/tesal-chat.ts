@@ -1,13 +1,14 @@
 /** The quick-action menu's entries and what each does; the host hides the menu on "change". */
 import { NotAvailableError } from '@/kit/kit';
 import type { AppServices } from '@/services';
+import { pageUrl } from '@/pageUrl';
 import type { MenuEntry } from './types';
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { text: '添加朋友', icon: 'friends-o', url: 'pages/chat/addFriend' },
-  { text: '发起群聊', icon: 'chat-o', url: 'pages/chat/addqun' },
+  { text: '添加朋友', icon: 'friends-o', url: pageUrl('pages/chat/addFriend') },
+  { text: '发起群聊', icon: 'chat-o', url: pageUrl('pages/chat/addqun') },
   { text: '扫一扫', icon: 'scan' },
-  { text: '收付款', icon: 'balance-o', url: 'pages/account/minepay' },
+  { text: '收付款', icon: 'balance-o', url: pageUrl('pages/account/minepay') },
 ];
 
 export function createQuickMenu({ kit, util }: Pick<AppServices, 'kit' | 'util'>, change: () => void) {

@@ -1,9 +1,11 @@
+import type { PageUrl } from '@/pageUrl';
+
 export interface MenuEntry {
   text: string;
   /** Vant icon of the entry */
   icon: string;
   /** the page the entry pushes; none for the scanner */
-  url?: string;
+  url?: PageUrl;
 }
 
 export interface TesalChatProps {

@@ -4,6 +4,7 @@ import type { Message } from '@tesal/protocol';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
 import { createListeners, type AppEvents, type ReceivedMessage } from '@/events';
+import { pageUrl } from '@/pageUrl';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { chatCoreState, createChatCore } from '@/chat/chatScreen';
 import { composerControls } from '@/chat/controls';
@@ -25,7 +26,7 @@ export function createPage(app: AppServices) {
     screen: 'group',
     tag: TAG,
     target: () => ({ group_no: state.tid, type: 2 }),
-    onCard: (card) => util.tz(`pages/chat/userInfo?id=${encodeURIComponent(String(card?.id ?? ''))}`),
+    onCard: (card) => util.tz(pageUrl('pages/chat/userInfo', { id: String(card?.id ?? '') })),
   });
   const { composer } = core;
   const muted = computed(
@@ -63,7 +64,7 @@ export function createPage(app: AppServices) {
   const controls = composerControls(composer, {
     send: core.sendText,
     redPacket() {
-      util.tz(`pages/send_redpacket/send_redpacket?gid=${encodeURIComponent(state.tid)}`);
+      util.tz(pageUrl('pages/send_redpacket/send_redpacket', { gid: state.tid }));
       composer.lowerPanels();
     },
   });
@@ -113,7 +114,7 @@ export function createPage(app: AppServices) {
       listeners.stop();
     },
     onNavigationBarButtonTap() {
-      util.tz(`pages/chat/chat?id=${encodeURIComponent(state.tid)}`);
+      util.tz(pageUrl('pages/chat/chat', { id: state.tid }));
     },
 
     loadHistory: core.list.loadHistory,
@@ -124,15 +125,13 @@ export function createPage(app: AppServices) {
     /** another member's avatar: their profile in this group */
     tapAvatar(m: Message) {
       if (m.flow === 'out') return;
-      util.tz(
-        `pages/chat/userInfo?id=${encodeURIComponent(m.from)}&group_no=${encodeURIComponent(state.tid)}`,
-      );
+      util.tz(pageUrl('pages/chat/userInfo', { id: m.from, group_no: state.tid }));
     },
     openCardPicker() {
-      util.tz('pages/chat/sendMp');
+      util.tz(pageUrl('pages/chat/sendMp'));
     },
     openMentionPicker() {
-      util.tz(`pages/chat/@users?id=${encodeURIComponent(state.tid)}`);
+      util.tz(pageUrl('pages/chat/@users', { id: state.tid }));
     },
   };
 }

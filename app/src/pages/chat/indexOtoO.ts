@@ -4,6 +4,7 @@ import type { Message } from '@tesal/protocol';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
 import { createListeners, type ReceivedMessage } from '@/events';
+import { pageUrl } from '@/pageUrl';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { chatCoreState, createChatCore } from '@/chat/chatScreen';
 import { composerControls } from '@/chat/controls';
@@ -85,7 +86,7 @@ export function createPage(app: AppServices) {
         const p = list[0];
         if (!p) return kit.log.info(`${TAG} no profile for the peer`);
         const item = JSON.stringify({ userID: p.userID, nick: p.nick, avatar: p.avatar });
-        util.tz(`pages/chat/transfer?item=${encodeURIComponent(item)}`);
+        util.tz(pageUrl('pages/chat/transfer', { item }));
       },
       (e) => kit.log.info(`${TAG} peer profile failed`, e),
     );
@@ -101,7 +102,7 @@ export function createPage(app: AppServices) {
       composer.chooseImage(source);
     },
     redPacket() {
-      util.tz(`pages/send_redpacket/send_redpacket_oto?gid=${encodeURIComponent(state.tid)}`);
+      util.tz(pageUrl('pages/send_redpacket/send_redpacket_oto', { gid: state.tid }));
       composer.lowerPanels();
     },
   });
@@ -144,9 +145,9 @@ export function createPage(app: AppServices) {
       listeners.stop();
     },
     onNavigationBarButtonTap() {
-      const id = encodeURIComponent(state.tid);
-      if (state.statusFlag) util.tz(`pages/chat/userSet?id=${id}&cid=${encodeURIComponent(state.cid)}`);
-      else util.tz(`pages/chat/userInfo?id=${id}`);
+      const id = state.tid;
+      if (state.statusFlag) util.tz(pageUrl('pages/chat/userSet', { id, cid: state.cid }));
+      else util.tz(pageUrl('pages/chat/userInfo', { id }));
     },
 
     loadHistory: core.list.loadHistory,
@@ -154,7 +155,7 @@ export function createPage(app: AppServices) {
     openTransfer,
     /** "发送朋友验证" */
     requestFriend() {
-      util.tz(`pages/chat/userInfo?id=${encodeURIComponent(state.tid)}`);
+      util.tz(pageUrl('pages/chat/userInfo', { id: state.tid }));
     },
     pressStart: core.pressStart,
     pressMove: core.pressMove,

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { OAuthProfile, OAuthResult } from '@/kit/kit';
 import type { AppServices } from '@/services';
 import { clientId, completeSignIn, type SignInRecord } from '@/auth/signIn';
+import { documentUrl, pageUrl } from '@/pageUrl';
 
 export const IDLE = 60;
 export const CODE_LABEL = '获取验证码';
@@ -60,7 +61,7 @@ export function createPage(app: AppServices) {
     const item = { cate: 4, phone: state.phone, code: state.code, cid: clientId(app) || DEFAULT_CID };
     void util.post<SignInRecord>('register/login', item, '1').then((res) => {
       if (Number(res.data?.type) === 2) {
-        util.tz(`pages/log_on/perfect_information?item=${encodeURIComponent(JSON.stringify(item))}`);
+        util.tz(pageUrl('pages/log_on/perfect_information', { item: JSON.stringify(item) }));
         return;
       }
       completeSignIn(app, res.data, res.msg);
@@ -101,9 +102,8 @@ export function createPage(app: AppServices) {
     void util.post<SignInRecord>('register/login', { cate: 1, phone }, '1').then((res) => {
       if (Number(res.data?.type) === 2) {
         kit.oauth.close('univerify');
-        util.tz(
-          `pages/log_on/perfect_information?item=${encodeURIComponent(JSON.stringify({ cate: 1, phone, type: 1 }))}`,
-        );
+        const item = JSON.stringify({ cate: 1, phone, type: 1 });
+        util.tz(pageUrl('pages/log_on/perfect_information', { item }));
         return;
       }
       completeSignIn(app, res.data, res.msg, () => kit.oauth.close('univerify'));
@@ -137,7 +137,7 @@ export function createPage(app: AppServices) {
     void util.post<SignInRecord>('register/login', req, '1').then((res) => {
       if (Number(res.data?.type) === 2) {
         util.toast('未绑定手机号');
-        util.tz(`pages/log_on/bind_phone?data=${encodeURIComponent(JSON.stringify(req))}`);
+        util.tz(pageUrl('pages/log_on/bind_phone', { data: JSON.stringify(req) }));
         return;
       }
       completeSignIn(app, res.data, '登录成功');
@@ -166,9 +166,7 @@ export function createPage(app: AppServices) {
       state.showAgree = false;
     },
     openDoc(type: 2 | 3) {
-      util.tz(
-        type === 2 ? 'pages/set/webview?type=2&title=用户协议' : 'pages/set/webview?type=3&title=隐私政策',
-      );
+      util.tz(documentUrl(type));
     },
   };
 }

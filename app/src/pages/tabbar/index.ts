@@ -3,6 +3,7 @@ import { markRaw, reactive } from 'vue';
 import type { Conversation } from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import { createListeners } from '@/events';
+import { pageUrl } from '@/pageUrl';
 import { previewSegments, type Segment } from '@/components/rich-text';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { isUnread, type SystemMessage } from '@/pages/massge/systemmsg';
@@ -205,14 +206,14 @@ export function createPage(app: AppServices) {
     openConversation(i: number) {
       const item = state.conversationList[i];
       if (!item) return;
-      const q = `id=${encodeURIComponent(item.sid)}&name=${encodeURIComponent(nameOf(item))}&cid=${encodeURIComponent(item.conversationID)}`;
-      util.tz(`${isGroup(item) ? 'pages/chat/index' : 'pages/chat/indexOtoO'}?${q}`);
+      const q = { id: item.sid, name: nameOf(item), cid: item.conversationID };
+      util.tz(pageUrl(isGroup(item) ? 'pages/chat/index' : 'pages/chat/indexOtoO', q));
     },
     toSearch() {
-      util.tz('pages/tabbar/searchhistory');
+      util.tz(pageUrl('pages/tabbar/searchhistory'));
     },
     toSystemMsg() {
-      util.tz('pages/massge/systemmsg');
+      util.tz(pageUrl('pages/massge/systemmsg'));
     },
     openMenu() {
       state.shows = true;

@@ -4,8 +4,9 @@
  */
 import type { AppRegistry, BarButton, PageEntry, PageStyle } from './kit/registry';
 import { NETWORK_TIMEOUT } from './kit/kit';
+import { color } from './theme';
 
-const done = (color = '#FFC12D'): BarButton[] => [{ text: '完成', color }];
+const done: BarButton[] = [{ text: '完成', color: color.brand }];
 /** the group or chat settings button */
 const chatSettings: BarButton[] = [{ glyph: '\ue62b', fontSrc: '/static/iconfonts.ttf' }];
 const search = { placeholder: '输入搜索关键词' };
@@ -66,7 +67,7 @@ export const pages = [
   page('pages/personal_center/withdrawal', '提现'),
   page('pages/lumet/detail', '详情'),
   page('pages/lumet/msg', '消息', { buttons: [{ text: '清空' }] }),
-  page('pages/lumet/add', '', { buttons: [{ text: '发布', color: '#FFC12D' }] }),
+  page('pages/lumet/add', '', { buttons: [{ text: '发布', color: color.brand }] }),
   page('pages/tabbar/book', '', { tab: true, backKeyExit: true, customBar: true, pullDownRefresh: true }),
   page('pages/personal_center/mine_bank_card', '我的银行卡'),
   page('pages/personal_center/add_bank_card', '添加银行卡'),
@@ -118,15 +119,15 @@ export const pages = [
     { nativeRendered: true, subWindows: ['popup'] },
     query<{ gid: string }>(),
   ),
-  page('pages/chat/addqun', '发起群聊', { buttons: done() }),
+  page('pages/chat/addqun', '发起群聊', { buttons: done }),
   page('pages/search/search', '好友搜索'),
   page('pages/chat/qunChatHistory', '聊天记录', {
     searchField: search,
     buttons: [{ text: '取消' }],
     noBackButton: true,
   }),
-  page('pages/chat/qunzhurang', '群主转让', { buttons: done() }),
-  page('pages/chat/addguanliyuan', '添加管理员', { buttons: done() }),
+  page('pages/chat/qunzhurang', '群主转让', { buttons: done }),
+  page('pages/chat/addguanliyuan', '添加管理员', { buttons: done }),
   /** `id`: the group */
   page('pages/chat/@users', '选择要@的人', {}, query<{ id: string }>()),
   /** `item`: the payee's messaging profile (`userID`, `nick`, `avatar`), as JSON */
@@ -198,5 +199,5 @@ export const registry: AppRegistry = {
     uploadFile: NETWORK_TIMEOUT,
     downloadFile: NETWORK_TIMEOUT,
   },
-  pullDownRefreshColor: '#FF9A35',
+  pullDownRefreshColor: color.accent,
 };

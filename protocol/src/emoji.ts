@@ -58,7 +58,7 @@ const page2 = [
   ['[工作中]', '171'],
 ];
 
-const entry = ([code, n]: string[]): EmojiEntry => ({ code, file: `${n}.gif` });
+const entry = ([code, n]: string[]): EmojiEntry => ({ code: String(code), file: `${n}.gif` });
 
 export const EMOJI_PAGES: EmojiEntry[][] = [page1.map(entry), page2.map(entry)];
 

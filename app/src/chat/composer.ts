@@ -230,9 +230,10 @@ export function createComposer(
     },
 
     recordStart(touches: readonly TouchPoint[]): void {
-      if (touches.length !== 1 || pressing || state.recording) return;
+      const [finger] = touches;
+      if (!finger || touches.length !== 1 || pressing || state.recording) return;
       pressing = true;
-      state.initPoint = { Y: touches[0].clientY, identifier: touches[0].identifier };
+      state.initPoint = { Y: finger.clientY, identifier: finger.identifier };
       kit.recorder.start({ format: 'mp3' }).then(
         () => {
           // lifted before the recorder was ready: nothing to keep

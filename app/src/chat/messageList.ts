@@ -93,9 +93,10 @@ export function createMessageList(
 
   /** An older page in front, keeping the view on the message that was first. */
   function loadHistory(): Promise<void> | undefined {
-    if (state.msgList.length < HISTORY_MIN || state.isHistoryLoading) return undefined;
+    const first = state.msgList[0];
+    if (!first || state.msgList.length < HISTORY_MIN || state.isHistoryLoading) return undefined;
     state.isHistoryLoading = true;
-    const firstId = state.msgList[0].ID;
+    const firstId = first.ID;
     return im
       .getMessageList({
         conversationID: conversationID(),

@@ -20,7 +20,7 @@ describe('post', () => {
     const r = settled(util.post('chat/user_top', { friend_id: 5, token: 'caller' }, ''));
     await flush();
     expect(r.value).toEqual({ code: 200, msg: '置顶成功', data: { a: 1 } });
-    const req = kit.http.to('chat/user_top')[0];
+    const req = kit.http.to('chat/user_top')[0]!;
     expect(req.url).toBe(`${TEST_HOSTS}home/chat/user_top`);
     expect(req.kind === 'request' && req.method).toBe('POST');
     expect(req.data).toEqual({ friend_id: 5, token: 'tok1' });
@@ -32,8 +32,8 @@ describe('post', () => {
     kit.http.on('x', { code: 200, msg: '', data: null });
     void util.get('x', {});
     await flush();
-    expect(kit.http.to('x')[0].data).toEqual({ token: '' });
-    expect(kit.http.to('x')[0].kind === 'request' && kit.http.to('x')[0].method).toBe('GET');
+    expect(kit.http.to('x')[0]!.data).toEqual({ token: '' });
+    expect(kit.http.to('x')[0]!.kind === 'request' && kit.http.to('x')[0]!.method).toBe('GET');
   });
 
   it.each([

@@ -10,7 +10,7 @@ import MessageRow from './message-row.vue';
 const H = 'http://127.0.0.1:8080/';
 
 function render(m: Message, screen: 'group' | 'private' = 'group') {
-  const [row] = buildRows([withPayloadValues(m)], screen, 0);
+  const row = buildRows([withPayloadValues(m)], screen, 0)[0]!;
   return mount(MessageRow, {
     props: { row, screen, hosts: H, avatar: `${H}a.png`, playing: false },
     global: { stubs: { 'van-icon': true } },

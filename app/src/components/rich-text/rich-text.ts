@@ -36,7 +36,7 @@ export function parseRichText(markup: string, hosts: string): ParsedRichText {
   };
   let at = 0;
   for (const m of body.matchAll(IMG)) {
-    const [whole, src, style] = m;
+    const [whole, src = '', style = ''] = m;
     const file = src.startsWith(prefix) ? src.slice(prefix.length) : '';
     const size = emojiStyles.get(style);
     text(body.slice(at, m.index));

@@ -47,7 +47,7 @@ describe('mention picker', () => {
 
   it('a pick raises one "@user" with nickname and id and goes back', async () => {
     const { kit, page, picks } = await open();
-    page.pick(page.state.list[0].data[0]);
+    page.pick(page.state.list[0]!.data[0]!);
     await flush();
     expect(picks).toEqual([{ nickname: '老五', id: 5 }]);
     expect(kit.routes.at(-1)).toBe('pages/set/xieyi');

@@ -153,7 +153,7 @@ describe('group chat: older pages', () => {
     kit.events.emit('GROUPMsg', { data: msg('live') });
     release(pageOf(series(1, 'old')));
     await loading;
-    expect([page.state.msgList[0].ID, page.state.msgList.at(-1)!.ID]).toEqual(['old0', 'live']);
+    expect([page.state.msgList[0]!.ID, page.state.msgList.at(-1)!.ID]).toEqual(['old0', 'live']);
   });
 });
 
@@ -165,7 +165,7 @@ describe('group chat: live messages and the mute banner', () => {
     kit.events.emit('OtoOMsg', { data: msg('dm', { to: '1', conversationType: 'C2C' }) });
     kit.events.emit('GROUPMsg', { data: custom('env', { type: 1, packet_id: 5, desc: '' }) });
     expect(page.state.msgList.map((m) => m.ID)).toEqual(['m0', 'env']);
-    expect(page.state.msgList[1].payloadValues).toEqual({ type: 1, packet_id: 5, desc: '' });
+    expect(page.state.msgList[1]!.payloadValues).toEqual({ type: 1, packet_id: 5, desc: '' });
     kit.clock.advance(499);
     expect(page.state.scrollToView).toBe('msgm0');
     kit.clock.advance(1);
@@ -204,7 +204,7 @@ describe('group chat: sending', () => {
     expect(page.state.textMsg).toBe('');
     expect(page.state.popupLayerClass).toBe('');
     expect(im.sent[0]).toMatchObject({ to: G, conversationType: 'GROUP', type: 'TIMTextElem' });
-    expect((im.sent[0].payload as { text: string }).text).toContain(
+    expect((im.sent[0]!.payload as { text: string }).text).toContain(
       '你好<img src="http://127.0.0.1:8080//emojis/11.gif"',
     );
     await flush();
@@ -265,11 +265,11 @@ describe('group chat: bubbles', () => {
 
   it('a second-long press on an own bubble asks, then revokes and removes it', async () => {
     const { page, kit, im } = await open({ pages: [pageOf([own('mine'), msg('theirs')])] });
-    page.pressStart(page.rows[0]);
+    page.pressStart(page.rows[0]!);
     kit.clock.advance(999);
     expect(kit.ui.modals).toHaveLength(0);
     kit.clock.advance(1);
-    expect(kit.ui.modals[0].opts).toMatchObject({ title: '提示', content: '您确定要撤回该条信息' });
+    expect(kit.ui.modals[0]!.opts).toMatchObject({ title: '提示', content: '您确定要撤回该条信息' });
     page.pressEnd();
     kit.ui.answerModal(true);
     await flush();
@@ -297,10 +297,10 @@ describe('group chat: bubbles', () => {
   it('a refused revoke keeps the row; a cancelled one asks nothing of the service', async () => {
     const { page, kit, im } = await open({ pages: [pageOf([own('a'), own('b')])] });
     im.failures.set('revokeMessage', { code: 20016, message: 'too late' });
-    page.pressStart(page.rows[0]);
+    page.pressStart(page.rows[0]!);
     kit.clock.advance(1000);
     kit.ui.answerModal(true);
-    page.pressStart(page.rows[1]);
+    page.pressStart(page.rows[1]!);
     kit.clock.advance(1000);
     kit.ui.answerModal(false);
     await flush();
@@ -345,7 +345,7 @@ describe('group chat: bubbles', () => {
         ]),
       ],
     });
-    page.pressStart(page.rows[1]);
+    page.pressStart(page.rows[1]!);
     page.pressEnd();
     await flush();
     expect(kit.storage.peek('pics')).toEqual(['http://x/a.png', 'http://x/b.png', 'http://x/a.png']);
@@ -358,12 +358,12 @@ describe('group chat: bubbles', () => {
     const { page, opened, kit } = await open({
       pages: [pageOf([custom('card', { type: 3, id: 9, avatar: 'a.png', nickname: '丁', invite: 'T9' })])],
     });
-    page.pressStart(page.rows[0]);
+    page.pressStart(page.rows[0]!);
     page.pressEnd();
     await flush();
     await opened();
     expect([kit.routes.at(-1), kit.nav.top!.query]).toEqual(['pages/chat/userInfo', { id: '9' }]);
-    page.tapAvatar(page.state.msgList[0]);
+    page.tapAvatar(page.state.msgList[0]!);
     await opened();
     expect(kit.nav.top!.query).toEqual({ id: 'u2', group_no: G });
   });
@@ -375,7 +375,7 @@ describe('group chat: red envelopes', () => {
   it('an envelope whose status type is 1 goes straight to the detail', async () => {
     const { page, opened, kit } = await open({ pages: [pageOf([env])] });
     kit.http.on('chat/packet_status', ok({ type: 1 }));
-    page.pressStart(page.rows[0]);
+    page.pressStart(page.rows[0]!);
     page.pressEnd();
     await flush();
     expect(kit.http.to('chat/packet_status')[0]).toMatchObject({ data: { packet_id: '42' } });
@@ -390,7 +390,7 @@ describe('group chat: red envelopes', () => {
   it('otherwise offers the popup, draws a share with type 1, then shows the detail', async () => {
     const { page, opened, kit } = await open({ pages: [pageOf([env])] });
     kit.http.on('chat/packet_status', ok({ type: 2, avatar: 'uploads/a.png', nickname: '甲', desc: '' }));
-    page.pressStart(page.rows[0]);
+    page.pressStart(page.rows[0]!);
     page.pressEnd();
     await flush();
     expect([page.state.showHb, page.state.hbId]).toEqual([true, '42']);

@@ -53,13 +53,13 @@ describe('picture preview', () => {
     kit.clock.advance(LONG_PRESS_MS - 1);
     expect(kit.ui.sheets).toHaveLength(0);
     kit.clock.advance(1);
-    expect(kit.ui.sheets[0].opts.items).toEqual(['保存图片']);
+    expect(kit.ui.sheets[0]!.opts.items).toEqual(['保存图片']);
     // the release of a long press is swallowed, so it does not tap the sheet
     expect(page.pressEnd()).toBe(true);
-    kit.ui.sheets[0].answer(0);
+    kit.ui.sheets[0]!.answer(0);
     await flush();
     expect(kit.ui.loadingLog[0]).toEqual({ shown: true, title: '保存图片中...' });
-    expect(kit.media.saved).toEqual([`kitfile://download/${encodeURIComponent(pics[2])}`]);
+    expect(kit.media.saved).toEqual([`kitfile://download/${encodeURIComponent(pics[2]!)}`]);
     expect([kit.ui.loading, kit.ui.toastTitles]).toEqual([null, ['保存成功，请去相册查看']]);
   });
 

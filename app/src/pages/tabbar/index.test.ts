@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, LastMessage } from '@tesal/protocol';
-import { flush, type FakeRequest } from '@/kit/testing';
+import { flush, type FakeRequest, type PendingRequest } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS, type TestApp } from '@/testing/app';
 import type { SystemMessage } from '@/pages/massge/systemmsg';
 import {
@@ -9,6 +9,7 @@ import {
   REFRESH_CAP,
   UNPINNED_TIME,
   type ConversationListPage,
+  type ListConversation,
   type Pin,
 } from './index';
 
@@ -101,7 +102,7 @@ describe('conversation list: loading and pins', () => {
     });
     expect(ids(s)).toEqual(['GROUPg4', 'C2C3', 'C2C1', 'GROUPg2']);
     expect(s.conversationList.map((c) => c.top_flag)).toEqual([true, true, false, false]);
-    expect(s.conversationList[1].top_time).toBe('2024-01-02 09:00:00');
+    expect(s.conversationList[1]!.top_time).toBe('2024-01-02 09:00:00');
   });
 
   it('zero-padded times order by text, and equal times keep the given order', () => {
@@ -135,7 +136,7 @@ describe('conversation list: loading and pins', () => {
         }),
       ],
     });
-    const [g1, g2, p5] = s.conversationList;
+    const [g1, g2, p5] = s.conversationList as [ListConversation, ListConversation, ListConversation];
     expect([g1.row.face, g2.row.face, p5.row.face]).toEqual([
       GROUP_FACE,
       'http://pics.test/g2.png',
@@ -194,7 +195,10 @@ describe('conversation list: reloads', () => {
     app.im.conversations = [peer('2')];
     app.kit.events.emit('SDK_READY');
     await flush();
-    const [first, second] = app.kit.http.pending.filter((p) => p.req.url.endsWith('chat/user_top'));
+    const [first, second] = app.kit.http.pending.filter((p) => p.req.url.endsWith('chat/user_top')) as [
+      PendingRequest,
+      PendingRequest,
+    ];
     second.reply(ok([]));
     await flush();
     expect(ids(page.state)).toEqual(['C2C2']);
@@ -237,7 +241,7 @@ describe('conversation list: system messages', () => {
     await app.kit.nav.switchTab('pages/tabbar/index');
     await flush();
     expect(app.s.arr).toEqual([]);
-    expect(app.s.msgList[0].title).toBe('标题1');
+    expect(app.s.msgList[0]!.title).toBe('标题1');
   });
 
   it('no system messages: no entry at all', async () => {
@@ -253,7 +257,7 @@ describe('conversation list: swipe buttons', () => {
     app.page.deleteConversation(0);
     await flush();
     expect(app.im.calls.filter((c) => c.op === 'deleteConversation').map((c) => c.args)).toEqual(['C2C8']);
-    expect(fields(app.kit.http.to('chat/clear_user')[0])).toEqual({ type: 1, user_id: '8', token: '' });
+    expect(fields(app.kit.http.to('chat/clear_user')[0]!)).toEqual({ type: 1, user_id: '8', token: '' });
     expect(app.s.conversationList).toEqual([]);
     expect([...app.kit.ui.toastTitles].sort()).toEqual(['删除成功', '清除成功']);
   });
@@ -264,7 +268,7 @@ describe('conversation list: swipe buttons', () => {
     app.kit.http.on('chat/clear_user', ok([]));
     app.page.deleteConversation(0);
     await flush();
-    expect(fields(app.kit.http.to('chat/clear_user')[0])).toEqual({ type: 2, group_no: 'g3', token: '' });
+    expect(fields(app.kit.http.to('chat/clear_user')[0]!)).toEqual({ type: 2, group_no: 'g3', token: '' });
     expect(ids(app.s)).toEqual(['GROUPg3']);
     expect([...app.kit.ui.toastTitles].sort()).toEqual(['删除失败', '清除成功']);
   });
@@ -291,7 +295,7 @@ describe('conversation list: swipe buttons', () => {
     app.kit.http.on(path, ok([]));
     app.page.toggleTop(0);
     await flush();
-    expect(fields(app.kit.http.to(path)[0])).toEqual({ ...sent, token: '' });
+    expect(fields(app.kit.http.to(path)[0]!)).toEqual({ ...sent, token: '' });
     expect(app.kit.ui.loadingLog).toContainEqual({ shown: true, title: '加载中' });
     expect(app.kit.ui.toastTitles).toEqual(['设置成功']);
     expect(listCalls(app)).toBe(2);
@@ -353,6 +357,6 @@ describe('conversation list: navigation and the menu', () => {
     const { s } = await open({
       conversations: [peer('1', 'x', { lastMessage: { ...text('t'), isRevoked: true } })],
     });
-    expect(s.conversationList[0].lastMessage.isRevoked).toBe(true);
+    expect(s.conversationList[0]!.lastMessage.isRevoked).toBe(true);
   });
 });

@@ -27,11 +27,11 @@ export function defineAppStore({ kit, api }: StoreDeps) {
         if (record) this.userInfo = record;
         // no loading indicator, and only these failures show
         client.call<UserRecord>('user/user_info').then(
-          (record) => {
-            this.userInfo = record;
+          (fresh) => {
+            this.userInfo = fresh;
             this.hasLogin = true;
-            kit.storage.set('userInfo', record);
-            kit.storage.set('token', record.token);
+            kit.storage.set('userInfo', fresh);
+            kit.storage.set('token', fresh.token);
           },
           (e: ApiFailure) => {
             if (e.code === NO_REPLY) kit.ui.toast({ title: e.msg, duration: 2000 });

@@ -16,7 +16,6 @@ import {
   type UserProfile,
 } from '@tesal/protocol';
 import type { ImClient, ImError, ImEventName } from './types.js';
-import type { KitLog } from '../kit/kit.js';
 
 /** Failures of the client itself, beside the service's codes. */
 export const ClientErrorCode = {
@@ -40,6 +39,12 @@ export interface WebSocketLike {
 
 export type WebSocketCtor = new (url: string) => WebSocketLike;
 
+/** the part of a logger the client writes to */
+export interface ImLog {
+  debug(message: string, ...detail: unknown[]): void;
+  error(message: string, ...detail: unknown[]): void;
+}
+
 export interface WsImClientOptions {
   url: string;
   /** defaults to the global WebSocket */
@@ -47,8 +52,8 @@ export interface WsImClientOptions {
   appId?: string;
   backoff?: { initialMs: number; maxMs: number };
   requestTimeoutMs?: number;
-  /** where the client's debug lines go; the console by default */
-  log?: Pick<KitLog, 'debug' | 'error'>;
+  /** where the client's debug lines go (the kit's log); the console by default */
+  log?: ImLog;
 }
 
 const OPEN = 1;
@@ -76,7 +81,7 @@ export class WsImClient implements ImClient {
   private backoff: { initialMs: number; maxMs: number };
   private timeoutMs: number;
   private logLevel = 1;
-  private log: Pick<KitLog, 'debug' | 'error'>;
+  private log: ImLog;
 
   private ws: WebSocketLike | null = null;
   private connecting: Promise<WebSocketLike> | null = null;

@@ -3,7 +3,7 @@
  * storage is typed by this map, so a key cannot be spelled two ways.
  */
 import type { Kit, KitStorage } from './kit/kit';
-import type { UserRecord } from './store/user';
+import type { UserRecord } from '@tesal/protocol';
 
 export interface StorageKeys {
   /** the login token */

@@ -1,10 +1,8 @@
 /** The login state and device flags, with the refresh of the user record. */
 import { defineStore } from 'pinia';
+import type { UserRecord } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
-import type { UserRecord } from './user';
 import { createApiClient, NO_REPLY, type ApiFailure } from '@/util/api';
-
-export type { UserRecord } from './user';
 
 export interface StoreDeps {
   kit: Kit;
@@ -26,7 +24,7 @@ export function defineAppStore({ kit, api }: StoreDeps) {
       login(record?: UserRecord) {
         if (record) this.userInfo = record;
         // no loading indicator, and only these failures show
-        client.call<UserRecord>('user/user_info').then(
+        client.call('user/user_info').then(
           (fresh) => {
             this.userInfo = fresh;
             this.hasLogin = true;

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import type { ApiPath } from '@tesal/protocol';
 import { FakeKit, flush } from '@/kit/testing';
 import { createTestApp } from '@/testing/app';
 import { ApiFailure, BAD_REPLY, NO_REPLY, createApiClient } from './api';
 import { uploadShown } from './upload';
 
 const BASE = 'http://127.0.0.1:8080/home/';
+/** a path outside the catalogue: the client's transport does not depend on it */
+const path = (p: string) => p as ApiPath;
 
 function client() {
   const kit = new FakeKit();
@@ -27,15 +30,17 @@ async function outcome<T>(p: Promise<T>): Promise<{ ok: T } | { failed: unknown 
 describe('API client: calls', () => {
   it('resolves with data; send keeps the envelope; the stored token replaces a caller’s own', async () => {
     const { kit, api } = client();
-    kit.http.on('chat/user_top', { code: 200, msg: '置顶成功', data: [1] });
-    expect(await outcome(api.call('chat/user_top', { token: 'mine', a: 1 }))).toEqual({ ok: [1] });
-    expect(await outcome(api.send('chat/user_top', {}, { method: 'GET' }))).toEqual({
-      ok: { code: 200, msg: '置顶成功', data: [1] },
+    kit.http.on('chat/group_of_manage', { code: 200, msg: '获取成功', data: 2 });
+    expect(await outcome(api.call('chat/group_of_manage', { token: 'mine', group_no: 'g1' }))).toEqual({
+      ok: 2,
     });
-    const [post, get] = kit.http.to('chat/user_top');
+    expect(await outcome(api.send('chat/group_of_manage', { group_no: 'g1' }, { method: 'GET' }))).toEqual({
+      ok: { code: 200, msg: '获取成功', data: 2 },
+    });
+    const [post, get] = kit.http.to('chat/group_of_manage');
     expect([post?.url, post?.data, post?.header?.token]).toEqual([
-      `${BASE}chat/user_top`,
-      { a: 1, token: 'tk' },
+      `${BASE}chat/group_of_manage`,
+      { group_no: 'g1', token: 'tk' },
       'tk',
     ]);
     expect(get?.kind === 'request' && get.method).toBe('GET');
@@ -50,7 +55,7 @@ describe('API client: calls', () => {
   ])('%s rejects with its code and msg', async (_n, body, code, msg, loginRejected) => {
     const { kit, api } = client();
     kit.http.on('x', body);
-    const r = await outcome(api.call('x'));
+    const r = await outcome(api.call(path('x')));
     expect('failed' in r && r.failed).toBeInstanceOf(ApiFailure);
     const f = (r as { failed: ApiFailure }).failed;
     expect([f.code, f.msg, f.loginRejected]).toEqual([code, msg, loginRejected]);
@@ -59,7 +64,7 @@ describe('API client: calls', () => {
   it('a code of "200" as text succeeds, as the pages have always taken it', async () => {
     const { kit, api } = client();
     kit.http.on('x', { code: '200', msg: '', data: 'd' });
-    expect(await outcome(api.call('x'))).toEqual({ ok: 'd' });
+    expect(await outcome(api.call(path('x')))).toEqual({ ok: 'd' });
   });
 
   it('no reply rejects with NO_REPLY and 网络出错, keeping the cause', async () => {
@@ -67,7 +72,7 @@ describe('API client: calls', () => {
     kit.http.on('x', () => {
       throw new Error('timeout');
     });
-    const r = (await outcome(api.call('x'))) as { failed: ApiFailure };
+    const r = (await outcome(api.call(path('x')))) as { failed: ApiFailure };
     expect([r.failed.code, r.failed.msg, (r.failed.cause as Error).message]).toEqual([
       NO_REPLY,
       '网络出错',
@@ -82,7 +87,7 @@ describe('API client: calls', () => {
   ])('loading: %s', async (_n, loading, log) => {
     const { kit, api } = client();
     kit.http.on('x', { code: 500, msg: '', data: null });
-    await outcome(api.call('x', {}, { loading }));
+    await outcome(api.call(path('x'), {}, { loading }));
     expect(kit.ui.loadingLog).toEqual(log);
   });
 });
@@ -116,7 +121,7 @@ describe('API client: uploads', () => {
   ])('%s rejects with its code and msg', async (_n, text, code, msg) => {
     const { kit, api } = client();
     kit.http.on('up', text);
-    const r = (await outcome(api.upload('up', 'kitfile://1'))) as { failed: ApiFailure };
+    const r = (await outcome(api.upload(path('up'), 'kitfile://1'))) as { failed: ApiFailure };
     expect([r.failed.code, r.failed.msg]).toEqual([code, msg]);
   });
 });
@@ -134,9 +139,7 @@ describe('picture uploads as pages show them', () => {
       return reply;
     });
     let got: string | undefined;
-    void uploadShown<string>(app, 'register/images_add', 'kitfile://1', { token: false }).then(
-      (p) => (got = p),
-    );
+    void uploadShown(app, 'register/images_add', 'kitfile://1', { token: false }).then((p) => (got = p));
     await flush();
     expect([got, app.kit.ui.toastTitles, app.kit.ui.loadingLog]).toEqual([path, toasts, [{ shown: false }]]);
   });

@@ -3,11 +3,14 @@
  * with an `ApiFailure` that carries the reply's `code` and `msg`. What a page shows for a failure
  * is decided by `post` and `get` in `util`, not here.
  */
-import { Code, type ApiEnvelope } from '@tesal/protocol';
+import { Code, type ApiData, type ApiEnvelope, type ApiFields, type ApiPath } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
 import { storedToken } from '@/storageKeys';
 
 export type Fields = Record<string, string | number | boolean | null | undefined>;
+
+/** An endpoint's fields; the client adds `token`, which a caller may set as well. */
+export type FormOf<P extends ApiPath> = ApiFields<P> & { token?: string };
 
 /** `code` of a call that got no reply at all (no network, time-out) */
 export const NO_REPLY = -1;
@@ -77,11 +80,11 @@ export interface ApiClient {
   /** the API base address: server root + "home/" */
   base: string;
   /** Resolves with the envelope of a 200 reply (for callers that show its `msg`). */
-  send<T = unknown>(path: string, fields?: Fields, opts?: CallOptions): Promise<ApiEnvelope<T>>;
+  send<P extends ApiPath>(path: P, fields?: FormOf<P>, opts?: CallOptions): Promise<ApiEnvelope<ApiData<P>>>;
   /** Resolves with `data` of a 200 reply. */
-  call<T = unknown>(path: string, fields?: Fields, opts?: CallOptions): Promise<T>;
+  call<P extends ApiPath>(path: P, fields?: FormOf<P>, opts?: CallOptions): Promise<ApiData<P>>;
   /** Sends a file of the kit; resolves with `data` of a 200 reply. */
-  upload<T = unknown>(path: string, filePath: string, opts?: UploadOptions): Promise<T>;
+  upload<P extends ApiPath>(path: P, filePath: string, opts?: UploadOptions): Promise<ApiData<P>>;
 }
 
 /** `base` is the API base address. */
@@ -99,7 +102,11 @@ export function createApiClient(kit: Pick<Kit, 'http' | 'ui' | 'storage'>, base:
     );
   }
 
-  function send<T>(path: string, fields: Fields = {}, opts: CallOptions = {}): Promise<ApiEnvelope<T>> {
+  function send<P extends ApiPath>(
+    path: P,
+    fields?: FormOf<P>,
+    opts: CallOptions = {},
+  ): Promise<ApiEnvelope<ApiData<P>>> {
     if (opts.loading) kit.ui.showLoading('加载中');
     // a caller's own token field gives way to the stored one
     const token = storedToken(kit.storage);
@@ -111,7 +118,7 @@ export function createApiClient(kit: Pick<Kit, 'http' | 'ui' | 'storage'>, base:
         header: { 'Content-Type': 'application/x-www-form-urlencoded', token },
       })
       .then((res) => res.data);
-    const done = settle(reply, readEnvelope<T>);
+    const done = settle(reply, readEnvelope<ApiData<P>>);
     if (opts.loading === undefined) return done;
     return done.finally(() => kit.ui.hideLoading());
   }
@@ -119,16 +126,16 @@ export function createApiClient(kit: Pick<Kit, 'http' | 'ui' | 'storage'>, base:
   return {
     base,
     send,
-    call<T>(path: string, fields?: Fields, opts?: CallOptions): Promise<T> {
-      return send<T>(path, fields, opts).then((env) => env.data);
+    call<P extends ApiPath>(path: P, fields?: FormOf<P>, opts?: CallOptions): Promise<ApiData<P>> {
+      return send(path, fields, opts).then((env) => env.data);
     },
-    upload<T>(path: string, filePath: string, opts: UploadOptions = {}): Promise<T> {
+    upload<P extends ApiPath>(path: P, filePath: string, opts: UploadOptions = {}): Promise<ApiData<P>> {
       const formData =
         opts.token === false ? opts.fields : { ...opts.fields, token: storedToken(kit.storage) };
       const reply = kit.http
         .upload({ url: base + path, filePath, name: opts.part ?? 'file', formData })
         .then((res) => res.data);
-      return settle(reply, (text) => readUploadReply<T>(String(text))).then((env) => env.data);
+      return settle(reply, (text) => readUploadReply<ApiData<P>>(String(text))).then((env) => env.data);
     },
   };
 }

@@ -1,4 +1,5 @@
 /** The pages' form of a picture upload: one toast for any failure, and only a stored path resolves. */
+import type { ApiData, ApiPath } from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import { ApiFailure, NO_REPLY, type UploadOptions } from './api';
 
@@ -9,14 +10,14 @@ export const UPLOAD_NO_REPLY = '网络链接错误';
  * Uploads a picture and resolves with the reply's `data` when it is not empty. The loading
  * indicator is hidden when the transfer ends; a failure toasts and the promise never settles.
  */
-export function uploadShown<T>(
+export function uploadShown<P extends ApiPath>(
   { kit, util }: Pick<AppServices, 'kit' | 'util'>,
-  path: string,
+  path: P,
   filePath: string,
   opts?: UploadOptions,
-): Promise<T> {
+): Promise<NonNullable<ApiData<P>>> {
   return new Promise((resolve) => {
-    util.client.upload<T>(path, filePath, opts).then(
+    util.client.upload(path, filePath, opts).then(
       (data) => {
         kit.ui.hideLoading();
         if (data) resolve(data);
@@ -32,5 +33,5 @@ export function uploadShown<T>(
 
 /** "register/images_add": the stored picture's path, relative to the server root. */
 export function uploadPicture(app: Pick<AppServices, 'kit' | 'util'>, filePath: string): Promise<string> {
-  return uploadShown<string>(app, 'register/images_add', filePath, { token: false });
+  return uploadShown(app, 'register/images_add', filePath, { token: false });
 }

@@ -1,15 +1,15 @@
 /** The pages' API calls and the helpers every screen shares. */
-import type { ApiEnvelope } from '@tesal/protocol';
+import type { ApiData, ApiEnvelope, ApiPath } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
 import { toQueryString } from '@/kit/navigator';
 import type { AppConfig } from '@/config';
 import { storedToken } from '@/storageKeys';
 import { pageUrl, type PageUrl } from '@/pageUrl';
-import { ApiFailure, NO_REPLY_MSG, createApiClient, type ApiClient, type Fields } from './api';
+import { ApiFailure, NO_REPLY_MSG, createApiClient, type ApiClient, type Fields, type FormOf } from './api';
 import { isMobileNumber, toTime } from './time';
 
 export { toTime };
-export type { Fields };
+export type { Fields, FormOf };
 
 export const DEFAULT_AVATAR = '/static/default-avatar.png';
 
@@ -17,8 +17,8 @@ export interface Util {
   hosts: string;
   /** the API base address: server root + "home/" */
   api: string;
-  post<T = unknown>(path: string, fields?: Fields, loading?: unknown): Promise<ApiEnvelope<T>>;
-  get<T = unknown>(path: string, fields?: Fields, loading?: unknown): Promise<ApiEnvelope<T>>;
+  post<P extends ApiPath>(path: P, fields?: FormOf<P>, loading?: unknown): Promise<ApiEnvelope<ApiData<P>>>;
+  get<P extends ApiPath>(path: P, fields?: FormOf<P>, loading?: unknown): Promise<ApiEnvelope<ApiData<P>>>;
   /** the client under `post` and `get`, whose calls settle: for code that handles failures itself */
   client: ApiClient;
   toast(text: string): void;
@@ -52,9 +52,9 @@ export function createUtil(kit: Kit, config: Pick<AppConfig, 'hosts'>): Util {
   const token = (): string => storedToken(kit.storage);
   const toast = (text: string): void => kit.ui.toast({ title: text || '错误', duration: 2000 });
 
-  function shown<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}, loading?: unknown) {
-    return new Promise<ApiEnvelope<T>>((resolve) => {
-      client.send<T>(path, fields, { method, loading: !!loading }).then(resolve, (e: unknown) => {
+  function shown<P extends ApiPath>(method: 'GET' | 'POST', path: P, fields?: FormOf<P>, loading?: unknown) {
+    return new Promise<ApiEnvelope<ApiData<P>>>((resolve) => {
+      client.send(path, fields, { method, loading: !!loading }).then(resolve, (e: unknown) => {
         const text = failureText(e);
         if (text !== null) toast(text);
       });

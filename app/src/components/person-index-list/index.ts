@@ -1,2 +1,2 @@
 export { default as PersonIndexList } from './person-index-list.vue';
-export type { IndexedPerson, PersonSection } from './types';
+export type { IndexedPerson } from './types';

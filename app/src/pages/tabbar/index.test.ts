@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation, LastMessage } from '@tesal/protocol';
+import type { Conversation, LastMessage, Pin, SystemMessage } from '@tesal/protocol';
 import { flush, type FakeRequest, type PendingRequest } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS, type TestApp } from '@/testing/app';
-import type { SystemMessage } from '@/pages/massge/systemmsg';
 import {
   applyPins,
   GROUP_FACE,
@@ -10,7 +9,6 @@ import {
   UNPINNED_TIME,
   type ConversationListPage,
   type ListConversation,
-  type Pin,
 } from './index';
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data });
@@ -224,7 +222,7 @@ describe('conversation list: reloads', () => {
 });
 
 describe('conversation list: system messages', () => {
-  const m = (id: number, is_read: number): SystemMessage => ({
+  const m = (id: number, is_read: SystemMessage['is_read']): SystemMessage => ({
     id,
     title: `标题${id}`,
     content: '…',

@@ -1,6 +1,6 @@
 /** The two services on one machine: the messaging service, then the API server that serves the app. */
 import { configFromEnv, startImServer, type ImServer } from '@tesal/im';
-import { loadConfig, startApiServer, type RunningServer } from '@tesal/server';
+import { DEMO_PHONES, loadConfig, startApiServer, type RunningServer } from '@tesal/server';
 import { createMemorySms, type MemorySms } from '../server/src/gateways/sms.js';
 
 export interface StackOptions {
@@ -53,10 +53,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await im.close();
     throw e;
   }
-  const seeded = await api.app.db.selectFrom('users').select('phone').orderBy('id').execute();
+  const demoPhones: string[] = [];
+  for (const phone of DEMO_PHONES) if (await api.app.accounts.findByPhone(phone)) demoPhones.push(phone);
   return {
     url: `${api.url}/`,
-    demoPhones: seeded.map((u) => u.phone).filter((p) => /^1380000000\d$/.test(p)),
+    demoPhones,
     api,
     im,
     lastSms: (phone) => sms?.last(phone),

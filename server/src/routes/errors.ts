@@ -1,6 +1,6 @@
 import { Code, fail, type ApiEnvelope } from '@tesal/protocol';
 import type { FastifyError, FastifyRequest } from 'fastify';
-import { ApiError } from '../domain/errors.js';
+import { ApiError } from '../domain/shared/errors.js';
 
 /** Fastify's own refusals of a malformed request, in words the user can read. */
 const REQUEST_ERRORS: Record<string, string> = {

@@ -1,6 +1,6 @@
 import { ok } from '@tesal/protocol';
-import { isManager, membersOf, requireMember } from '../../domain/groups.js';
-import { indexSections } from '../../domain/indexSections.js';
+import { isManager } from '../../domain/groups/groups.js';
+import { indexSections } from '../../domain/shared/indexSections.js';
 import type { Endpoint } from '../endpoint.js';
 import { groupNoField } from './chatFields.js';
 import { serverRoot } from './serverRoot.js';
@@ -12,7 +12,7 @@ const SPEAKS_THROUGH_MUTE = 1;
 export const groupOfManage: Endpoint = {
   name: 'group_of_manage',
   async handler(req, app) {
-    const m = await requireMember(app.db, groupNoField(req.fields), req.userId);
+    const m = await app.groups.requireMember(groupNoField(req.fields), req.userId);
     return ok(isManager(m.role) ? SPEAKS_THROUGH_MUTE : SILENCED_BY_MUTE, '获取成功');
   },
 };
@@ -22,9 +22,9 @@ export const groupMemberInfo: Endpoint = {
   name: 'group_member_info',
   async handler(req, app) {
     const groupNo = groupNoField(req.fields);
-    await requireMember(app.db, groupNo, req.userId);
+    await app.groups.requireMember(groupNo, req.userId);
     const root = serverRoot(app, req);
-    const members = (await membersOf(app.db, groupNo)).map((m) => ({
+    const members = (await app.groups.membersOf(groupNo)).map((m) => ({
       id: m.id,
       avatar: m.avatar ? root + m.avatar : '',
       nickname: m.nickname,

@@ -175,4 +175,36 @@ describe('group chat', () => {
     expect(await owner.im.getConversationList()).toEqual([]);
     expect(await rejection(owner.im.getGroupProfile({ groupID: '9001' }))).toMatchObject({ code: 4005 });
   });
+
+  it('takes a change delivered twice as done once', async () => {
+    const owner = await h.client('1');
+    const again = { groupID: '9001', name: 'Team', ownerID: '1', memberIDs: ['2', '3'] };
+    expect(await h.admin('group/create', again)).toEqual({ ok: true, data: { groupID: '9001' } });
+    expect((await owner.im.getGroupProfile({ groupID: '9001' })).memberCount).toBe(3);
+    expect(await h.admin('group/create', { ...again, ownerID: '2' })).toMatchObject({ ok: false });
+
+    for (let i = 0; i < 2; i++) {
+      expect(await h.admin('group/add_members', { groupID: '9001', userIDs: ['4'] })).toMatchObject({
+        ok: true,
+      });
+      expect(await h.admin('group/mute', { groupID: '9001', muteAllMembers: true })).toMatchObject({
+        ok: true,
+      });
+      expect(await h.admin('group/set_role', { groupID: '9001', userID: '4', role: 'admin' })).toMatchObject({
+        ok: true,
+      });
+    }
+    expect(await owner.im.getGroupProfile({ groupID: '9001' })).toMatchObject({
+      memberCount: 4,
+      muteAllMembers: true,
+    });
+    for (let i = 0; i < 2; i++) {
+      expect(await h.admin('group/remove_members', { groupID: '9001', userIDs: ['4'] })).toMatchObject({
+        ok: true,
+      });
+    }
+    for (let i = 0; i < 2; i++) {
+      expect(await h.admin('group/dismiss', { groupID: '9001' })).toMatchObject({ ok: true });
+    }
+  });
 });

@@ -91,4 +91,36 @@ describe('uploads', () => {
     symlinkSync(join(dir, 'secret'), join(dir, 'uploads', 'image', 'aaaaaaaaaaaaaaaaaaaa.png'));
     await expect(uploads.readUpload('uploads/image/aaaaaaaaaaaaaaaaaaaa.png')).rejects.toThrow('文件不存在');
   });
+
+  it('knows its own paths, by kind when asked, and nothing else', async () => {
+    const { path } = await uploads.save('avatar', SAMPLES.png);
+    expect(uploads.isStored(path)).toBe(true);
+    expect(uploads.isStored(path, ['image', 'avatar'])).toBe(true);
+    expect(uploads.isStored(path, ['image'])).toBe(false);
+    for (const other of [
+      `/${path}`,
+      `http://127.0.0.1/${path}`,
+      'uploads/../secret',
+      'uploads/nokind/aaaaaaaaaaaaaaaaaaaa.png',
+      '',
+    ]) {
+      expect(uploads.isStored(other), other).toBe(false);
+    }
+  });
+
+  it('removes the files it wrote and leaves every other path alone', async () => {
+    writeFileSync(join(dir, 'secret'), 'top secret');
+    const a = await uploads.save('image', SAMPLES.png);
+    const b = await uploads.save('voice', SAMPLES.mp3);
+    await uploads.discard([
+      a.path,
+      b.path,
+      '../secret',
+      'uploads/../secret',
+      `uploads/image/${'x'.repeat(20)}.png`,
+    ]);
+    expect(existsSync(join(dir, a.path))).toBe(false);
+    expect(existsSync(join(dir, b.path))).toBe(false);
+    expect(existsSync(join(dir, 'secret'))).toBe(true);
+  });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { personalCodeText } from '../src/domain/uploads/qrcodes.js';
 import { verifySecret } from '../src/domain/shared/hashing.js';
 import { sniff } from '../src/domain/uploads/sniff.js';
+import type { UserRow } from '../src/db/schema.js';
 import { DEMO_GROUP, seedDemo } from '../src/seed.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -30,7 +31,7 @@ describe('seedDemo', () => {
     expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
 
     const users = await Promise.all(phones.map((p) => s.app.accounts.findByPhone(p)));
-    const [a, b, c, d] = users.map((u) => u!);
+    const [a, b, c, d] = users.map((u) => u!) as [UserRow, UserRow, UserRow, UserRow];
     expect(users.map((u) => u?.nickname)).toEqual(['演示用户甲', '演示用户乙', '演示用户丙', '演示用户丁']);
 
     const friends = await s.app.db.selectFrom('friends').select(['user_id', 'friend_id']).execute();
@@ -39,7 +40,7 @@ describe('seedDemo', () => {
       [a, b],
       [a, c],
       [b, c],
-    ]) {
+    ] as const) {
       expect(friends).toContainEqual({ user_id: x.id, friend_id: y.id });
       expect(friends).toContainEqual({ user_id: y.id, friend_id: x.id });
     }

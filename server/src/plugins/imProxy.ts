@@ -29,7 +29,7 @@ function target(wsUrl: string): UpgradeTarget {
 }
 
 function isImPath(url: string | undefined): boolean {
-  const path = (url ?? '').split('?')[0].replace(/\/{2,}/g, '/');
+  const path = (url ?? '').split('?', 1)[0]?.replace(/\/{2,}/g, '/');
   return path === IM_PATH || path === `${IM_PATH}/`;
 }
 

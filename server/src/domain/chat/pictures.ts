@@ -67,7 +67,7 @@ async function renderAll(data: Buffer): Promise<Rendered[]> {
     const copies: Rendered[] = [{ type: 0, ...original }];
     for (const c of PICTURE_WIDTHS) {
       // never enlarged: a narrow picture serves as its own copy
-      if (original.width <= c.width) copies.push({ ...copies[0], type: c.type });
+      if (original.width <= c.width) copies.push({ ...original, type: c.type });
       else copies.push({ type: c.type, ...(await render(data, type, c.width)) });
     }
     return copies;

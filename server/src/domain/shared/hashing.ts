@@ -22,12 +22,17 @@ export async function hashSecret(secret: string): Promise<string> {
 }
 
 export async function verifySecret(secret: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return false;
-  const want = Buffer.from(parts[5], 'base64url');
+  const [kind, ...rest] = stored.split('$');
+  if (kind !== 'scrypt' || rest.length !== 5) return false;
+  const [N, r, p, salt = '', key = ''] = rest;
+  const params = [N, r, p].map(Number);
+  if (!params.every((n) => Number.isInteger(n) && n > 0)) return false;
+  const want = Buffer.from(key, 'base64url');
   if (want.length !== KEY_LENGTH) return false;
-  const got = await derive(secret, Buffer.from(parts[4], 'base64url'), { N, r, p });
+  const got = await derive(secret, Buffer.from(salt, 'base64url'), {
+    N: params[0],
+    r: params[1],
+    p: params[2],
+  });
   return timingSafeEqual(got, want);
 }

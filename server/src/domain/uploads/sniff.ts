@@ -9,11 +9,13 @@ const ascii = (buf: Buffer, at: number, s: string) =>
 
 /** An MPEG audio frame header: 11 sync bits, a known version, layer III, a real bitrate and rate. */
 function mpegFrame(buf: Buffer): boolean {
-  if (buf.length < 4 || buf[0] !== 0xff || (buf[1] & 0xe0) !== 0xe0) return false;
-  const version = (buf[1] >> 3) & 3;
-  const layer = (buf[1] >> 1) & 3;
-  const bitrate = buf[2] >> 4;
-  const rate = (buf[2] >> 2) & 3;
+  if (buf.length < 4) return false;
+  const [b0 = 0, b1 = 0, b2 = 0] = buf;
+  if (b0 !== 0xff || (b1 & 0xe0) !== 0xe0) return false;
+  const version = (b1 >> 3) & 3;
+  const layer = (b1 >> 1) & 3;
+  const bitrate = b2 >> 4;
+  const rate = (b2 >> 2) & 3;
   return version !== 1 && layer === 1 && bitrate !== 0 && bitrate !== 15 && rate !== 3;
 }
 

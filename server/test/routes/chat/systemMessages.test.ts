@@ -55,7 +55,7 @@ describe('system messages', () => {
   });
 
   it.each([
-    { name: "someone else's message among them", value: () => `${ids[0]},${ids[0] + 3}`, msg: '消息不存在' },
+    { name: "someone else's message among them", value: () => `${ids[0]},${ids[0]! + 3}`, msg: '消息不存在' },
     { name: 'an unknown id', value: () => '999999', msg: '消息不存在' },
     { name: 'no ids', value: () => '', msg: '请填写消息' },
     { name: 'a malformed list', value: () => `${ids[0]},,${ids[1]}`, msg: '消息格式不正确' },

@@ -1,10 +1,10 @@
 import jsqrModule from 'jsqr';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { personalCodeText } from '../src/domain/uploads/qrcodes.js';
+import { invitationCodeText } from '@tesal/protocol';
+import type { UserRow } from '../src/db/schema.js';
 import { verifySecret } from '../src/domain/shared/hashing.js';
 import { sniff } from '../src/domain/uploads/sniff.js';
-import type { UserRow } from '../src/db/schema.js';
 import { DEMO_GROUP, seedDemo } from '../src/seed.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -76,7 +76,7 @@ describe('seedDemo', () => {
       expect(await verifySecret('654321', u.pay_pwd_hash)).toBe(true);
       expect(await verifySecret('123456', u.pay_pwd_hash)).toBe(false);
       expect(sniff(await s.app.uploads.readUpload(u.avatar))).toBe('png');
-      expect(await readQr(await s.app.uploads.readUpload(u.receive_code))).toBe(personalCodeText(u.invite));
+      expect(await readQr(await s.app.uploads.readUpload(u.receive_code))).toBe(invitationCodeText(u.invite));
     }
   });
 

@@ -3,11 +3,11 @@
  * tests all go through `createUser`), and the user record as the app reads it.
  */
 import { randomInt } from 'node:crypto';
-import type { Gender, ImAdminOps } from '@tesal/protocol';
+import type { Gender, ImAdminOps, UserRecord } from '@tesal/protocol';
 import { makeSig } from '@tesal/protocol/sig';
 import { uniqueClash } from '../../db/errors.js';
 import type { Repositories } from '../../db/repositories.js';
-import type { NewUserRow, UserRow, UserUpdate, YesNo } from '../../db/schema.js';
+import type { NewUserRow, UserRow, UserUpdate } from '../../db/schema.js';
 import type { ProviderColumn } from '../../db/users.js';
 import type { OAuthProvider } from '../../gateways/oauth.js';
 import type { ImOutbox } from '../messaging/outbox.js';
@@ -15,30 +15,6 @@ import { seconds, type Clock } from '../shared/clock.js';
 import { ApiError } from '../shared/errors.js';
 import { makePersonalCode } from '../uploads/qrcodes.js';
 import type { Uploads } from '../uploads/uploads.js';
-
-/** The user record of "user/user_info" and of the sign-in replies. Never carries a hash. */
-export interface UserRecord {
-  id: number;
-  /** the same id under the name the sign-in replies use */
-  user_id: number;
-  nickname: string;
-  avatar: string;
-  sex: number;
-  sig: string;
-  token: string;
-  phone: string;
-  invite: string;
-  receive_code: string;
-  both: string;
-  desc: string;
-  image: string;
-  open_id: string;
-  qq_id: string;
-  real_name: string;
-  /** the identity number masked for display, or "" */
-  id_no: string;
-  certified: YesNo;
-}
 
 export const PROVIDER_NAME: Record<OAuthProvider, string> = { weixin: '微信', qq: 'QQ' };
 

@@ -4,11 +4,11 @@
  */
 import {
   Code,
+  CustomKind,
   encodeCustomPayload,
   type CustomElemPayload,
-  type ElemType,
   type Message,
-  type MessagePayload,
+  type MessageContent,
 } from '@tesal/protocol';
 import type { UserRow } from '../../db/schema.js';
 import { ImAdminError, type ImAdmin } from '../../gateways/imAdmin.js';
@@ -53,7 +53,7 @@ export interface Chat {
   /** a group: members only, and not an ordinary member while the whole group is muted */
   groupTarget(from: number, groupNo: string): Promise<GroupTarget>;
   /** posts under the sender's account; the service delivers it to everyone, the sender included */
-  post(from: number, target: PostTarget, type: ElemType, payload: MessagePayload): Promise<Message>;
+  post(from: number, target: PostTarget, content: MessageContent): Promise<Message>;
   /** `root` (ending in "/") makes the saved files' addresses full */
   postPicture(from: number, target: PostTarget, data: Buffer, root: string): Promise<Message>;
   postVoice(from: number, target: PostTarget, data: Buffer, second: number, root: string): Promise<Message>;
@@ -69,14 +69,14 @@ function custom(data: string): CustomElemPayload {
 
 /** The notice of a mention: a text notice naming the member. */
 export function mentionPayload(memberName: string): CustomElemPayload {
-  return custom(encodeCustomPayload({ type: 4, content: `@${memberName}` }));
+  return custom(encodeCustomPayload({ type: CustomKind.notice, content: `@${memberName}` }));
 }
 
 /** A business card of a user; the avatar stays relative to the server root, as the app expects. */
 export function cardPayload(user: Pick<UserRow, 'id' | 'avatar' | 'nickname' | 'invite'>): CustomElemPayload {
   return custom(
     encodeCustomPayload({
-      type: 3,
+      type: CustomKind.card,
       id: user.id,
       avatar: user.avatar,
       nickname: user.nickname,
@@ -88,14 +88,13 @@ export function cardPayload(user: Pick<UserRow, 'id' | 'avatar' | 'nickname' | '
 export function createChat(d: ChatDeps): Chat {
   const { uploads } = d;
 
-  const post: Chat['post'] = async (from, target, type, payload) => {
+  const post: Chat['post'] = async (from, target, content) => {
     try {
       const { message } = await d.im.call('message/post', {
         from: String(from),
         conversationType: target.conversationType,
         to: target.to,
-        type,
-        payload,
+        ...content,
       });
       return message;
     } catch (err) {
@@ -133,27 +132,32 @@ export function createChat(d: ChatDeps): Chat {
 
     async postPicture(from, target, data, root) {
       const picture = await savePicture(uploads, data, root);
-      return withFiles(picture.paths, () => post(from, target, 'TIMImageElem', picture.payload));
+      return withFiles(picture.paths, () =>
+        post(from, target, { type: 'TIMImageElem', payload: picture.payload }),
+      );
     },
 
     async postVoice(from, target, data, second, root) {
       const saved = await uploads.save('voice', data);
       const payload = { url: root + saved.path, second, size: saved.size };
-      return withFiles([saved.path], () => post(from, target, 'TIMSoundElem', payload));
+      return withFiles([saved.path], () => post(from, target, { type: 'TIMSoundElem', payload }));
     },
 
     async postMention(from, target, memberId) {
       const member = await d.groups.memberOf(target.membership.group, memberId);
       const user = member && (await d.accounts.findById(memberId));
       if (!member || !user) throw new ApiError('该用户不是群成员');
-      return post(from, target, 'TIMCustomElem', mentionPayload(member.nickname || user.nickname));
+      return post(from, target, {
+        type: 'TIMCustomElem',
+        payload: mentionPayload(member.nickname || user.nickname),
+      });
     },
 
     async postCard(from, target, cardUserId) {
       await d.friends.requireFriend(from, cardUserId, '只能发送好友的名片');
       const user = await d.accounts.findById(cardUserId);
       if (!user) throw new ApiError('用户不存在');
-      return post(from, target, 'TIMCustomElem', cardPayload(user));
+      return post(from, target, { type: 'TIMCustomElem', payload: cardPayload(user) });
     },
   };
 }

@@ -2,7 +2,8 @@
 import type { FriendUser } from '../../db/friends.js';
 import type { Repositories } from '../../db/repositories.js';
 import { ApiError } from '../shared/errors.js';
-import { indexSections, type IndexSection } from '../shared/indexSections.js';
+import type { IndexSection } from '@tesal/protocol';
+import { indexSections } from '../shared/indexSections.js';
 
 export type { FriendUser } from '../../db/friends.js';
 

@@ -1,30 +1,17 @@
 /** Signing in: the token and record every sign-in ends with, phone-code registration and QQ/WeChat binding. */
 import { randomInt } from 'node:crypto';
+import type { SignInRecord } from '@tesal/protocol';
 import { uniqueClash } from '../../db/errors.js';
 import type { Repositories } from '../../db/repositories.js';
 import type { UserRow } from '../../db/schema.js';
 import type { OAuthIdentity, OAuthProvider } from '../../gateways/oauth.js';
-import {
-  ACCOUNT_MSG,
-  PROVIDER_NAME,
-  providerColumn,
-  type Accounts,
-  type UserRecord,
-} from '../accounts/accounts.js';
+import { ACCOUNT_MSG, PROVIDER_NAME, providerColumn, type Accounts } from '../accounts/accounts.js';
 import type { ImOutbox } from '../messaging/outbox.js';
 import { ApiError } from '../shared/errors.js';
 import type { SmsCodes } from '../sms/smsCodes.js';
 import { avatarPicture } from '../uploads/pictures.js';
 import type { Uploads } from '../uploads/uploads.js';
 import type { Tokens } from './tokens.js';
-
-/** The reply of a sign-in: the user record, `type` 1. */
-export type SignInRecord = UserRecord & { type: 1 };
-
-/** No usable account yet: the app goes on to register or to bind a number. */
-export interface NoAccount {
-  type: 2;
-}
 
 export const SIGN_IN_MSG = {
   phoneTaken: ACCOUNT_MSG.phoneTaken,

@@ -1,20 +1,11 @@
 /** System messages: the server's notices to one user, with their read marks. */
+import type { SystemMessage, YesNo } from '@tesal/protocol';
 import type { Repositories } from '../../db/repositories.js';
-import type { YesNo } from '../../db/schema.js';
 import { localDateTime } from '../shared/dateText.js';
 import { ApiError } from '../shared/errors.js';
 
 export const UNREAD: YesNo = 1;
 export const READ: YesNo = 2;
-
-/** The record the app reads. */
-export interface SystemMessageRecord {
-  id: number;
-  title: string;
-  content: string;
-  create_at: string;
-  is_read: YesNo;
-}
 
 /** At most this many ids in one read mark. */
 export const READ_BATCH_MAX = 500;
@@ -22,7 +13,7 @@ export const READ_BATCH_MAX = 500;
 export interface SystemMessages {
   add(m: { userId: number; title: string; content: string; at: number }): Promise<number>;
   /** the user's messages, the latest first (the conversation list previews the first) */
-  of(userId: number): Promise<SystemMessageRecord[]>;
+  of(userId: number): Promise<SystemMessage[]>;
   /** marks the user's own messages read; any id that is not theirs refuses the whole mark */
   markRead(userId: number, ids: number[]): Promise<void>;
 }

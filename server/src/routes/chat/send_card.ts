@@ -1,11 +1,11 @@
 import { ok } from '@tesal/protocol';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 import { oneOfField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';
 
 /** A friend's business card, posted into a group the sender belongs to. */
-export const sendCard: Endpoint = {
-  name: 'send_card',
+export const sendCard = endpoint({
+  path: 'chat/send_card',
   async handler(req, app) {
     const { fields } = req;
     oneOfField(fields, 'type', '会话类型', [2] as const);
@@ -14,4 +14,4 @@ export const sendCard: Endpoint = {
     await app.chat.postCard(req.userId, target, cardUserId);
     return ok([], '发送成功');
   },
-};
+});

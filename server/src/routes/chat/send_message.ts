@@ -1,16 +1,14 @@
-import { ok } from '@tesal/protocol';
+import { ConversationKind, SendKind, ok } from '@tesal/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { VOICE_MAX_SECONDS, type GroupTarget, type PostTarget } from '../../domain/chat/posts.js';
 import { ApiError } from '../../domain/shared/errors.js';
 import type { UploadedFile } from '../../types.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 import { intField, oneOfField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';
 import { serverRoot } from './serverRoot.js';
 
-const PRIVATE = 1;
-const GROUP = 2;
-const MSG = { picture: 1, voice: 2, envelope: 3, transferOrMention: 4 } as const;
+const { private: PRIVATE, group: GROUP } = ConversationKind;
 
 type Req = FastifyRequest & { userId: number };
 
@@ -37,23 +35,23 @@ async function sendMention(req: Req, app: FastifyInstance, target: GroupTarget):
 }
 
 /** Pictures, voice and mentions, posted under the sender's account into the chat they name. */
-export const sendMessage: Endpoint = {
-  name: 'send_message',
+export const sendMessage = endpoint({
+  path: 'chat/send_message',
   async handler(req, app) {
     const { fields } = req;
     const type = oneOfField(fields, 'type', '会话类型', [PRIVATE, GROUP] as const);
-    const msgType = oneOfField(fields, 'msgType', '消息类型', [1, 2, 3, 4] as const);
-    if (msgType === MSG.envelope) throw new ApiError('暂不支持发送红包');
-    if (msgType === MSG.transferOrMention && type === PRIVATE) throw new ApiError('暂不支持转账');
+    const msgType = oneOfField(fields, 'msgType', '消息类型', Object.values(SendKind));
+    if (msgType === SendKind.redEnvelope) throw new ApiError('暂不支持发送红包');
+    if (msgType === SendKind.transferOrMention && type === PRIVATE) throw new ApiError('暂不支持转账');
 
     // every check on the conversation comes before any file is written
     const group = type === GROUP ? await app.chat.groupTarget(req.userId, groupNoField(fields)) : null;
     const target =
       group ?? (await app.chat.privateTarget(req.userId, userIdField(fields, 'receive_id', '接收人')));
 
-    if (msgType === MSG.picture) await sendPicture(req, app, target);
-    else if (msgType === MSG.voice) await sendVoice(req, app, target);
+    if (msgType === SendKind.picture) await sendPicture(req, app, target);
+    else if (msgType === SendKind.voice) await sendVoice(req, app, target);
     else if (group) await sendMention(req, app, group);
     return ok([], '发送成功');
   },
-};
+});

@@ -1,9 +1,9 @@
 import { ok } from '@tesal/protocol';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 
 /** The user's friends by id, for the private chat's friend check. */
-export const userDelete: Endpoint = {
-  name: 'user_delete',
+export const userDelete = endpoint({
+  path: 'chat/user_delete',
   async handler(req, app) {
     const friends = await app.friends.friendsOf(req.userId);
     return ok(
@@ -11,4 +11,4 @@ export const userDelete: Endpoint = {
       '获取成功',
     );
   },
-};
+});

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../domain/shared/errors.js';
 import type { Fields } from '../../types.js';
 import { oneOfField } from '../fields.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 import { ONE_CLICK_OFF, codeField, phoneField } from './fields.js';
 
 const NICKNAME_MAX = 20;
@@ -29,8 +29,8 @@ async function avatarField(fields: Fields, app: FastifyInstance): Promise<string
 }
 
 /** Registers a new number: the code again (now consumed), the profile, the account. */
-export const phoneRegister: Endpoint = {
-  name: 'phone_register',
+export const phoneRegister = endpoint({
+  path: 'register/phone_register',
   public: true,
   async handler(req, app) {
     const { fields } = req;
@@ -43,4 +43,4 @@ export const phoneRegister: Endpoint = {
     const record = await app.signIn.registerByPhone({ phone, code, nickname, avatar, sex });
     return ok(record, '注册成功');
   },
-};
+});

@@ -41,10 +41,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const token = await tokens.issueToken(demo.id);
     logins.push({ token, userInfo: { ...accounts.record(demo, token) } });
   }
+  if (!logins[0]) throw new Error('demo data missing');
   project.provide('demoLogin', logins[0]);
   project.provide('demoLogins', logins);
   // a long private history between 丙 and 甲, written the way the API server posts messages
   const [jia, , bing] = logins.map((l) => String(l.userInfo.id));
+  if (!jia || !bing) throw new Error('demo data missing');
   const longChat = Array.from({ length: LONG_CHAT }, (_, i) => `长聊第${i + 1}条`);
   for (const [i, text] of longChat.entries()) {
     const [from, to] = i % 3 === 2 ? [jia, bing] : [bing, jia];

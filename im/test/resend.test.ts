@@ -29,7 +29,7 @@ describe('sending a message again by its client id', () => {
     });
     expect(page.messageList.map((m) => m.ID)).toEqual([first.ID]);
     // the receiver is not shown the sender's own id
-    expect(b.rec.messages[0].clientMsgID).toBeUndefined();
+    expect(b.rec.messages[0]?.clientMsgID).toBeUndefined();
     expect(b.rec.messages).toHaveLength(1);
   });
 

@@ -173,8 +173,8 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
 
     unload(): void {
       im.setMessageRead({ conversationID: conversationID() }).then(
-        () => console.log(`${tag} marked read`),
-        (e) => console.log(`${tag} mark read failed`, e),
+        () => kit.log.info(`${tag} marked read`),
+        (e) => kit.log.info(`${tag} mark read failed`, e),
       );
       press.cancel();
       list.dispose();

@@ -113,7 +113,7 @@ describe.each(SCREENS)('$screen chat: the first view', (s) => {
     const { page, kit } = await open(s, all);
     kit.clock.advance(1000);
     expect([page.state.scrollToView, page.state.scrollSmooth]).toEqual(['msgh79', false]);
-    const live = { ...all[0], ID: 'live', time: all[79].time + 1 };
+    const live = { ...all[0]!, ID: 'live', time: all[79]!.time + 1 };
     kit.events.emit(s.screen === 'group' ? 'GROUPMsg' : 'OtoOMsg', { data: live });
     kit.clock.advance(500);
     expect([page.state.scrollToView, page.state.scrollSmooth]).toEqual(['msglive', true]);

@@ -91,7 +91,7 @@ export function createMessageList(
           state.scrollWithAnimation = true;
         }, LATEST_SCROLL_DELAY);
       },
-      (e) => console.log(`${tag} latest page failed`, e),
+      (e) => kit.log.info(`${tag} latest page failed`, e),
     );
   }
 
@@ -103,9 +103,11 @@ export function createMessageList(
 
   /** An older page in front, keeping the view on the message that was first. */
   function loadHistory(): Promise<void> | undefined {
-    if (state.msgList.length < HISTORY_MIN || state.isHistoryLoading || !hasOlder()) return undefined;
+    const first = state.msgList[0];
+    if (!first || state.msgList.length < HISTORY_MIN || state.isHistoryLoading || !hasOlder())
+      return undefined;
     state.isHistoryLoading = true;
-    const firstId = state.msgList[0].ID;
+    const firstId = first.ID;
     const asked = generation;
     return im
       .getMessageList({
@@ -131,7 +133,7 @@ export function createMessageList(
             state.scrollWithAnimation = true;
           }, 0);
         },
-        (e) => console.log(`${tag} older page failed`, e),
+        (e) => kit.log.info(`${tag} older page failed`, e),
       )
       .finally(() => {
         state.isHistoryLoading = false;
@@ -166,7 +168,7 @@ export function createMessageList(
             state.msgList = state.msgList.filter((x) => x.ID !== m.ID);
           },
           // e.g. past the service's time limit: the row stays
-          (e) => console.log(`${tag} revoke refused`, e),
+          (e) => kit.log.info(`${tag} revoke refused`, e),
         );
       });
   }

@@ -79,7 +79,7 @@ describe.each(SCREENS)('$screen chat: a text on its way', (s) => {
       'uploads/me.png',
       row.anchor,
     ]);
-    held[0].go();
+    held[0]!.go();
     await flush();
     expect(own(page)).toEqual(['sent']);
     expect(page.state.msgList).toHaveLength(1);
@@ -90,13 +90,13 @@ describe.each(SCREENS)('$screen chat: a text on its way', (s) => {
     const { page, im, type } = await open(s);
     const held = holdSends(im);
     type('在吗');
-    held[0].refuse();
+    held[0]!.refuse();
     await flush();
     expect(own(page)).toEqual(['failed']);
     page.resend(page.rows.at(-1)!);
     expect(own(page)).toEqual(['sending']);
-    expect(held[1].draft.clientMsgID).toBe(held[0].draft.clientMsgID);
-    held[1].go();
+    expect(held[1]!.draft.clientMsgID).toBe(held[0]!.draft.clientMsgID);
+    held[1]!.go();
     await flush();
     expect([own(page), im.sent.length]).toEqual([['sent'], 1]);
   });
@@ -110,8 +110,8 @@ describe.each(SCREENS)('$screen chat: a text on its way', (s) => {
     kit.clock.advance(1);
     expect(own(page)).toEqual(['failed']);
     page.resend(page.rows.at(-1)!);
-    held[0].go();
-    held[1].go();
+    held[0]!.go();
+    held[1]!.go();
     await flush();
     expect([own(page), im.sent.length, page.state.msgList.length]).toEqual([['sent'], 1, 1]);
   });
@@ -129,9 +129,9 @@ describe.each(SCREENS)('$screen chat: a text on its way', (s) => {
     const { page, im, kit, type } = await open(s);
     const held = holdSends(im);
     type('重连');
-    held[0].refuse();
+    held[0]!.refuse();
     await flush();
-    const recorded = { ...(await recordedBy(im, held[0].draft)), flow: 'out' as const, from: '1' };
+    const recorded = { ...(await recordedBy(im, held[0]!.draft)), flow: 'out' as const, from: '1' };
     kit.events.emit(s.event, { data: recorded });
     expect(own(page)).toEqual(['sent']);
     expect(page.state.outgoing).toEqual([]);
@@ -142,8 +142,8 @@ describe.each(SCREENS)('$screen chat: a text on its way', (s) => {
     const held = holdSends(im);
     type('一');
     type('二');
-    held[1].go();
-    held[0].refuse();
+    held[1]!.go();
+    held[0]!.refuse();
     await flush();
     const texts = page.rows
       .filter((r) => r.own)

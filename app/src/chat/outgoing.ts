@@ -88,7 +88,7 @@ export function createOutgoing(
       },
       // e.g. refused while muted, or the connection dropped under it
       (e) => {
-        console.log(`${opts.tag} send failed`, e);
+        kit.log.info(`${opts.tag} send failed`, e);
         fail(key, tries);
       },
     );

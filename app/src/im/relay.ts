@@ -1,12 +1,11 @@
 /** Wires the messaging client's events to app events, and signs in. */
-import type { Message, Gender, UserRecord } from '@tesal/protocol';
+import type { Message, Gender } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
+import { storedUserRecord } from '@/storageKeys';
 import { ImEvent, type ImClient } from './types';
 
 export const LOG_LEVEL = 1;
 export const DEFAULT_IM_AVATAR = '/static/header_img.png';
-/** the app event of a change to the user's conversations, heard by the conversation list */
-export const CONVERSATIONS_UPDATED = 'conversationListUpdated';
 
 export function genderOf(sex: unknown): Gender {
   if (sex === 0) return 'unknown';
@@ -15,21 +14,11 @@ export function genderOf(sex: unknown): Gender {
   return '';
 }
 
-function readRecord(kit: Kit): UserRecord | null {
-  try {
-    const r = kit.storage.get<UserRecord>('userInfo');
-    return r && typeof r === 'object' ? r : null;
-  } catch (e) {
-    console.error('im/relay userInfo unreadable', e);
-    return null;
-  }
-}
-
 export function setupImRelay(im: ImClient, kit: Kit): void {
   im.setLogLevel(LOG_LEVEL);
   im.on(ImEvent.ready, () => {
     kit.events.emit('SDK_READY');
-    const record = readRecord(kit);
+    const record = storedUserRecord(kit, 'im/relay');
     if (!record) return;
     im.updateMyProfile({
       nick: record.nickname,
@@ -37,8 +26,8 @@ export function setupImRelay(im: ImClient, kit: Kit): void {
       gender: genderOf(record.sex),
       allowType: 'allowAny',
     }).then(
-      () => console.log('im/relay profile published'),
-      (e) => console.log('im/relay profile update failed', e),
+      () => kit.log.info('im/relay profile published'),
+      (e) => kit.log.info('im/relay profile update failed', e),
     );
   });
   im.on(ImEvent.messageReceived, (batch) => {
@@ -47,8 +36,8 @@ export function setupImRelay(im: ImClient, kit: Kit): void {
     }
   });
   // a message, a read mark or a revoke changed the user's conversations
-  im.on(ImEvent.conversationListUpdated, () => kit.events.emit(CONVERSATIONS_UPDATED));
-  im.on(ImEvent.error, (e) => console.error('im/relay error', e));
+  im.on(ImEvent.conversationListUpdated, () => kit.events.emit('conversationListUpdated'));
+  im.on(ImEvent.error, (e) => kit.log.error('im/relay error', e));
   for (const ignored of [
     ImEvent.groupListUpdated,
     ImEvent.profileUpdated,

@@ -13,7 +13,7 @@ export type ScanServices = Pick<AppServices, 'kit' | 'util' | 'store'>;
 
 /** Handles one code text. */
 export function dispatchScan(text: string, services: ScanServices): Promise<void> {
-  console.log('scan/dispatch code of', String(text ?? '').length, 'characters not recognised');
+  services.kit.log.info(`scan/dispatch code of ${String(text ?? '').length} characters not recognised`);
   services.util.toast(NOT_RECOGNISED);
   return Promise.resolve();
 }

@@ -1,19 +1,13 @@
 /** The quick-action menu's entries and what each does; the host hides the menu on "change". */
+import { pageUrl } from '@/pageUrl';
 import { scanAndDispatch, type ScanServices } from '@/scan/dispatch';
-
-export interface MenuEntry {
-  text: string;
-  /** Vant icon of the entry */
-  icon: string;
-  /** the page the entry pushes; none for the scanner */
-  url?: string;
-}
+import type { MenuEntry } from './types';
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { text: '添加朋友', icon: 'friends-o', url: 'pages/chat/addFriend' },
-  { text: '发起群聊', icon: 'chat-o', url: 'pages/chat/addqun' },
+  { text: '添加朋友', icon: 'friends-o', url: pageUrl('pages/chat/addFriend') },
+  { text: '发起群聊', icon: 'chat-o', url: pageUrl('pages/chat/addqun') },
   { text: '扫一扫', icon: 'scan' },
-  { text: '收付款', icon: 'balance-o', url: 'pages/account/minepay' },
+  { text: '收付款', icon: 'balance-o', url: pageUrl('pages/account/minepay') },
 ];
 
 export function createQuickMenu(services: ScanServices, change: () => void) {

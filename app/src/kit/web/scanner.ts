@@ -2,7 +2,7 @@
  * The browser's code scanner: the user takes or chooses a picture (the phone offers its camera
  * there) and the QR code in it is read. The decoder loads on first use.
  */
-import { NoCodeError, type KitScanner } from '../kit';
+import { NoCodeError, type KitLog, type KitScanner } from '../kit';
 import { pickFiles } from './media';
 
 /** a large photo is read at this size at most: enough for a code, quick to decode */
@@ -35,7 +35,7 @@ async function pixelsOf(file: File): Promise<{ data: Uint8ClampedArray; width: n
   }
 }
 
-export function createScanner(): KitScanner {
+export function createScanner(log: KitLog): KitScanner {
   return {
     async scan() {
       // a cancelled chooser rejects here, which callers take as "nothing to do"
@@ -47,7 +47,7 @@ export function createScanner(): KitScanner {
         found = decode(data, width, height)?.data;
       } catch (e) {
         // not a picture the browser can read: nothing found in it either
-        if (!(e instanceof NoCodeError)) console.log('kit/web/scanner unreadable picture', e);
+        if (!(e instanceof NoCodeError)) log.info('kit/web/scanner unreadable picture', e);
       }
       if (!found) throw new NoCodeError();
       return found;

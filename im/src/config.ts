@@ -22,12 +22,24 @@ export interface ImConfig {
   /** largest accepted admin request body */
   maxAdminBodyBytes: number;
   revokeLimitSeconds: number;
-  /** messages replayed per conversation by `sync` before the client is told to reload it */
+  /** messages replayed per conversation by one `sync` call; the client asks again for the rest */
   syncCap: number;
   /** messages per messageReceived frame */
   batchMax: number;
   /** how often a worker thread folds the write-ahead log into the database */
   checkpointIntervalMs: number;
+  /** a socket that has not signed in this long after opening (or after signing out) is closed */
+  signInDeadlineMs: number;
+  /** open sockets at most, in all */
+  maxSockets: number;
+  /** open sockets at most from one address (the proxy's forwarded one for loopback peers) */
+  maxSocketsPerAddress: number;
+  /** messages a signed-in user may send per second, on average */
+  sendRatePerSecond: number;
+  /** messages a user may send at once before the rate applies */
+  sendBurst: number;
+  /** longest text message, in characters */
+  textMaxChars: number;
   /** milliseconds since the epoch; injectable for tests */
   now: () => number;
 }
@@ -45,6 +57,12 @@ export const DEFAULTS = {
   syncCap: 500,
   batchMax: 200,
   checkpointIntervalMs: 1_000,
+  signInDeadlineMs: 5_000,
+  maxSockets: 5_000,
+  maxSocketsPerAddress: 50,
+  sendRatePerSecond: 5,
+  sendBurst: 20,
+  textMaxChars: 5_000,
 } as const;
 
 const SECRET_FILE = 'im-secret';
@@ -74,7 +92,23 @@ export function resolveConfig(opts: Partial<ImConfig> = {}): ImConfig {
   };
 }
 
-/** Settings from the environment (IM_HOST, IM_PORT, IM_DATA_DIR, IM_APP_ID, IM_SECRET). */
+/** Numeric settings read from the environment, by variable name. */
+const NUMERIC_ENV = {
+  IM_SIGNIN_DEADLINE_MS: 'signInDeadlineMs',
+  IM_MAX_SOCKETS: 'maxSockets',
+  IM_MAX_SOCKETS_PER_ADDRESS: 'maxSocketsPerAddress',
+  IM_SEND_RATE: 'sendRatePerSecond',
+  IM_SEND_BURST: 'sendBurst',
+  IM_TEXT_MAX_CHARS: 'textMaxChars',
+} as const satisfies Record<string, keyof ImConfig>;
+
+function positive(name: string, raw: string): number {
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
+  return n;
+}
+
+/** Settings from the environment (IM_HOST, IM_PORT, IM_DATA_DIR, IM_APP_ID, IM_SECRET and the limits above). */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ImConfig> {
   const out: Partial<ImConfig> = {};
   if (env.IM_HOST) out.host = env.IM_HOST;
@@ -82,6 +116,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ImC
   if (env.IM_DATA_DIR) out.dataDir = env.IM_DATA_DIR;
   if (env.IM_APP_ID) out.appId = env.IM_APP_ID;
   if (env.IM_SECRET) out.secret = env.IM_SECRET;
+  for (const [name, key] of Object.entries(NUMERIC_ENV)) {
+    const raw = env[name]?.trim();
+    if (raw) out[key] = positive(name, raw);
+  }
   return out;
 }
 

@@ -1,7 +1,15 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ElemType, Gender, GroupRole, MessagePayload, UserProfile, AllowType } from '@tesal/protocol';
+import type {
+  ElemType,
+  Gender,
+  GroupRole,
+  MessagePayload,
+  RevokedPayload,
+  UserProfile,
+  AllowType,
+} from '@tesal/protocol';
 
 /** One message as stored: once per conversation, never copied per member. */
 export interface StoredMessage {
@@ -10,7 +18,8 @@ export interface StoredMessage {
   kind: 'C2C' | 'GROUP';
   seq: number;
   type: ElemType;
-  payload: MessagePayload;
+  /** empty once revoked */
+  payload: MessagePayload | RevokedPayload;
   from: string;
   /** receiver's id (C2C) or group id */
   to: string;
@@ -133,6 +142,8 @@ const MIGRATIONS = [
     PRIMARY KEY (user_id, conv_key)
   ) WITHOUT ROWID;
   `,
+  // a revoked message keeps no content
+  `UPDATE messages SET payload = '{}' WHERE revoked = 1;`,
 ];
 
 function toMessage(r: MessageRow): StoredMessage {
@@ -174,9 +185,14 @@ export class ImStore {
   constructor(dataDir: string, fileName = 'im.sqlite') {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = join(dataDir, fileName);
+    // for the owner's eyes only; SQLite gives its journal files the same mode
+    closeSync(openSync(this.file, 'a', 0o600));
+    chmodSync(this.file, 0o600);
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    // what is revoked or deleted is overwritten, not left in free space
+    this.db.pragma('secure_delete = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.stamp =
@@ -223,7 +239,7 @@ export class ImStore {
       ),
       messageById: p('SELECT * FROM messages WHERE id = ?'),
       messageBySeq: p('SELECT * FROM messages WHERE conv_key = ? AND seq = ?'),
-      revoke: p('UPDATE messages SET revoked = 1 WHERE id = ?'),
+      revoke: p(`UPDATE messages SET revoked = 1, payload = '{}' WHERE id = ?`),
       before: p('SELECT * FROM messages WHERE conv_key = ? AND seq < ? ORDER BY seq DESC LIMIT ?'),
       after: p(
         'SELECT rowid AS rid, * FROM messages WHERE conv_key = ? AND seq > ? ORDER BY seq ASC LIMIT ?',
@@ -432,6 +448,7 @@ export class ImStore {
     return r && toMessage(r);
   }
 
+  /** marks it revoked and drops its content */
   markRevoked(id: string): void {
     this.s.revoke.run(id);
   }

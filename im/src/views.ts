@@ -8,7 +8,7 @@ export function messageFor(viewer: string, m: StoredMessage): Message {
   return {
     ID: m.id,
     type: m.type,
-    payload: m.payload,
+    payload: m.revoked ? {} : m.payload,
     conversationID,
     conversationType: m.kind,
     from: m.from,
@@ -35,8 +35,8 @@ export function lastMessageOf(m: StoredMessage | undefined): LastMessage {
   if (!m) return { ...EMPTY_LAST, payload: {} };
   return {
     type: m.type,
-    messageForShow: m.type === 'TIMTextElem' ? (m.payload as TextPayload).text : '',
-    payload: m.payload,
+    messageForShow: m.type === 'TIMTextElem' && !m.revoked ? (m.payload as TextPayload).text : '',
+    payload: m.revoked ? {} : m.payload,
     lastTime: m.time,
     isRevoked: m.revoked,
     fromAccount: m.from,

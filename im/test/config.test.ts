@@ -35,4 +35,26 @@ describe('config', () => {
       revokeLimitSeconds: 120,
     });
   });
+
+  it('reads the limits from the environment and refuses nonsense', () => {
+    expect(
+      configFromEnv({
+        IM_SIGNIN_DEADLINE_MS: '3000',
+        IM_MAX_SOCKETS: '100',
+        IM_MAX_SOCKETS_PER_ADDRESS: '5',
+        IM_SEND_RATE: '0.5',
+        IM_SEND_BURST: '10',
+        IM_TEXT_MAX_CHARS: '2000',
+      }),
+    ).toEqual({
+      signInDeadlineMs: 3000,
+      maxSockets: 100,
+      maxSocketsPerAddress: 5,
+      sendRatePerSecond: 0.5,
+      sendBurst: 10,
+      textMaxChars: 2000,
+    });
+    expect(() => configFromEnv({ IM_MAX_SOCKETS: '0' })).toThrow('IM_MAX_SOCKETS');
+    expect(() => configFromEnv({ IM_SEND_BURST: 'lots' })).toThrow('IM_SEND_BURST');
+  });
 });

@@ -28,11 +28,14 @@ export interface CustomElemPayload {
   extension: string;
 }
 export type MessagePayload = TextPayload | ImagePayload | SoundPayload | CustomElemPayload;
+/** A revoked message keeps no content: its payload is empty. */
+export type RevokedPayload = Record<string, never>;
 
 export interface Message {
   ID: string;
   type: ElemType;
-  payload: MessagePayload;
+  /** empty once revoked */
+  payload: MessagePayload | RevokedPayload;
   conversationID: string;
   conversationType: ConversationType;
   from: string;
@@ -53,7 +56,7 @@ export interface Message {
 export interface LastMessage {
   type: ElemType | '';
   messageForShow: string;
-  payload: MessagePayload | Record<string, never>;
+  payload: MessagePayload | RevokedPayload;
   /** seconds */
   lastTime: number;
   isRevoked: boolean;

@@ -4,3 +4,6 @@ export * from './imWire.js';
 export * from './imAdmin.js';
 export * from './payload.js';
 export * from './emoji.js';
+export * from './names.js';
+export * from './tokenBucket.js';
+export * from './socketCaps.js';

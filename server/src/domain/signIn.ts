@@ -1,5 +1,6 @@
 /** Signing in and creating accounts: phone-code registration and QQ/WeChat binding. */
 import { randomInt } from 'node:crypto';
+import { withoutControlCharacters } from '@tesal/protocol';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Transaction } from 'kysely';
@@ -198,8 +199,7 @@ export interface ProviderProfile {
 
 /** The provider's nickname cut to what the app allows; a stand-in when it has none. */
 function nicknameFrom(given: string, phone: string): string {
-  // eslint-disable-next-line no-control-regex
-  const clean = [...given.replace(/[\u0000-\u001f\u007f]/g, '').trim()].slice(0, NICKNAME_MAX).join('');
+  const clean = [...withoutControlCharacters(given).trim()].slice(0, NICKNAME_MAX).join('');
   return clean || `用户${phone.slice(-4)}`;
 }
 

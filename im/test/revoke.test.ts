@@ -90,10 +90,10 @@ describe('revoke', () => {
     ws.close();
     const wire = frames.join('\n');
     expect(wire).not.toContain(secret);
-    const replies = frames.map((f) => JSON.parse(f) as { id?: number; event?: string; data: never });
-    const lastMessage = (
-      replies.find((r) => r.id === 2)?.data as { conversationList: { lastMessage: unknown }[] }
-    ).conversationList[0].lastMessage;
+    const replies = frames.map((f) => JSON.parse(f) as { id?: number; event?: string; data: unknown });
+    const dataOf = <T>(pick: (r: (typeof replies)[number]) => boolean) => replies.find(pick)?.data as T;
+    const { conversationList } = dataOf<{ conversationList: { lastMessage: unknown }[] }>((r) => r.id === 2);
+    const { lastMessage } = conversationList[0];
     expect(lastMessage).toEqual({
       type: 'TIMTextElem',
       messageForShow: '',
@@ -102,8 +102,8 @@ describe('revoke', () => {
       isRevoked: true,
       fromAccount: '1',
     });
-    const [inHistory] = (replies.find((r) => r.id === 3)?.data as { messageList: unknown[] }).messageList;
-    const [replayed] = replies.find((r) => r.event === 'messageReceived')?.data as unknown[];
+    const [inHistory] = dataOf<{ messageList: unknown[] }>((r) => r.id === 3).messageList;
+    const [replayed] = dataOf<unknown[]>((r) => r.event === 'messageReceived');
     for (const m of [inHistory, replayed]) {
       expect(m).toMatchObject({ ID: sent.ID, from: '1', time: sent.time, isRevoked: true, payload: {} });
     }

@@ -2,6 +2,8 @@ import { Code, fail, type ApiEnvelope } from '@tesal/protocol';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { ApiError } from '../domain/errors.js';
 
+const BAD_REQUEST = '请求格式错误';
+
 /** Fastify's own refusals of a malformed request, in words the user can read. */
 const REQUEST_ERRORS: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '文件过大',
@@ -17,7 +19,12 @@ export function envelopeForError(err: FastifyError | Error, req: FastifyRequest)
   if (err instanceof ApiError) return fail(err.message, err.code);
   const fe = err as FastifyError;
   if (fe.code && REQUEST_ERRORS[fe.code]) return fail(REQUEST_ERRORS[fe.code]);
-  if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return fail('请求格式错误');
+  if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return fail(BAD_REQUEST);
+  if (!req.bodyRead) {
+    // a malformed or aborted body: the client's doing, one short line, no stack
+    req.log.info({ reason: err.message }, 'request body unreadable');
+    return fail(BAD_REQUEST);
+  }
   req.log.error({ err: { name: err.name, message: err.message, stack: err.stack } }, 'request failed');
   return fail('服务器错误', Code.fail);
 }

@@ -23,7 +23,7 @@ export const groupMemberInfo: Endpoint = {
   async handler(req, app) {
     const groupNo = groupNoField(req.fields);
     await requireMember(app.db, groupNo, req.userId);
-    const root = serverRoot(app, req);
+    const root = serverRoot(app);
     const members = (await membersOf(app.db, groupNo)).map((m) => ({
       id: m.id,
       avatar: m.avatar ? root + m.avatar : '',

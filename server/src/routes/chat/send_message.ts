@@ -35,7 +35,7 @@ function fileOf(req: Req, missing: string): UploadedFile {
 async function sendPicture(req: Req, app: FastifyInstance, target: PostTarget): Promise<void> {
   const file = fileOf(req, '请选择图片');
   // the size comes from the file itself; `width` and `height` as the phone reports them are not trusted
-  const picture = await savePicture(app.uploads, file.data, serverRoot(app, req));
+  const picture = await savePicture(app.uploads, file.data, serverRoot(app));
   await postWithFiles(app.uploads, picture.paths, () =>
     postAs(app.imAdmin, req.log, req.userId, target, 'TIMImageElem', picture.payload),
   );
@@ -44,7 +44,7 @@ async function sendPicture(req: Req, app: FastifyInstance, target: PostTarget): 
 async function sendVoice(req: Req, app: FastifyInstance, target: PostTarget): Promise<void> {
   const second = intField(req.fields, 'second', { label: '语音时长', min: 0, max: VOICE_MAX_SECONDS });
   const file = fileOf(req, '请选择语音');
-  const voice = await saveVoice(app.uploads, file.data, second, serverRoot(app, req));
+  const voice = await saveVoice(app.uploads, file.data, second, serverRoot(app));
   await postWithFiles(app.uploads, voice.paths, () =>
     postAs(app.imAdmin, req.log, req.userId, target, 'TIMSoundElem', voice.payload),
   );

@@ -7,7 +7,7 @@ import { personalCodeText } from '../../../src/domain/qrcodes.js';
 import type { SignInRecord } from '../../../src/domain/signIn.js';
 import { SMS_MSG } from '../../../src/domain/smsCodes.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
-import { SAMPLES } from '../../samples.js';
+import { PICTURES } from '../../samples.js';
 import { registerNew, requestCode, uploadPicture } from './boot.js';
 
 const jsQR = jsqrModule.default ?? (jsqrModule as unknown as typeof jsqrModule.default);
@@ -38,7 +38,7 @@ describe('register/phone_register', () => {
       cid: '111111',
     });
     expect(signIn.data.type).toBe(2);
-    const avatar = (await uploadPicture(s, SAMPLES.png)).data;
+    const avatar = (await uploadPicture(s, PICTURES.png)).data;
 
     const res = await s.post<SignInRecord>('register/phone_register', {
       cate: '4',
@@ -82,7 +82,7 @@ describe('register/phone_register', () => {
 
   it('lets only one of two registrations racing with one code through', async () => {
     const code = await requestCode(s, PHONE);
-    const avatar = (await uploadPicture(s, SAMPLES.png)).data;
+    const avatar = (await uploadPicture(s, PICTURES.png)).data;
     const form = { cate: '4', phone: PHONE, code, avatar, nickname: '并发', sex: '1' };
     const results = await Promise.all([
       s.post('register/phone_register', form),
@@ -125,7 +125,7 @@ describe('register/phone_register', () => {
   it.each(staleCodes)('refuses $name and creates nothing', async (c) => {
     const code = await c.code();
     if (code === null) return;
-    const avatar = (await uploadPicture(s, SAMPLES.png)).data;
+    const avatar = (await uploadPicture(s, PICTURES.png)).data;
     const form = { cate: '4', phone: PHONE, code, avatar, nickname: '甲', sex: '1' };
     const res = await s.post('register/phone_register', form);
     expect([res.code, res.msg]).toEqual([400, c.msg]);
@@ -153,7 +153,7 @@ describe('register/phone_register', () => {
     ];
     it.each(cases)('$name', async ({ patch, msg }) => {
       const code = await requestCode(s, PHONE);
-      const avatar = (await uploadPicture(s, SAMPLES.png)).data;
+      const avatar = (await uploadPicture(s, PICTURES.png)).data;
       const form = { cate: '4', phone: PHONE, code, avatar, nickname: '甲', sex: '1', ...patch };
       const res = await s.post('register/phone_register', form);
       expect(res.code).toBe(400);

@@ -1,6 +1,6 @@
 /** The two services on one machine: the messaging service, then the API server that serves the app. */
 import { join } from 'node:path';
-import { startImServer, type ImServer } from '@tesal/im';
+import { configFromEnv, startImServer, type ImServer } from '@tesal/im';
 import { loadConfig, startApiServer, type RunningServer } from '@tesal/server';
 import { createMemorySms, type MemorySms } from '../server/src/gateways/sms.js';
 
@@ -37,6 +37,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const base = loadConfig(env);
   const imPort = opts.imPort ?? Number(env.TESAL_IM_PORT ?? (base.port === 0 ? 0 : 8081));
   const im = await startImServer({
+    // one send limit for both doors, unless the messaging service is given its own (IM_SEND_RATE, …)
+    sendRatePerSecond: base.sendRatePerSecond,
+    sendBurst: base.sendBurst,
+    ...configFromEnv(env),
     host: '127.0.0.1',
     port: imPort,
     dataDir: join(base.dataDir, 'im'),

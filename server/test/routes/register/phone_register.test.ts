@@ -146,6 +146,8 @@ describe('register/phone_register', () => {
       { name: 'no nickname', patch: { nickname: '' }, msg: '请输入昵称' },
       { name: 'a 21-character nickname', patch: { nickname: '名'.repeat(21) }, msg: '昵称不能超过20个字' },
       { name: 'a control character', patch: { nickname: 'a\u0007b' }, msg: '昵称含有不支持的字符' },
+      { name: 'a right-to-left override', patch: { nickname: '\u202e甲户用' }, msg: '昵称含有不支持的字符' },
+      { name: 'a bidirectional isolate', patch: { nickname: '甲\u2067' }, msg: '昵称含有不支持的字符' },
       { name: 'sex 3', patch: { sex: '3' }, msg: '性别不正确' },
       { name: 'no sex', patch: { sex: '' }, msg: '请填写性别' },
       { name: 'no code', patch: { code: '' }, msg: SMS_MSG.badCode },

@@ -1,6 +1,6 @@
 /** The two services on one machine: the messaging service, then the API server that serves the app. */
 import { join } from 'node:path';
-import { configFromEnv, startImServer, type ImServer } from '@tesal/im';
+import { configFromEnv, startImServer, type ImServer, type ImServerOptions } from '@tesal/im';
 import { loadConfig, startApiServer, type RunningServer } from '@tesal/server';
 import { createMemorySms, type MemorySms } from '../server/src/gateways/sms.js';
 
@@ -14,6 +14,8 @@ export interface StackOptions {
   /** keep SMS texts in memory instead of printing them (tests read them with `lastSms`) */
   quiet?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** settings of the messaging service beyond what the environment gives */
+  im?: Omit<ImServerOptions, 'host' | 'port' | 'dataDir' | 'appId' | 'secret'>;
 }
 
 export interface Stack {
@@ -41,6 +43,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     sendRatePerSecond: base.sendRatePerSecond,
     sendBurst: base.sendBurst,
     ...configFromEnv(env),
+    ...opts.im,
     host: '127.0.0.1',
     port: imPort,
     dataDir: join(base.dataDir, 'im'),

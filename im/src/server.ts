@@ -73,6 +73,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     noServer: true,
     perMessageDeflate: false,
     maxPayload: config.maxFrameBytes,
+    // the connections are tracked here, and close() ends them itself
+    clientTracking: false,
   });
   http.on('upgrade', (req: IncomingMessage, socket, head) => {
     if ((req.url ?? '').startsWith('/admin')) {

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import {
   MAX_PAGE,
+  contentOf,
   createTokenBuckets,
   type TokenBuckets,
   type Conversation,
-  type ElemType,
   type GroupProfile,
   type Message,
   type MessageListPage,
-  type MessagePayload,
+  type MessageContent,
 } from '@tesal/protocol';
 import type { ImConfig } from './config.js';
 import { fail } from './errors.js';
@@ -27,13 +27,11 @@ interface Resolved {
   group?: StoredGroup;
 }
 
-export interface Outgoing {
+/** The payload already checked by cleanContent. */
+export type Outgoing = {
   conversationType: 'C2C' | 'GROUP';
   to: string;
-  type: ElemType;
-  /** already checked by cleanPayload */
-  payload: MessagePayload;
-}
+} & MessageContent;
 
 /** Who is posting: a signed-in client (its socket gets the reply instead of the event) or the API server. */
 export type Via = { client: true; socketId: string } | { client: false };
@@ -112,8 +110,7 @@ export class Messaging {
         kind: msg.conversationType,
         a,
         b,
-        type: msg.type,
-        payload: msg.payload,
+        ...contentOf(msg),
         from,
         to: msg.to,
         time: this.seconds(),
@@ -135,7 +132,6 @@ export class Messaging {
     if (!m.revoked) {
       this.store.markRevoked(m.id);
       m.revoked = true;
-      m.payload = {};
       this.notify.revoked(this.participants(m), m, socketId);
     }
     return messageFor(user, m);

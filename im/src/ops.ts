@@ -6,7 +6,7 @@ import type { Messaging } from './messaging.js';
 import type { Profiles } from './profiles.js';
 import {
   allowType,
-  cleanPayload,
+  cleanContent,
   convType,
   elemType,
   gender,
@@ -61,8 +61,7 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
       {
         conversationType: convType(m, 'conversationType'),
         to: id(m, 'to'),
-        type,
-        payload: cleanPayload(type, m.payload, s.config),
+        ...cleanContent(type, m.payload, s.config),
       },
       { client: true, socketId: c.socketId },
     );

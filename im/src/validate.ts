@@ -1,15 +1,15 @@
-import type {
-  CustomElemPayload,
-  ElemType,
-  Gender,
-  GroupRole,
-  ImageInfo,
-  ImagePayload,
-  MessagePayload,
-  SoundPayload,
-  TextPayload,
+import {
+  MUTE_DESCRIPTION,
+  MuteNotice,
+  type CustomElemPayload,
+  type ElemType,
+  type Gender,
+  type GroupRole,
+  type ImageInfo,
+  type MessageContent,
+  type SoundPayload,
+  hasControlCharacters,
 } from '@tesal/protocol';
-import { hasControlCharacters } from '@tesal/protocol';
 import { fail } from './errors.js';
 import { isId } from './ids.js';
 
@@ -107,8 +107,8 @@ export function nick(o: Obj, key: string): string {
   return v;
 }
 
-/** A copy of the payload holding only the fields of its kind, each checked. */
-export function cleanPayload(type: ElemType, raw: unknown, limits: { textMaxChars: number }): MessagePayload {
+/** The type with a copy of the payload holding only the fields of its kind, each checked. */
+export function cleanContent(type: ElemType, raw: unknown, limits: { textMaxChars: number }): MessageContent {
   const p = obj(raw, 'payload');
   switch (type) {
     case 'TIMTextElem': {
@@ -119,14 +119,17 @@ export function cleanPayload(type: ElemType, raw: unknown, limits: { textMaxChar
       if (text.length > limits.textMaxChars && [...text].length > limits.textMaxChars) {
         throw fail.textTooLong(limits.textMaxChars);
       }
-      return { text } satisfies TextPayload;
+      return { type, payload: { text } };
     }
     case 'TIMCustomElem':
       return {
-        data: str(p, 'data', LIMITS.customDataChars),
-        description: str(p, 'description', LIMITS.customDescriptionChars),
-        extension: str(p, 'extension', LIMITS.customExtensionChars),
-      } satisfies CustomElemPayload;
+        type,
+        payload: {
+          data: str(p, 'data', LIMITS.customDataChars),
+          description: str(p, 'description', LIMITS.customDescriptionChars),
+          extension: str(p, 'extension', LIMITS.customExtensionChars),
+        },
+      };
     case 'TIMImageElem': {
       const list = p.imageInfoArray;
       if (!Array.isArray(list) || list.length < 1 || list.length > LIMITS.images) {
@@ -142,7 +145,7 @@ export function cleanPayload(type: ElemType, raw: unknown, limits: { textMaxChar
           imageUrl: str(i, 'imageUrl', LIMITS.urlChars),
         };
       });
-      return { imageInfoArray } satisfies ImagePayload;
+      return { type, payload: { imageInfoArray } };
     }
     case 'TIMSoundElem': {
       const out: SoundPayload = {
@@ -150,18 +153,19 @@ export function cleanPayload(type: ElemType, raw: unknown, limits: { textMaxChar
         second: finite(p, 'second', 0, 86_400),
       };
       if (p.size !== undefined) out.size = finite(p, 'size');
-      return out;
+      return { type, payload: out };
     }
   }
 }
 
 /** The whole-group mute notice: description "jinyan", plain JSON data {type: 1 | 2}. */
-export function isMuteNotice(p: MessagePayload): boolean {
-  const c = p as CustomElemPayload;
-  if (c.description !== 'jinyan') return false;
+export function isMuteNotice(c: CustomElemPayload): boolean {
+  if (c.description !== MUTE_DESCRIPTION) return false;
   try {
     const d = JSON.parse(c.data) as { type?: unknown };
-    return typeof d === 'object' && d !== null && (d.type === 1 || d.type === 2);
+    return (
+      typeof d === 'object' && d !== null && (d.type === MuteNotice.lifted || d.type === MuteNotice.muted)
+    );
   } catch {
     return false;
   }

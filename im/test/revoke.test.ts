@@ -94,10 +94,11 @@ describe('revoke', () => {
     const dataOf = <T>(pick: (r: (typeof replies)[number]) => boolean) => replies.find(pick)?.data as T;
     const { conversationList } = dataOf<{ conversationList: { lastMessage: unknown }[] }>((r) => r.id === 2);
     const { lastMessage } = conversationList[0];
+    // the type stays, with an empty payload of its kind
     expect(lastMessage).toEqual({
       type: 'TIMTextElem',
       messageForShow: '',
-      payload: {},
+      payload: { text: '' },
       lastTime: sent.time,
       isRevoked: true,
       fromAccount: '1',
@@ -105,7 +106,13 @@ describe('revoke', () => {
     const [inHistory] = dataOf<{ messageList: unknown[] }>((r) => r.id === 3).messageList;
     const [replayed] = dataOf<unknown[]>((r) => r.event === 'messageReceived');
     for (const m of [inHistory, replayed]) {
-      expect(m).toMatchObject({ ID: sent.ID, from: '1', time: sent.time, isRevoked: true, payload: {} });
+      expect(m).toEqual({
+        ...sent,
+        flow: 'in',
+        conversationID: 'C2C1',
+        isRevoked: true,
+        payload: { text: '' },
+      });
     }
 
     await h.server.close();

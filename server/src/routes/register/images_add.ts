@@ -1,11 +1,11 @@
 import { ok } from '@tesal/protocol';
 import { ApiError } from '../../domain/errors.js';
 import { decodePicture } from '../../domain/pictureDecode.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 
 /** One picture in the part "file", stored re-encoded under a server-chosen name; answers its path. */
-export const imagesAdd: Endpoint = {
-  name: 'images_add',
+export const imagesAdd = endpoint({
+  path: 'register/images_add',
   // the complete-profile page uploads before there is a token; the area limits it per IP instead
   public: true,
   async handler(req, app) {
@@ -16,4 +16,4 @@ export const imagesAdd: Endpoint = {
     const saved = await app.uploads.save('image', picture.data);
     return ok(saved.path, '上传成功');
   },
-};
+});

@@ -39,7 +39,9 @@ const userIds = Array.from({ length: CLIENTS }, (_, i) => String(5000 + i));
 const groupOf = (i: number) => `soak${Math.floor(i / GROUP_SIZE)}`;
 /** the private chats of each client: its neighbours on a ring, two each side */
 const partnersOf = (i: number) =>
-  [1, 2, CLIENTS - 1, CLIENTS - 2].map((d) => userIds[(i + d) % CLIENTS]).filter((u) => u !== userIds[i]);
+  [1, 2, CLIENTS - 1, CLIENTS - 2]
+    .map((d) => userIds[(i + d) % CLIENTS] ?? '')
+    .filter((u) => u !== userIds[i]);
 const members = new Map<string, string[]>();
 userIds.forEach((u, i) => {
   const g = groupOf(i);
@@ -47,7 +49,8 @@ userIds.forEach((u, i) => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)];
+/** one of a list that is never empty */
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
 const fmt = (n: number) => n.toLocaleString('en-US');
 
 /** One app client: its sockets can be cut from its own side, or kept from coming back for a while. */
@@ -103,8 +106,8 @@ async function main(): Promise<void> {
     ...process.env,
     TESAL_LOG_LEVEL: 'error',
     // every client is on this machine, so all count against one address
-    TESAL_IM_MAX_SOCKETS_PER_ADDRESS: String(CLIENTS * 4),
-    TESAL_IM_MAX_SOCKETS: String(CLIENTS * 8),
+    TESAL_WS_MAX_SOCKETS_PER_ADDRESS: String(CLIENTS * 4),
+    TESAL_WS_MAX_SOCKETS: String(CLIENTS * 8),
   };
   const stack = await startStack({
     dataDir,

@@ -1,14 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { REVOKE_LIMIT_SECONDS } from '@tesal/protocol';
+import { SHARED_DEFAULTS, envInt, readSharedSettings, sharedFolders, type Env } from '@tesal/settings';
 
 /** Every setting of the messaging service, with its default beside it. */
 export interface ImConfig {
   host: string;
   /** 0 picks a free port */
   port: number;
-  /** folder of the database file (and of the generated secret) */
+  /** folder of the database file */
   dataDir: string;
   appId: string;
   /** key of the sign-in signatures and of the admin API */
@@ -44,11 +43,11 @@ export interface ImConfig {
   now: () => number;
 }
 
+/** Defaults of the settings both services read come from the shared module; the rest are this service's own. */
 export const DEFAULTS = {
-  host: '127.0.0.1',
-  port: 5310,
-  dataDir: 'data/im',
-  appId: '10001',
+  host: SHARED_DEFAULTS.imHost,
+  port: SHARED_DEFAULTS.imPort,
+  appId: SHARED_DEFAULTS.imAppId,
   pingIntervalMs: 30_000,
   maxBufferedBytes: 4 * 1024 * 1024,
   maxFrameBytes: 256 * 1024,
@@ -60,65 +59,45 @@ export const DEFAULTS = {
   signInDeadlineMs: 5_000,
   maxSockets: 5_000,
   maxSocketsPerAddress: 50,
-  sendRatePerSecond: 5,
-  sendBurst: 20,
+  sendRatePerSecond: SHARED_DEFAULTS.sendRatePerSecond,
+  sendBurst: SHARED_DEFAULTS.sendBurst,
   textMaxChars: 5_000,
 } as const;
 
-const SECRET_FILE = 'im-secret';
-
-/** The secret kept in the data folder, created (random, owner-only) on first use. */
-export function loadOrCreateSecret(dataDir: string): string {
-  const file = join(dataDir, SECRET_FILE);
-  if (existsSync(file)) {
-    const s = readFileSync(file, 'utf8').trim();
-    if (s) return s;
-  }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const s = randomBytes(32).toString('base64url');
-  writeFileSync(file, s + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return s;
-}
-
+/** Fills in the defaults. The secret is the one shared with the API server: `configFromEnv` reads it. */
 export function resolveConfig(opts: Partial<ImConfig> = {}): ImConfig {
-  const dataDir = resolve(opts.dataDir ?? DEFAULTS.dataDir);
+  if (!opts.secret) throw new Error('the messaging service needs the shared secret (see configFromEnv)');
   return {
     ...DEFAULTS,
     ...stripUndefined(opts),
-    dataDir,
-    secret: opts.secret || loadOrCreateSecret(dataDir),
+    dataDir: resolve(opts.dataDir ?? sharedFolders({}).imDataDir),
+    secret: opts.secret,
     now: opts.now ?? Date.now,
   };
 }
 
-/** Numeric settings read from the environment, by variable name. */
-const NUMERIC_ENV = {
-  IM_SIGNIN_DEADLINE_MS: 'signInDeadlineMs',
-  IM_MAX_SOCKETS: 'maxSockets',
-  IM_MAX_SOCKETS_PER_ADDRESS: 'maxSocketsPerAddress',
-  IM_SEND_RATE: 'sendRatePerSecond',
-  IM_SEND_BURST: 'sendBurst',
-  IM_TEXT_MAX_CHARS: 'textMaxChars',
+/** This service's own limits, by environment variable; unset ones keep their defaults. */
+const LIMIT_SETTINGS = {
+  TESAL_IM_SIGNIN_DEADLINE_MS: 'signInDeadlineMs',
+  TESAL_IM_MAX_SOCKETS: 'maxSockets',
+  TESAL_IM_MAX_SOCKETS_PER_ADDRESS: 'maxSocketsPerAddress',
+  TESAL_IM_TEXT_MAX_CHARS: 'textMaxChars',
 } as const satisfies Record<string, keyof ImConfig>;
 
-function positive(name: string, raw: string): number {
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
-  return n;
-}
-
-/** Settings from the environment (IM_HOST, IM_PORT, IM_DATA_DIR, IM_APP_ID, IM_SECRET and the limits above). */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ImConfig> {
-  const out: Partial<ImConfig> = {};
-  if (env.IM_HOST) out.host = env.IM_HOST;
-  if (env.IM_PORT) out.port = Number(env.IM_PORT);
-  if (env.IM_DATA_DIR) out.dataDir = env.IM_DATA_DIR;
-  if (env.IM_APP_ID) out.appId = env.IM_APP_ID;
-  if (env.IM_SECRET) out.secret = env.IM_SECRET;
-  for (const [name, key] of Object.entries(NUMERIC_ENV)) {
-    const raw = env[name]?.trim();
-    if (raw) out[key] = positive(name, raw);
+/** The settings shared with the API server (see `@tesal/settings`) and this service's limits, from the environment. */
+export function configFromEnv(env: Env = process.env): Partial<ImConfig> {
+  const s = readSharedSettings(env);
+  const out: Partial<ImConfig> = {
+    host: s.imHost,
+    port: s.imPort,
+    dataDir: s.imDataDir,
+    appId: s.imAppId,
+    secret: s.secret,
+    sendRatePerSecond: s.sendRatePerSecond,
+    sendBurst: s.sendBurst,
+  };
+  for (const [name, key] of Object.entries(LIMIT_SETTINGS)) {
+    if (env[name]?.trim()) out[key] = envInt(env, name, DEFAULTS[key], 1);
   }
   return out;
 }

@@ -152,10 +152,11 @@ export class Messaging {
       before = anchor.seq;
     }
     const rows = this.store.messagesBefore(conv.key, before, limit).reverse();
-    const isCompleted = rows.length === 0 || !this.store.hasBefore(conv.key, rows[0].seq);
+    const oldest = rows[0];
+    const isCompleted = !oldest || !this.store.hasBefore(conv.key, oldest.seq);
     return {
       messageList: rows.map((m) => messageFor(user, m)),
-      nextReqMessageID: isCompleted ? '' : rows[0].id,
+      nextReqMessageID: isCompleted || !oldest ? '' : oldest.id,
       isCompleted,
     };
   }
@@ -243,7 +244,7 @@ export class Messaging {
       const rows = this.store.messagesAfter(conv.key, pos, this.config.syncCap + 1);
       if (rows.length > this.config.syncCap) {
         rows.length = this.config.syncCap;
-        cutoff = Math.min(cutoff, rows[rows.length - 1].order ?? 0);
+        cutoff = Math.min(cutoff, rows.at(-1)?.order ?? 0);
         more.add(conversationID);
       }
       for (const m of rows) found.push({ conversationID, m });
@@ -252,15 +253,21 @@ export class Messaging {
     const budget = this.config.maxBufferedBytes / 2;
     const messages: string[] = [];
     let bytes = 0;
-    let i = 0;
-    for (; i < found.length; i++) {
-      if ((found[i].m.order ?? 0) > cutoff) break;
-      const json = JSON.stringify(messageFor(user, found[i].m));
-      if (messages.length > 0 && bytes + json.length > budget) break;
-      bytes += json.length;
-      messages.push(json);
+    let cut = false;
+    for (const { conversationID, m } of found) {
+      if (!cut && (m.order ?? 0) <= cutoff) {
+        const json = JSON.stringify(messageFor(user, m));
+        cut = messages.length > 0 && bytes + json.length > budget;
+        if (!cut) {
+          bytes += json.length;
+          messages.push(json);
+          continue;
+        }
+      }
+      // from the cut on, the rest waits for the next call
+      cut = true;
+      more.add(conversationID);
     }
-    for (; i < found.length; i++) more.add(found[i].conversationID);
     return { messages, more: [...more] };
   }
 }

@@ -40,7 +40,9 @@ function signIn(ws: WebSocket, userID: string): Promise<unknown> {
 describe('socket caps', () => {
   it('refuses sockets past the cap per address, telling why, and takes them again once some close', async () => {
     h = await harness({ maxSocketsPerAddress: 3 });
-    const admitted = [await connect(), await connect(), await connect()];
+    const first = await connect();
+    await connect();
+    await connect();
     const refused = await connect();
     expect(await refused.closed).toEqual({
       code: ImCloseCode.tryAgainLater,
@@ -49,8 +51,8 @@ describe('socket caps', () => {
     // a client behind the proxy is counted by the address the proxy forwards
     const other = await connect('203.0.113.7');
     expect(await signIn(other.ws, '1')).toMatchObject({ ok: true });
-    admitted[0].ws.close();
-    await admitted[0].closed;
+    first.ws.close();
+    await first.closed;
     const again = await connect();
     expect(await signIn(again.ws, '2')).toMatchObject({ ok: true });
   });

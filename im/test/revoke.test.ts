@@ -40,8 +40,8 @@ describe('revoke', () => {
       { conversationID: 'C2C1', ID: sent.ID },
     ]);
     const [conv] = await b.im.getConversationList();
-    expect(conv.lastMessage.isRevoked).toBe(true);
-    expect((await b.im.getMessageList({ conversationID: 'C2C1' })).messageList[0].isRevoked).toBe(true);
+    expect(conv?.lastMessage.isRevoked).toBe(true);
+    expect((await b.im.getMessageList({ conversationID: 'C2C1' })).messageList[0]?.isRevoked).toBe(true);
   });
 
   it("refuses someone else's message and unknown ids", async () => {
@@ -93,7 +93,7 @@ describe('revoke', () => {
     const replies = frames.map((f) => JSON.parse(f) as { id?: number; event?: string; data: unknown });
     const dataOf = <T>(pick: (r: (typeof replies)[number]) => boolean) => replies.find(pick)?.data as T;
     const { conversationList } = dataOf<{ conversationList: { lastMessage: unknown }[] }>((r) => r.id === 2);
-    const { lastMessage } = conversationList[0];
+    const lastMessage = conversationList[0]?.lastMessage;
     // the type stays, with an empty payload of its kind
     expect(lastMessage).toEqual({
       type: 'TIMTextElem',

@@ -29,8 +29,8 @@ describe('config', () => {
       smsGateway: 'console',
       demoPayPassword: '123456',
       publicUrl: '',
-      imMaxSockets: 2000,
-      imMaxSocketsPerAddress: 50,
+      wsMaxSockets: 2000,
+      wsMaxSocketsPerAddress: 50,
       requestTimeoutMs: 60_000,
       idleTimeoutMs: 30_000,
       sendRatePerSecond: 5,
@@ -47,7 +47,7 @@ describe('config', () => {
     [{ TESAL_UPLOADS_DIR: '.' }, /TESAL_UPLOADS_DIR/],
     [{ TESAL_PUBLIC_URL: 'chat.example' }, /TESAL_PUBLIC_URL/],
     [{ TESAL_PUBLIC_URL: 'javascript:alert(1)//' }, /TESAL_PUBLIC_URL/],
-    [{ TESAL_IM_MAX_SOCKETS_PER_ADDRESS: '0' }, /TESAL_IM_MAX_SOCKETS_PER_ADDRESS/],
+    [{ TESAL_WS_MAX_SOCKETS_PER_ADDRESS: '0' }, /TESAL_WS_MAX_SOCKETS_PER_ADDRESS/],
   ])('refuses %o', (env, msg) => {
     expect(() => loadConfig({ TESAL_DATA_DIR: dir(), ...env })).toThrow(msg);
   });

@@ -18,16 +18,25 @@ export const IM_PATH = '/im';
 /** how long a refused socket gets to read its close frame */
 const REFUSED_GRACE_MS = 1_000;
 
-function target(adminUrl: string): { host: string; port: number } {
-  const u = new URL(adminUrl);
+export interface UpgradeTarget {
+  host: string;
+  port: number;
+  /** the request path on the messaging service */
+  path: string;
+}
+
+function target(wsUrl: string): UpgradeTarget {
+  const u = new URL(wsUrl);
   return {
     host: u.hostname.replace(/^\[|\]$/g, ''),
-    port: Number(u.port || (u.protocol === 'https:' ? 443 : 80)),
+    // a plain connection: the messaging service sits beside this server, on loopback
+    port: Number(u.port || 80),
+    path: u.pathname || '/',
   };
 }
 
 function isImPath(url: string | undefined): boolean {
-  const path = (url ?? '').split('?')[0].replace(/\/{2,}/g, '/');
+  const path = (url ?? '').split('?', 1)[0]?.replace(/\/{2,}/g, '/');
   return path === IM_PATH || path === `${IM_PATH}/`;
 }
 
@@ -36,14 +45,15 @@ export function proxyUpgrade(
   req: IncomingMessage,
   client: Duplex,
   head: Buffer,
-  to: { host: string; port: number },
+  to: UpgradeTarget,
   clientAddress: string,
 ) {
   const upstream: Socket = connect(to.port, to.host, () => {
-    const lines = [`${req.method} / HTTP/1.1`];
+    const lines = [`${req.method} ${to.path} HTTP/1.1`];
     for (let i = 0; i < req.rawHeaders.length; i += 2) {
-      if (req.rawHeaders[i].toLowerCase() === 'x-forwarded-for') continue;
-      lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      const name = req.rawHeaders[i] ?? '';
+      if (name.toLowerCase() === 'x-forwarded-for') continue;
+      lines.push(`${name}: ${req.rawHeaders[i + 1]}`);
     }
     lines.push(`X-Forwarded-For: ${clientAddress}`);
     upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
@@ -62,10 +72,10 @@ export function proxyUpgrade(
 }
 
 export default fp(async function imProxy(app: FastifyInstance) {
-  const to = target(app.config.imAdminUrl);
+  const to = target(app.config.imWsUrl);
   const caps = createSocketCaps({
-    maxSockets: app.config.imMaxSockets,
-    maxSocketsPerAddress: app.config.imMaxSocketsPerAddress,
+    maxSockets: app.config.wsMaxSockets,
+    maxSocketsPerAddress: app.config.wsMaxSocketsPerAddress,
   });
   // only to say no in the protocol's own words
   const refuser = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false });

@@ -1,6 +1,6 @@
 import { Code, fail, type ApiEnvelope } from '@tesal/protocol';
 import type { FastifyError, FastifyRequest } from 'fastify';
-import { ApiError } from '../domain/errors.js';
+import { ApiError } from '../domain/shared/errors.js';
 
 const BAD_REQUEST = '请求格式错误';
 
@@ -18,7 +18,8 @@ const REQUEST_ERRORS: Record<string, string> = {
 export function envelopeForError(err: FastifyError | Error, req: FastifyRequest): ApiEnvelope {
   if (err instanceof ApiError) return fail(err.message, err.code);
   const fe = err as FastifyError;
-  if (fe.code && REQUEST_ERRORS[fe.code]) return fail(REQUEST_ERRORS[fe.code]);
+  const known = fe.code ? REQUEST_ERRORS[fe.code] : undefined;
+  if (known) return fail(known);
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return fail(BAD_REQUEST);
   if (!req.bodyRead) {
     // a malformed or aborted body: the client's doing, one short line, no stack

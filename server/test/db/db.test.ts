@@ -16,7 +16,7 @@ describe('the SQLite file', () => {
     const db = await openDatabase({ databaseFile: file });
     const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
     // 2 is FULL
-    expect(rows[0].synchronous).toBe(2);
+    expect(rows[0]?.synchronous).toBe(2);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     await db.destroy();
   });

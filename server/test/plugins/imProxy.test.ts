@@ -30,8 +30,8 @@ beforeEach(async () => {
     {
       ...testConfig(dir, {
         TESAL_LOG_LEVEL: 'silent',
-        TESAL_IM_ADMIN_URL: `http://127.0.0.1:${port}`,
-        TESAL_IM_MAX_SOCKETS_PER_ADDRESS: String(PER_ADDRESS),
+        TESAL_IM_WS_URL: `ws://127.0.0.1:${port}/`,
+        TESAL_WS_MAX_SOCKETS_PER_ADDRESS: String(PER_ADDRESS),
       }),
       port: 0,
     },
@@ -71,8 +71,8 @@ const echo = (ws: WebSocket, text: string) =>
 
 describe('the /im door', () => {
   it('holds only so many sockets per address; the rest are told why, and the server still answers', async () => {
-    const admitted: Opened[] = [];
-    for (let i = 0; i < PER_ADDRESS; i++) admitted.push(await openIm());
+    const first = await openIm();
+    for (let i = 1; i < PER_ADDRESS; i++) await openIm();
     const refused: Opened[] = [];
     for (let i = 0; i < 3 * PER_ADDRESS; i++) refused.push(await openIm());
     for (const r of refused) {
@@ -82,12 +82,12 @@ describe('the /im door', () => {
       });
     }
     expect(forwarded).toHaveLength(PER_ADDRESS);
-    expect(await echo(admitted[0].ws, 'still through')).toBe('still through');
+    expect(await echo(first.ws, 'still through')).toBe('still through');
     const res = await fetch(`${api.url}/home/user/user_info`, { method: 'POST' });
     expect(await res.json()).toMatchObject({ code: 10003 });
     // a closed socket gives its place back
-    admitted[0].ws.close();
-    await admitted[0].closed;
+    first.ws.close();
+    await first.closed;
     expect(await echo((await openIm()).ws, 'again')).toBe('again');
   });
 

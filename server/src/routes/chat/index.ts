@@ -1,6 +1,6 @@
 import { createTokenBuckets } from '@tesal/protocol';
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../../domain/errors.js';
+import { ApiError } from '../../domain/shared/errors.js';
 import { addEndpoints } from '../endpoint.js';
 import { clearUser, userClearMessage } from './clears.js';
 import { groupMemberInfo, groupOfManage } from './groupMembers.js';

@@ -1,6 +1,6 @@
 import { ok } from '@tesal/protocol';
-import { ApiError } from '../../domain/errors.js';
-import { decodePicture } from '../../domain/pictureDecode.js';
+import { ApiError } from '../../domain/shared/errors.js';
+import { decodePicture } from '../../domain/uploads/pictureDecode.js';
 import { endpoint } from '../endpoint.js';
 
 /** One picture in the part "file", stored re-encoded under a server-chosen name; answers its path. */

@@ -48,7 +48,7 @@ describe('chat/group_member_info', () => {
       );
       const jias = res.data.find((sec) => sec.data.some((m) => m.avatar))!;
       const root = publicUrl || `http://${s.config.host}:${s.config.port}/`;
-      expect(jias.data[0].avatar).toBe(`${root}uploads/avatar/jia.png`);
+      expect(jias.data[0]!.avatar).toBe(`${root}uploads/avatar/jia.png`);
     }
   });
 

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import {
   PNG_1PX,
+  cspViolations,
   launchBrowser,
   newPhoneContext,
   shot,
@@ -395,5 +396,12 @@ describe('the quick-action menu', () => {
     await a.page.locator('.van-toast', { hasText: '无法识别该二维码' }).waitFor({ state: 'hidden' });
     // a picture without any code says the same
     await scan(PNG_1PX);
+  });
+});
+
+describe('the content security policy', () => {
+  it('refused nothing the chat screens did above', () => {
+    expect(contexts.length).toBeGreaterThan(0);
+    for (const c of contexts) expect(cspViolations(c)).toEqual([]);
   });
 });

@@ -25,6 +25,10 @@ export interface ImConfig {
   syncCap: number;
   /** messages per messageReceived frame */
   batchMax: number;
+  /** requests whose writes share one commit at most; the rest of a busy turn goes in the next */
+  commitMaxRequests: number;
+  /** a socket hears that its conversation list changed at most once per this many milliseconds */
+  listUpdateMs: number;
   /** how often a worker thread folds the write-ahead log into the database */
   checkpointIntervalMs: number;
   /** a socket that has not signed in this long after opening (or after signing out) is closed */
@@ -55,6 +59,8 @@ export const DEFAULTS = {
   revokeLimitSeconds: REVOKE_LIMIT_SECONDS,
   syncCap: 500,
   batchMax: 200,
+  commitMaxRequests: 500,
+  listUpdateMs: 100,
   checkpointIntervalMs: 1_000,
   signInDeadlineMs: 5_000,
   maxSockets: 5_000,

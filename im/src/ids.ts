@@ -1,3 +1,4 @@
+import { randomFillSync } from 'node:crypto';
 import { fail } from './errors.js';
 
 /** User and group ids: decimal numbers in practice; a plain charset keeps keys unambiguous. */
@@ -25,4 +26,37 @@ export function c2cKey(a: string, b: string): string {
 
 export function groupKey(groupID: string): string {
   return `GROUP:${groupID}`;
+}
+
+const RANDOM = Buffer.alloc(4096);
+let randomAt = RANDOM.length;
+let lastMs = 0;
+let counter = 0;
+
+/**
+ * A message id in the UUID version 7 layout: milliseconds first, then a counter, then random
+ * bits. Ids made one after another sort one after another, so each new row lands at the end of
+ * the id index instead of on a random page of it (fewer pages written per commit, a smaller log).
+ */
+export function newMessageId(nowMs: number = Date.now()): string {
+  if (nowMs > lastMs) {
+    lastMs = nowMs;
+    counter = 0;
+  } else if (++counter > 0xfff) {
+    // more than 4096 in one millisecond: borrow the next one
+    lastMs += 1;
+    counter = 0;
+  }
+  if (randomAt + 8 > RANDOM.length) {
+    randomFillSync(RANDOM);
+    randomAt = 0;
+  }
+  const r = RANDOM.toString('hex', randomAt, randomAt + 8);
+  randomAt += 8;
+  const ms = lastMs.toString(16).padStart(12, '0');
+  const variant = ((parseInt(r.slice(0, 1), 16) & 0x3) | 0x8).toString(16);
+  return (
+    `${ms.slice(0, 8)}-${ms.slice(8, 12)}-7${counter.toString(16).padStart(3, '0')}-` +
+    `${variant}${r.slice(1, 4)}-${r.slice(4, 16)}`
+  );
 }

@@ -16,8 +16,14 @@ export class Notifier {
     const others = participants.filter((u) => u !== m.from);
     const receiver = others[0];
     // every receiver sees the message alike: one of them stands for all
-    if (receiver !== undefined)
-      this.fanout.publish(others, { kind: 'message', json: JSON.stringify(messageFor(receiver, m)) });
+    if (receiver !== undefined) {
+      const json = JSON.stringify(messageFor(receiver, m));
+      this.fanout.publish(others, {
+        kind: 'message',
+        json,
+        ...(m.kind === 'GROUP' ? { share: m.convKey } : {}),
+      });
+    }
     this.fanout.publish([m.from], { kind: 'message', json: JSON.stringify(messageFor(m.from, m)) }, exceptId);
     this.listUpdated(participants);
   }

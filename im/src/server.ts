@@ -11,6 +11,7 @@ import { Groups } from './groups.js';
 import { clientAddress, refuseUpgrade } from './limits.js';
 import { Messaging } from './messaging.js';
 import { Notifier } from './notify.js';
+import { LogSync } from './logSync.js';
 import { Outbox } from './outbox.js';
 import type { Services } from './ops.js';
 import { Profiles } from './profiles.js';
@@ -54,7 +55,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     groups: new Groups(store, notify, config),
     profiles: new Profiles(store, notify),
   };
-  const outbox = new Outbox(store);
+  const log = new LogSync(store.logFile);
+  const outbox = new Outbox(store, log, config.commitMaxRequests);
   const connections = new Set<Connection>();
   const caps = createSocketCaps(config);
 
@@ -150,7 +152,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
         const closed = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeAllConnections();
         await closed;
-        outbox.commit();
+        await outbox.drained();
+        log.close();
         store.close();
         await checkpointer.stop();
       })();

@@ -92,6 +92,11 @@ interface ConvRow {
   hidden_seq: number | null;
 }
 
+/** bytes the write-ahead log is cut back to when it starts over */
+export const LOG_SIZE_LIMIT = 8 * 1024 * 1024;
+/** profiles kept in memory at most */
+const PROFILES_KEPT = 50_000;
+
 /** Numbered schema steps; `user_version` records how many ran. */
 const MIGRATIONS = [
   `
@@ -155,6 +160,12 @@ const MIGRATIONS = [
   ALTER TABLE messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX messages_by_client ON messages (from_id, client_id) WHERE client_id IS NOT NULL;
   `,
+  // client ids start with their time: led by them, the index grows at its end instead of on a
+  // random page of each sender's share (a page less written per message)
+  `
+  DROP INDEX messages_by_client;
+  CREATE UNIQUE INDEX messages_by_client ON messages (client_id, from_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 function toMessage(r: MessageRow): StoredMessage {
@@ -189,13 +200,28 @@ function toGroup(r: GroupRow): StoredGroup {
   };
 }
 
+/** A conversation written to in the open transaction: its row is brought up to date once, before the commit. */
+interface Touched {
+  kind: 'C2C' | 'GROUP';
+  a: string;
+  b: string;
+  /** newest sequence given out in it; null once unknown (a failed inner step may have undone some) */
+  seq: number | null;
+  stamp: number;
+}
+
 /** The service's SQLite file: prepared statements only, synchronous, one writer. */
 export class ImStore {
   readonly db: Database.Database;
   readonly file: string;
+  /** the write-ahead log beside it */
+  readonly logFile: string;
   private s;
   /** last ordering stamp handed out: strictly increasing, so the list order is total */
   private stamp: number;
+  private touched = new Map<string, Touched>();
+  /** profiles as stored (null: no such user); dropped whenever a write might be undone */
+  private profiles = new Map<string, UserProfile | null>();
 
   constructor(dataDir: string, fileName = 'im.sqlite') {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -203,12 +229,19 @@ export class ImStore {
     // for the owner's eyes only; SQLite gives its journal files the same mode
     closeSync(openSync(this.file, 'a', 0o600));
     chmodSync(this.file, 0o600);
+    this.logFile = `${this.file}-wal`;
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
+    // a commit only writes the log here; whoever commits syncs the log to disk (LogSync) before
+    // anyone hears of it, off the event loop, so one sync serves every commit before it
     this.db.pragma('synchronous = NORMAL');
+    // the log is cut back to this size when it starts over after a checkpoint
+    this.db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
     // what is revoked or deleted is overwritten, not left in free space
     this.db.pragma('secure_delete = ON');
     this.db.pragma('busy_timeout = 5000');
+    // the indexes written on every send stay in memory
+    this.db.pragma('cache_size = -65536');
     this.migrate();
     this.stamp =
       (this.db.prepare('SELECT MAX(updated_at) AS m FROM conversations').get() as { m: number | null }).m ??
@@ -243,16 +276,22 @@ export class ImStore {
       ensureConv: p(
         'INSERT OR IGNORE INTO conversations (conv_key, kind, a, b, last_seq, updated_at) VALUES (?, ?, ?, ?, 0, ?)',
       ),
-      bumpConv: p(
-        'UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE conv_key = ? RETURNING last_seq',
+      // the newest sequence from the messages themselves, so that an undone insert is undone here too
+      settleConv: p(
+        `INSERT INTO conversations (conv_key, kind, a, b, last_seq, updated_at)
+         VALUES (@key, @kind, @a, @b, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE conv_key = @key), @stamp)
+         ON CONFLICT (conv_key) DO UPDATE SET last_seq = excluded.last_seq,
+           updated_at = MAX(updated_at, excluded.updated_at)`,
       ),
+      newestSeq: p('SELECT MAX(seq) AS seq FROM messages WHERE conv_key = ?'),
       lastSeq: p('SELECT last_seq FROM conversations WHERE conv_key = ?'),
       deleteConv: p('DELETE FROM conversations WHERE conv_key = ?'),
+      totalChanges: p('SELECT total_changes() AS n'),
       insertMessage: p(
         `INSERT INTO messages (id, conv_key, seq, type, payload, from_id, to_id, time, nick, avatar, client_id)
-         VALUES (@id, @convKey, @seq, @type, @payload, @from, @to, @time, @nick, @avatar, @clientId)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      messageByClient: p('SELECT * FROM messages WHERE from_id = ? AND client_id = ?'),
+      messageByClient: p('SELECT * FROM messages WHERE client_id = ? AND from_id = ?'),
       messageById: p('SELECT * FROM messages WHERE id = ?'),
       messageBySeq: p('SELECT * FROM messages WHERE conv_key = ? AND seq = ?'),
       revoke: p(`UPDATE messages SET revoked = 1, payload = '{}' WHERE id = ?`),
@@ -314,19 +353,56 @@ export class ImStore {
   hold(): boolean {
     if (!this.db.open || this.db.inTransaction) return false;
     this.db.exec('BEGIN');
+    this.changesAtHold = this.totalChanges();
     return true;
   }
 
+  /** true when the open transaction changed anything */
+  get holdsChanges(): boolean {
+    return this.db.inTransaction && (this.touched.size > 0 || this.totalChanges() !== this.changesAtHold);
+  }
+
+  private changesAtHold = 0;
+
+  private totalChanges(): number {
+    return (this.s.totalChanges.get() as { n: number }).n;
+  }
+
   commit(): void {
-    if (this.db.open && this.db.inTransaction) this.db.exec('COMMIT');
+    if (!this.db.open || !this.db.inTransaction) return;
+    this.settle();
+    this.db.exec('COMMIT');
   }
 
   rollback(): void {
+    this.touched.clear();
+    this.profiles.clear();
     if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    const outer = !this.db.inTransaction;
+    try {
+      return this.db.transaction(() => {
+        const out = fn();
+        if (outer) this.settle();
+        return out;
+      })();
+    } catch (e) {
+      // what the failed step wrote is undone: the rows say again where each conversation stands
+      if (outer) this.touched.clear();
+      else for (const t of this.touched.values()) t.seq = null;
+      this.profiles.clear();
+      throw e;
+    }
+  }
+
+  /** Brings the rows of the conversations written to up to date: once per conversation per commit. */
+  private settle(): void {
+    for (const [key, t] of this.touched) {
+      this.s.settleConv.run({ key, kind: t.kind, a: t.a, b: t.b, stamp: t.stamp });
+    }
+    this.touched.clear();
   }
 
   close(): void {
@@ -336,18 +412,26 @@ export class ImStore {
   // --- users
 
   ensureUser(userID: string): void {
-    this.s.ensureUser.run(userID);
+    if (this.s.ensureUser.run(userID).changes > 0) this.profiles.delete(userID);
   }
 
   /** without `allowType` the stored policy stays */
   upsertProfile(p: UserProfile & { allowType?: AllowType }): void {
+    this.profiles.delete(p.userID);
     this.s.upsertProfile.run({ ...p, allowType: p.allowType ?? null });
   }
 
+  /** read twice for every message sent, so kept at hand; writes to a user's row must drop it */
   profile(userID: string): UserProfile | undefined {
-    const r = this.s.profile.get(userID) as
-      { user_id: string; nick: string; avatar: string; gender: string } | undefined;
-    return r && { userID: r.user_id, nick: r.nick, avatar: r.avatar, gender: r.gender as Gender };
+    let p = this.profiles.get(userID);
+    if (p === undefined) {
+      const r = this.s.profile.get(userID) as
+        { user_id: string; nick: string; avatar: string; gender: string } | undefined;
+      p = r ? { userID: r.user_id, nick: r.nick, avatar: r.avatar, gender: r.gender as Gender } : null;
+      if (this.profiles.size >= PROFILES_KEPT) this.profiles.clear();
+      this.profiles.set(userID, p);
+    }
+    return p ? { ...p } : undefined;
   }
 
   // --- groups
@@ -377,6 +461,7 @@ export class ImStore {
   /** the group, its members, its messages and every member's marks */
   deleteGroup(groupID: string): void {
     const key = `GROUP:${groupID}`;
+    this.touched.delete(key);
     this.s.deleteGroup.run(groupID);
     this.s.deleteMembers.run(groupID);
     this.s.deleteMessages.run(key);
@@ -413,49 +498,56 @@ export class ImStore {
   // --- conversations and messages
 
   lastSeq(convKey: string): number {
+    this.settle();
     const r = this.s.lastSeq.get(convKey) as { last_seq: number } | undefined;
     return r?.last_seq ?? 0;
   }
 
-  /** Records a message under the conversation's next sequence. */
+  /**
+   * Records a message under the conversation's next sequence. Inside a held transaction it is
+   * one insert; the conversation's row is written once before the commit.
+   */
   appendMessage(m: NewMessage, atMs: number): StoredMessage {
-    return this.transaction(() => {
-      const stamp = this.nextStamp(atMs);
-      this.s.ensureConv.run(m.convKey, m.kind, m.a, m.b, stamp);
-      const { last_seq: seq } = this.s.bumpConv.get(stamp, m.convKey) as { last_seq: number };
-      this.s.insertMessage.run({
-        id: m.id,
-        convKey: m.convKey,
-        seq,
-        type: m.type,
-        payload: JSON.stringify(m.payload),
-        from: m.from,
-        to: m.to,
-        time: m.time,
-        nick: m.nick,
-        avatar: m.avatar,
-        clientId: m.clientId ?? null,
-      });
-      return {
-        id: m.id,
-        convKey: m.convKey,
-        kind: m.kind,
-        seq,
-        ...contentOf(m),
-        from: m.from,
-        to: m.to,
-        time: m.time,
-        nick: m.nick,
-        avatar: m.avatar,
-        revoked: false,
-        ...(m.clientId ? { clientId: m.clientId } : {}),
-      };
-    });
+    if (!this.db.inTransaction) return this.transaction(() => this.appendMessage(m, atMs));
+    const stamp = this.nextStamp(atMs);
+    let t = this.touched.get(m.convKey);
+    if (!t) this.touched.set(m.convKey, (t = { kind: m.kind, a: m.a, b: m.b, seq: null, stamp }));
+    t.seq ??= (this.s.newestSeq.get(m.convKey) as { seq: number | null }).seq ?? 0;
+    const seq = t.seq + 1;
+    this.s.insertMessage.run(
+      m.id,
+      m.convKey,
+      seq,
+      m.type,
+      JSON.stringify(m.payload),
+      m.from,
+      m.to,
+      m.time,
+      m.nick,
+      m.avatar,
+      m.clientId ?? null,
+    );
+    t.seq = seq;
+    t.stamp = stamp;
+    return {
+      id: m.id,
+      convKey: m.convKey,
+      kind: m.kind,
+      seq,
+      ...contentOf(m),
+      from: m.from,
+      to: m.to,
+      time: m.time,
+      nick: m.nick,
+      avatar: m.avatar,
+      revoked: false,
+      ...(m.clientId ? { clientId: m.clientId } : {}),
+    };
   }
 
   /** the message a sender's client gave this id, if it was recorded */
   messageByClientId(from: string, clientId: string): StoredMessage | undefined {
-    const r = this.s.messageByClient.get(from, clientId) as MessageRow | undefined;
+    const r = this.s.messageByClient.get(clientId, from) as MessageRow | undefined;
     return r && toMessage(r);
   }
 
@@ -502,6 +594,7 @@ export class ImStore {
   }
 
   conversationsOf(userID: string): UserConversation[] {
+    this.settle();
     const rows = [
       ...(this.s.c2cOf.all({ user: userID }) as ConvRow[]),
       ...(this.s.groupsOf.all({ user: userID }) as ConvRow[]),

@@ -23,6 +23,7 @@ export const fail = {
   notFound: (m: string) => new ImFailure(ImErrorCode.notFound, m),
   revokeTooLate: () => new ImFailure(ImErrorCode.revokeTooLate, 'too late to revoke'),
   notOwnMessage: () => new ImFailure(ImErrorCode.notOwnMessage, 'not your message'),
+  notFriend: () => new ImFailure(ImErrorCode.notFriend, 'not friends'),
 };
 
 /** Any thrown value as wire error info; unexpected ones are not described to the caller. */

@@ -1,5 +1,6 @@
 import type { ImOpName } from '@tesal/protocol';
 import { fail } from './errors.js';
+import type { Friends } from './friends.js';
 import type { Groups } from './groups.js';
 import type { Messaging } from './messaging.js';
 import type { Profiles } from './profiles.js';
@@ -22,6 +23,7 @@ export interface Services {
   messaging: Messaging;
   groups: Groups;
   profiles: Profiles;
+  friends: Friends;
 }
 
 /** A signed-in caller: the user and the socket the request came on. */

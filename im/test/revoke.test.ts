@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REVOKE_LIMIT_SECONDS } from '@tesal/protocol';
-import { harness, importUsers, rejection, type Harness } from './helpers.js';
+import { befriend, harness, importUsers, rejection, type Harness } from './helpers.js';
 
 let h: Harness;
 beforeEach(async () => {
   h = await harness();
   await importUsers(h, '1', '2');
+  await befriend(h, '1', '2');
 });
 afterEach(() => h.close());
 

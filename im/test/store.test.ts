@@ -58,4 +58,28 @@ describe('ImStore', () => {
     expect(store.messageBySeq(c2cKey('2', '1'), 1)?.payload).toEqual({ text });
     store.close();
   });
+
+  it('keeps friendships either way round across a reopen, and adds a friends table to an older file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
+    dirs.push(dir);
+    let store = new ImStore(dir);
+    // as a file made before friendships were kept
+    store.db.exec('DROP TABLE friends');
+    store.db.pragma('user_version = 1');
+    store.close();
+
+    store = new ImStore(dir);
+    store.addFriend('9', '10');
+    store.addFriend('10', '9');
+    store.close();
+    store = new ImStore(dir);
+    expect([store.areFriends('10', '9'), store.areFriends('9', '10'), store.areFriends('9', '11')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    store.removeFriend('9', '10');
+    expect(store.areFriends('10', '9')).toBe(false);
+    store.close();
+  });
 });

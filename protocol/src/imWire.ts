@@ -71,5 +71,7 @@ export const ImErrorCode = {
   notFound: 4005,
   revokeTooLate: 4006,
   notOwnMessage: 4007,
+  /** a private text to someone who is not the sender's friend */
+  notFriend: 4008,
   internal: 5000,
 } as const;

@@ -10,6 +10,8 @@ import { hashSecret } from './domain/hashing.js';
 import type { Uploads } from './domain/uploads.js';
 import { moveMoney } from './domain/wallet.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
+import type { ImOutbox } from './domain/imOutbox.js';
+import { makeFriends } from './domain/friends.js';
 
 /** The running server satisfies this, so `seedDemo(app)` works. */
 export interface SeedContext {
@@ -18,6 +20,7 @@ export interface SeedContext {
   accounts: Accounts;
   uploads: Uploads;
   imAdmin: ImAdmin;
+  imOutbox: ImOutbox;
   clock: Clock;
   log: { info(obj: object, msg?: string): void };
 }
@@ -98,16 +101,14 @@ async function seedDatabase(ctx: SeedContext): Promise<void> {
 
   const [a, b, c] = users;
   await db.transaction().execute(async (trx) => {
-    const friends = [a, b, c].flatMap((u) =>
-      [a, b, c]
-        .filter((f) => f.id !== u.id)
-        .map((f) => ({ user_id: u.id, friend_id: f.id, created_at: now })),
-    );
-    await trx
-      .insertInto('friends')
-      .values(friends)
-      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
-      .execute();
+    // the messaging service hears of them through the outbox, once it has the users
+    for (const [x, y] of [
+      [a, b],
+      [a, c],
+      [b, c],
+    ] as const) {
+      await makeFriends(trx, ctx.imOutbox, x.id, y.id, now);
+    }
 
     await trx
       .insertInto('groups')
@@ -220,6 +221,8 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
     }
   });
 
+  // the demo friendships, and anything else waiting, reach the messaging service before anyone signs in
+  await ctx.imOutbox.deliver();
   if (ran.length) ctx.log.info({ ran }, 'demo data seeded');
   return { phones: DEMO_USERS.map((d) => d.phone), ran };
 }

@@ -6,6 +6,7 @@ import type { Clock } from './domain/clock.js';
 import type { Tokens } from './domain/tokens.js';
 import type { Uploads } from './domain/uploads.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
+import type { ImOutbox } from './domain/imOutbox.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
 
@@ -27,6 +28,8 @@ declare module 'fastify' {
     tokens: Tokens;
     uploads: Uploads;
     imAdmin: ImAdmin;
+    /** messaging admin calls written with the change they follow */
+    imOutbox: ImOutbox;
     sms: SmsGateway;
     /** QQ/WeChat identity checks: the sandbox, which refuses every claim, unless a real one is given */
     oauth: OAuthGateway;

@@ -154,6 +154,33 @@ export interface ChatClearsTable {
   clear_time: number;
 }
 
+/** 1 waiting for an answer, 2 accepted, 3 refused: the `is_friend` of the request list */
+export const RequestStatus = { pending: 1, accepted: 2, refused: 3 } as const;
+export type RequestStatus = (typeof RequestStatus)[keyof typeof RequestStatus];
+
+/** A friend request from one user to another; asking again updates the same row. */
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  /** the text the asked user reads under the name */
+  desc: string;
+  status: RequestStatus;
+  /** the group the two met in, "" when asked directly */
+  group_no: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A messaging admin call waiting to go out, in id order. */
+export interface ImOutboxTable {
+  id: Generated<number>;
+  op: string;
+  /** the call's arguments as JSON */
+  args: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -168,6 +195,8 @@ export interface Database {
   im_pending_imports: ImPendingImportsTable;
   system_messages: SystemMessagesTable;
   chat_clears: ChatClearsTable;
+  friend_requests: FriendRequestsTable;
+  im_outbox: ImOutboxTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { PEOPLE_LIMITS } from '../../domain/people.js';
+import { createRateLimiter } from '../../domain/rateLimit.js';
 import { addEndpoints } from '../endpoint.js';
 import { clearUser, userClearMessage } from './clears.js';
 import { groupMemberInfo, groupOfManage } from './groupMembers.js';
@@ -7,6 +9,16 @@ import { sendCard } from './send_card.js';
 import { sendMessage } from './send_message.js';
 import { messageRead, systemMessage } from './systemMessages.js';
 import { userDelete } from './user_delete.js';
+import {
+  friendAdd,
+  friendAgree,
+  friendDelete,
+  friendSearch,
+  getUserInfo,
+  groupFriendAdd,
+  userChatInfo,
+  userInfoEdit,
+} from './friends.js';
 
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   addEndpoints(app, [
@@ -22,5 +34,14 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     userDelete,
     systemMessage,
     messageRead,
+    // contacts
+    friendSearch(createRateLimiter({ ...PEOPLE_LIMITS.searchPerUser, clock: app.clock })),
+    friendAdd,
+    groupFriendAdd,
+    friendAgree,
+    friendDelete,
+    getUserInfo,
+    userChatInfo,
+    userInfoEdit,
   ]);
 }

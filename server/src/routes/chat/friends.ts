@@ -1,0 +1,121 @@
+/** Friend requests, answers and deletion; profiles and the chat details of a friend. */
+import { ok } from '@tesal/protocol';
+import { seconds } from '../../domain/clock.js';
+import { ApiError } from '../../domain/errors.js';
+import { chatInfo, deleteFriendship, setMessageMiss } from '../../domain/friends.js';
+import { REQUEST_MSG, REQUEST_TEXT_MAX, answerRequest, askFriend } from '../../domain/friendRequests.js';
+import { findByTerm, profileFor } from '../../domain/people.js';
+import { setFriendPin } from '../../domain/pins.js';
+import type { RateLimiter } from '../../domain/rateLimit.js';
+import type { Fields } from '../../types.js';
+import type { Endpoint } from '../endpoint.js';
+import { oneOfField, textField } from '../fields.js';
+import { groupNoField, userIdField } from './chatFields.js';
+
+const YES = 1;
+const NO = 2;
+
+export const TOO_FAST = '操作过于频繁，请稍后再试';
+
+const requestText = (fields: Fields) =>
+  // longer texts are cut to what the list shows rather than refused
+  textField(fields, 'desc', { label: '申请内容', required: false, max: REQUEST_TEXT_MAX * 4 });
+
+/** Exact phone number or exact public account id; `perUser` bounds how fast one user may try numbers. */
+export function friendSearch(perUser: RateLimiter): Endpoint {
+  return {
+    name: 'friend_search',
+    async handler(req, app) {
+      if (!perUser.hit(String(req.userId))) throw new ApiError(TOO_FAST);
+      return ok(await findByTerm(app.db, req.fields.friend_search ?? ''), '获取成功');
+    },
+  };
+}
+
+export const friendAdd: Endpoint = {
+  name: 'friend_add',
+  async handler(req, app) {
+    const to = userIdField(req.fields, 'user_id');
+    await askFriend(app.db, { from: req.userId, to, desc: requestText(req.fields), at: seconds(app.clock) });
+    return ok([], REQUEST_MSG.sent);
+  },
+};
+
+export const groupFriendAdd: Endpoint = {
+  name: 'group_friend_add',
+  async handler(req, app) {
+    const to = userIdField(req.fields, 'user_id');
+    const groupNo = groupNoField(req.fields);
+    await askFriend(app.db, {
+      from: req.userId,
+      to,
+      desc: requestText(req.fields),
+      groupNo,
+      at: seconds(app.clock),
+    });
+    return ok([], REQUEST_MSG.sent);
+  },
+};
+
+export const friendAgree: Endpoint = {
+  name: 'friend_agree',
+  async handler(req, app) {
+    const type = oneOfField(req.fields, 'type', '处理方式', [YES, NO] as const);
+    const requester = userIdField(req.fields, 'user_id');
+    await answerRequest(app.db, app.imOutbox, {
+      userId: req.userId,
+      requester,
+      accept: type === YES,
+      at: seconds(app.clock),
+    });
+    // the two can chat as soon as the app hears back, unless the messaging service is away
+    await app.imOutbox.deliver();
+    return ok([], type === YES ? REQUEST_MSG.accepted : REQUEST_MSG.refused);
+  },
+};
+
+export const friendDelete: Endpoint = {
+  name: 'friend_delete',
+  async handler(req, app) {
+    const friendId = userIdField(req.fields, 'user_id', '好友');
+    await deleteFriendship(app.db, app.imOutbox, req.userId, friendId);
+    await app.imOutbox.deliver();
+    return ok([], '删除成功');
+  },
+};
+
+export const getUserInfo: Endpoint = {
+  name: 'get_user_info',
+  async handler(req, app) {
+    const id = userIdField(req.fields, 'user_id');
+    return ok(await profileFor(app.db, req.userId, await app.accounts.findById(id)), '获取成功');
+  },
+};
+
+export const userChatInfo: Endpoint = {
+  name: 'user_chat_info',
+  async handler(req, app) {
+    const friendId = userIdField(req.fields, 'user_id', '好友');
+    return ok(await chatInfo(app.db, req.userId, friendId), '获取成功');
+  },
+};
+
+/** Exactly one of the two switches per request. */
+export const userInfoEdit: Endpoint = {
+  name: 'user_info_edit',
+  async handler(req, app) {
+    const { fields } = req;
+    const friendId = userIdField(fields, 'user_id', '好友');
+    const miss = 'message_miss' in fields;
+    const top = 'message_top' in fields;
+    if (miss === top) throw new ApiError('请选择一项设置');
+    if (miss) {
+      const flag = oneOfField(fields, 'message_miss', '消息免打扰', [YES, NO] as const);
+      await setMessageMiss(app.db, req.userId, friendId, flag === YES);
+    } else {
+      const flag = oneOfField(fields, 'message_top', '置顶聊天', [YES, NO] as const);
+      await setFriendPin(app.db, req.userId, friendId, flag === YES, seconds(app.clock));
+    }
+    return ok([], '设置成功');
+  },
+};

@@ -16,6 +16,7 @@ export interface PageHooks {
   onNavigationBarSearchInputConfirmed?(e: { text: string }): void;
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
+  onPageScroll?(e: { scrollTop: number }): void;
 }
 
 /** A page model: reactive state, hooks and methods, no DOM. */

@@ -12,7 +12,8 @@ import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createUi, type WebUi } from './ui';
 import './vantStyles';
-import { createCloud, createContacts, createOAuth, createScanner } from './unavailable';
+import { createCloud, createOAuth, createScanner } from './unavailable';
+import { createContacts } from './contacts';
 import { createWebRecorder } from './recorder';
 
 /** The browser kit; `ui` also exposes the shown sub-windows and `files` the kit's file paths. */
@@ -24,19 +25,20 @@ export interface WebKit extends Kit {
 export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
   const clock = createClock();
   const files = new FileRegistry();
+  const ui = createUi();
   return {
     nav: opts.nav ?? new Navigator(),
     events: new EventBus(),
     storage: createStorage(),
     http: createHttp({ fetch: (input, init) => fetch(input, init), clock, files }),
-    ui: createUi(),
+    ui,
     media: createMedia(files),
     recorder: createWebRecorder(files),
     audio: createAudio(),
     canvas: createCanvas(files),
     scanner: createScanner(),
     system: createSystem(),
-    contacts: createContacts(),
+    contacts: createContacts(ui),
     oauth: createOAuth(),
     cloud: createCloud(),
     device: createDevice(),

@@ -1,20 +1,9 @@
-import {
-  NotAvailableError,
-  type KitCloud,
-  type KitContacts,
-  type KitOAuth,
-  type KitScanner,
-  type OAuthProvider,
-} from '../kit';
+import { NotAvailableError, type KitCloud, type KitOAuth, type KitScanner, type OAuthProvider } from '../kit';
 
 // Capabilities the browser build does not offer yet: each call rejects, none fails silently.
 
 export function createScanner(): KitScanner {
   return { scan: () => Promise.reject(new NotAvailableError('code scanning')) };
-}
-
-export function createContacts(): KitContacts {
-  return { getAll: () => Promise.reject(new NotAvailableError('phone contacts')) };
 }
 
 /** Outside sign-in failure; the providers' code -8 means "not installed", which is true of a browser. */

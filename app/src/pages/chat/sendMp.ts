@@ -1,19 +1,9 @@
 /** Picks one friend whose business card the group chat then sends ("sendsmp"). */
 import { reactive } from 'vue';
 import type { AppServices } from '@/services';
+import type { Friend, FriendSection } from '@/contacts/types';
 
-export interface Friend {
-  id: number;
-  /** relative to the server root */
-  avatar: string;
-  nickname: string;
-}
-
-/** One index-letter section of the friend list, grouped and ordered by the server. */
-export interface FriendSection<T = Friend> {
-  mark: string;
-  data: T[];
-}
+export type { Friend, FriendSection };
 
 export function createPage({ kit, util }: AppServices) {
   const state = reactive({ list: [] as FriendSection[], scrollTop: 0 });

@@ -1,0 +1,19 @@
+/** Import contacts: what it does, the bound number, and the way to the phone contacts. */
+import type { AppServices } from '@/services';
+
+export function createPage(app: AppServices) {
+  const { util, store } = app;
+  return {
+    get phone(): string {
+      return store.userInfo?.phone ?? '';
+    },
+    importContacts() {
+      util.tz('pages/chat/bookFriend');
+    },
+    changePhone() {
+      util.tz('pages/set/changePhone');
+    },
+  };
+}
+
+export type ImportBookPage = ReturnType<typeof createPage>;

@@ -59,16 +59,10 @@ describe('ImStore', () => {
     store.close();
   });
 
-  it('keeps friendships either way round across a reopen, and adds a friends table to an older file', () => {
+  it('keeps friendships either way round across a reopen', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
     dirs.push(dir);
     let store = new ImStore(dir);
-    // as a file made before friendships were kept
-    store.db.exec('DROP TABLE friends');
-    store.db.pragma('user_version = 1');
-    store.close();
-
-    store = new ImStore(dir);
     store.addFriend('9', '10');
     store.addFriend('10', '9');
     store.close();

@@ -28,6 +28,8 @@ describe('new friends', () => {
     expect(app.kit.http.to('chat/friend_agree').map(fields)).toEqual([{ type: 1, user_id: 5, token: '' }]);
     expect(app.kit.ui.lastToast).toBe('已添加好友');
     expect(app.kit.http.to('Address/new_friend')).toHaveLength(2);
+    // the reload keeps the answer's toast up: no loading indicator replaces it
+    expect(app.kit.ui.loadingLog.filter((l) => l.shown)).toHaveLength(2);
     expect(page.state.info[0]?.is_friend).toBe(2);
   });
 

@@ -11,8 +11,8 @@ export function createPage(app: AppServices) {
   const { util } = app;
   const state = reactive({ info: [] as FriendRequest[] });
 
-  function load(): void {
-    void util.post<FriendRequest[]>('Address/new_friend', {}, '1').then((res) => {
+  function load(loading = '1'): void {
+    void util.post<FriendRequest[]>('Address/new_friend', {}, loading).then((res) => {
       state.info = Array.isArray(res.data) ? res.data : [];
     });
   }
@@ -21,7 +21,8 @@ export function createPage(app: AppServices) {
   function answer(record: Pick<FriendRequest, 'user_id'>, type: 1 | 2): void {
     void util.post('chat/friend_agree', { type, user_id: record.user_id }, '1').then((res) => {
       util.toast(res.msg);
-      load();
+      // the phone shows one toast at a time: a loading indicator now would hide the answer
+      load('');
     });
   }
 
@@ -33,7 +34,7 @@ export function createPage(app: AppServices) {
     onNavigationBarButtonTap() {
       util.tz('pages/chat/addFriend');
     },
-    load,
+    load: () => load(),
     agree: (record: Pick<FriendRequest, 'user_id'>) => answer(record, 1),
     refuse: (record: Pick<FriendRequest, 'user_id'>) => answer(record, 2),
     avatarOf(record: Pick<FriendRequest, 'avatar'>): string {

@@ -36,9 +36,7 @@ const top = <T>(app: RoadApp) => app.kit.nav.top!.model as T;
 const sendText = (app: RoadApp, to: string, text: string) =>
   app.im.sendMessage(app.im.createTextMessage({ to, conversationType: 'C2C', payload: { text } }));
 const bookIds = async (app: RoadApp) =>
-  (await app.util.post<{ data: { id: number }[] }[]>('Address/address_friend')).data.flatMap((s) =>
-    s.data.map((f) => f.id),
-  );
+  (await app.util.post('Address/address_friend')).data.flatMap((s) => s.data.map((f) => f.id));
 
 describe('friend request to chat, against the real services', () => {
   let ding: RoadApp;

@@ -9,7 +9,7 @@ export function isFound(info: Partial<FoundUser> | null | undefined): info is Fo
 
 /** "chat/friend_search" with the term as typed, with the loading indicator; only successes resolve. */
 export async function searchFriend(util: Util, term: string): Promise<Partial<FoundUser>> {
-  const res = await util.post<FoundUser>('chat/friend_search', { friend_search: term }, '1');
+  const res = await util.post('chat/friend_search', { friend_search: term }, '1');
   return res.data && typeof res.data === 'object' ? res.data : {};
 }
 

@@ -3,6 +3,7 @@
  * it was refused, updates the text and puts it back in front of the asked user; only an answer
  * makes two users friends.
  */
+import type { FriendRequest } from '@tesal/protocol';
 import type { Db } from '../db/db.js';
 import { RequestStatus, type YesNo } from '../db/schema.js';
 import { ApiError } from './errors.js';
@@ -31,15 +32,6 @@ export const REQUEST_MSG = {
   accepted: '已添加好友',
   refused: '已拒绝',
 } as const;
-
-/** One row of the new-friends screen. */
-export interface RequestRecord {
-  user_id: number;
-  avatar: string;
-  nickname: string;
-  desc: string;
-  is_friend: RequestStatus;
-}
 
 export interface Ask {
   from: number;
@@ -100,7 +92,7 @@ async function ask_(db: Db, ask: Ask): Promise<void> {
 }
 
 /** The requests the user received, the latest first. */
-export async function requestsFor(db: Db, userId: number): Promise<RequestRecord[]> {
+export async function requestsFor(db: Db, userId: number): Promise<FriendRequest[]> {
   return db
     .selectFrom('friend_requests as r')
     .innerJoin('users as u', 'u.id', 'r.from_id')

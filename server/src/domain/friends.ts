@@ -1,6 +1,6 @@
 /** Friendships as chat sees them: a pair counts when each side has the other in their list. */
+import type { ChatDetailsRecord } from '@tesal/protocol';
 import type { Db } from '../db/db.js';
-import type { YesNo } from '../db/schema.js';
 import { ApiError } from './errors.js';
 import type { ImOutbox } from './imOutbox.js';
 
@@ -95,14 +95,7 @@ export async function deleteFriendship(
 }
 
 /** The chat details of a friend: their picture and name, and the user's own two switches. */
-export interface ChatInfo {
-  avatar: string;
-  nickname: string;
-  message_top: YesNo;
-  message_miss: YesNo;
-}
-
-export async function chatInfo(db: Db, userId: number, friendId: number): Promise<ChatInfo> {
+export async function chatInfo(db: Db, userId: number, friendId: number): Promise<ChatDetailsRecord> {
   await requireFriend(db, userId, friendId);
   const row = await db
     .selectFrom('friends as f')

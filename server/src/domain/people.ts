@@ -1,9 +1,10 @@
 /** Finding people: by exact number or account id, a profile as others see it, phone contacts matched. */
+import type { ContactAccount, FoundUser, IndexSection, ProfileRecord, Relation } from '@tesal/protocol';
 import type { Db } from '../db/db.js';
 import type { UserRow } from '../db/schema.js';
 import { ApiError } from './errors.js';
 import { areFriends } from './friends.js';
-import { indexSections, type IndexSection } from './indexSections.js';
+import { indexSections } from './indexSections.js';
 import { isMobile } from './smsCodes.js';
 
 export const PEOPLE_MSG = {
@@ -26,13 +27,6 @@ export const PEOPLE_LIMITS = {
 export const PHONE_LIST_MAX = 2000;
 const TERM_MAX = 32;
 
-/** A found user, as the search screens show it. */
-export interface FoundUser {
-  id: number;
-  avatar: string;
-  nickname: string;
-}
-
 /**
  * One user by the exact phone number or the exact public account id. Nothing else matches (no
  * fragments, no names), so the search cannot be used to list users; an empty term finds nobody.
@@ -51,22 +45,8 @@ export async function findByTerm(db: Db, term: string): Promise<FoundUser> {
   return user;
 }
 
-/** 1 friend, 2 not a friend, 0 the user's own profile (nothing to add or message). */
-export type Relation = 0 | 1 | 2;
-
 /** A profile as another user sees it: never the phone number or anything private. */
-export interface Profile {
-  id: number;
-  avatar: string;
-  nickname: string;
-  sex: number;
-  both: string;
-  invite: string;
-  desc: string;
-  friend: Relation;
-}
-
-export async function profileFor(db: Db, viewer: number, user: UserRow | undefined): Promise<Profile> {
+export async function profileFor(db: Db, viewer: number, user: UserRow | undefined): Promise<ProfileRecord> {
   if (!user) throw new ApiError(PEOPLE_MSG.notFound);
   const friend: Relation = user.id === viewer ? 0 : (await areFriends(db, viewer, user.id)) ? 1 : 2;
   return {
@@ -79,14 +59,6 @@ export async function profileFor(db: Db, viewer: number, user: UserRow | undefin
     desc: user.desc,
     friend,
   };
-}
-
-/** An account found among the phone's contacts; `is_add` 1 already a friend, 2 not yet. */
-export interface ContactMatch {
-  id: number;
-  avatar: string;
-  nickname: string;
-  is_add: 1 | 2;
 }
 
 /** The mobile numbers of a comma-joined list, each once; anything else in it is ignored. */
@@ -111,7 +83,7 @@ export async function matchContacts(
   db: Db,
   userId: number,
   phones: string[],
-): Promise<IndexSection<ContactMatch>[]> {
+): Promise<IndexSection<ContactAccount>[]> {
   const found: Pick<UserRow, 'id' | 'avatar' | 'nickname'>[] = [];
   for (let i = 0; i < phones.length; i += CHUNK) {
     const rows = await db
@@ -148,7 +120,7 @@ export async function matchContacts(
           avatar: u.avatar,
           nickname: u.nickname,
           is_add: friendIds.has(u.id) ? 1 : 2,
-        }) as ContactMatch,
+        }) as ContactAccount,
     ),
     (u) => u.nickname,
     (u) => u.id,

@@ -1,11 +1,7 @@
 /** QR pictures made by the server. */
+import { invitationCodeText } from '@tesal/protocol';
 import QRCode from 'qrcode';
 import type { Uploads } from './uploads.js';
-
-/** The text of a user's personal code; readers take the invite id as what follows the first "=". */
-export function personalCodeText(invite: string): string {
-  return `tesal://user?invite=${invite}`;
-}
 
 export async function qrPicture(text: string): Promise<Buffer> {
   return QRCode.toBuffer(text, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' });
@@ -13,6 +9,6 @@ export async function qrPicture(text: string): Promise<Buffer> {
 
 /** Saves the user's personal code picture; returns its path for `receive_code`. */
 export async function makePersonalCode(uploads: Uploads, invite: string): Promise<string> {
-  const saved = await uploads.save('qrcode', await qrPicture(personalCodeText(invite)));
+  const saved = await uploads.save('qrcode', await qrPicture(invitationCodeText(invite)));
   return saved.path;
 }

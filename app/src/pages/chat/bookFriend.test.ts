@@ -2,18 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { Contact } from '@/kit/kit';
 import { flush, type FakeRequest } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS } from '@/testing/app';
-import type { ContactAccount, FriendSection } from '@/contacts/types';
+import type { ContactAccount, IndexSection } from '@/contacts/types';
 import type { BookFriendPage } from './bookFriend';
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data });
 const fields = (r: FakeRequest) => (r.kind === 'request' ? r.data : r.formData);
-const account = (id: number, nickname: string, is_add: number): ContactAccount => ({
+const account = (id: number, nickname: string, is_add: 1 | 2): ContactAccount => ({
   id,
   avatar: `uploads/${id}.png`,
   nickname,
   is_add,
 });
-const sections: FriendSection<ContactAccount>[] = [
+const sections: IndexSection<ContactAccount>[] = [
   { mark: 'A', data: [account(1, '阿一', 1)] },
   { mark: 'B', data: [account(2, '白二', 2), account(7, '我自己', 2)] },
   { mark: 'C', data: [account(3, '陈三', 2)] },

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { gatherPhones } from '@/contacts/phones';
 import { profileUrl } from '@/contacts/people';
-import type { ContactAccount, FriendSection } from '@/contacts/types';
+import type { ContactAccount, IndexSection } from '@/contacts/types';
 import { TOAST_DURATION } from '@/kit/kit';
 import type { AppServices } from '@/services';
 
@@ -13,7 +13,7 @@ export function createPage(app: AppServices) {
   const state = reactive({
     /** the numbers gathered from the address book */
     lists: [] as string[],
-    list: [] as FriendSection<ContactAccount>[],
+    list: [] as IndexSection<ContactAccount>[],
     myid: '',
   });
 
@@ -34,18 +34,14 @@ export function createPage(app: AppServices) {
       return;
     }
     state.lists = gatherPhones(contacts);
-    const res = await util.post<FriendSection<ContactAccount>[]>(
-      'Address/phone_contact_add',
-      { phone_list: state.lists.join(',') },
-      '1',
-    );
+    const res = await util.post('Address/phone_contact_add', { phone_list: state.lists.join(',') }, '1');
     state.list = Array.isArray(res.data) ? [...res.data].reverse() : [];
   }
 
   return {
     state,
     /** the user's own account is never listed */
-    rowsOf(section: FriendSection<ContactAccount>): ContactAccount[] {
+    rowsOf(section: IndexSection<ContactAccount>): ContactAccount[] {
       return section.data.filter((r) => String(r.id) !== state.myid);
     },
     avatarOf(r: Pick<ContactAccount, 'avatar'>): string {

@@ -12,7 +12,7 @@ export function createPage(app: AppServices) {
   const state = reactive({ info: [] as FriendRequest[] });
 
   function load(loading = '1'): void {
-    void util.post<FriendRequest[]>('Address/new_friend', {}, loading).then((res) => {
+    void util.post('Address/new_friend', {}, loading).then((res) => {
       state.info = Array.isArray(res.data) ? res.data : [];
     });
   }

@@ -1,9 +1,7 @@
 /** Picks one friend whose business card the group chat then sends ("sendsmp"). */
 import { reactive } from 'vue';
+import type { Friend, FriendSection } from '@tesal/protocol';
 import type { AppServices } from '@/services';
-import type { Friend, FriendSection } from '@/contacts/types';
-
-export type { Friend, FriendSection };
 
 export function createPage({ kit, util }: AppServices) {
   const state = reactive({ list: [] as FriendSection[], scrollTop: 0 });
@@ -11,7 +9,7 @@ export function createPage({ kit, util }: AppServices) {
   return {
     state,
     onLoad() {
-      void util.post<FriendSection[]>('Address/address_friend', {}, '').then((res) => {
+      void util.post('Address/address_friend', {}, '').then((res) => {
         state.list = Array.isArray(res.data) ? res.data : [];
       });
     },

@@ -53,13 +53,11 @@ export function createPage(app: AppServices) {
       // both go out together; the account line follows whichever lands
       if (query.group_no) {
         state.gid = query.group_no;
-        void util
-          .post<{ group_protect?: number }>('chat/group_info', { group_no: state.gid }, '1')
-          .then((res) => {
-            state.group_protect = res.data?.group_protect ?? '';
-          });
+        void util.post('chat/group_info', { group_no: state.gid }, '1').then((res) => {
+          state.group_protect = res.data?.group_protect ?? '';
+        });
       }
-      void util.post<UserProfile>('chat/get_user_info', { user_id: state.id }, '').then((res) => {
+      void util.post('chat/get_user_info', { user_id: state.id }, '').then((res) => {
         state.info = res.data && typeof res.data === 'object' ? res.data : {};
         kit.nav.setTitle(state.info.nickname ?? '');
       });

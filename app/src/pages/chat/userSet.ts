@@ -4,8 +4,8 @@ import type { ChatDetails } from '@/contacts/types';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
 
-export const ON = 1;
-export const OFF = 2;
+export const ON = 1 as const;
+export const OFF = 2 as const;
 /** after deleting the friend the whole stack returns to the conversations this long later */
 export const LEAVE_AFTER_DELETE_MS = 500;
 
@@ -24,7 +24,12 @@ export function createPage(app: AppServices) {
 
   /** the switch shows its new position at once; a refusal leaves it there until the next load */
   function edit(field: 'message_miss' | 'message_top', on: boolean): void {
-    void util.post('chat/user_info_edit', { user_id: state.id, [field]: on ? ON : OFF }, '1').then((res) => {
+    const flag = on ? ON : OFF;
+    const fields =
+      field === 'message_miss'
+        ? { user_id: state.id, message_miss: flag }
+        : { user_id: state.id, message_top: flag };
+    void util.post('chat/user_info_edit', fields, '1').then((res) => {
       util.toast(res.msg);
     });
   }
@@ -37,7 +42,7 @@ export function createPage(app: AppServices) {
     onLoad(query: Query) {
       state.id = query.id ?? '';
       state.cid = query.cid ?? '';
-      void util.post<ChatDetails>('chat/user_chat_info', { user_id: state.id }, '1').then((res) => {
+      void util.post('chat/user_chat_info', { user_id: state.id }, '1').then((res) => {
         const info = res.data && typeof res.data === 'object' ? res.data : ({} as Partial<ChatDetails>);
         state.info = info;
         state.top = Number(info.message_top) === ON;

@@ -28,13 +28,13 @@ export function createPage(app: AppServices) {
   });
 
   function getBookList(): void {
-    void util.post<FriendSection[]>('Address/address_friend', {}, '').then((res) => {
+    void util.post('Address/address_friend', {}, '').then((res) => {
       state.indexList = Array.isArray(res.data) ? res.data : [];
     });
   }
 
   function iconNums(): void {
-    void util.post<number>('user/user_red_point', {}, '').then((res) => {
+    void util.post('user/user_red_point', {}, '').then((res) => {
       state.iconNumss = Number(res.data) !== NOTHING_NEW;
     });
   }

@@ -4,7 +4,7 @@ import { flush } from '@/kit/testing';
 import { createTestApp } from '@/testing/app';
 import type { ConversationSearchPage } from './searchhistory';
 
-const text = (t: string, over: Partial<LastMessage> = {}): LastMessage => ({
+const text = (t: string, over: { isRevoked?: boolean } = {}): LastMessage => ({
   type: 'TIMTextElem',
   messageForShow: t,
   payload: { text: t },

@@ -5,9 +5,9 @@ import type { RateLimiter } from '../../domain/rateLimit.js';
 import type { Endpoint } from '../endpoint.js';
 
 /** Which of the phone's numbers have accounts; the numbers are looked up and kept nowhere. */
-export function phoneContactAdd(perUser: RateLimiter): Endpoint {
+export function phoneContactAdd(perUser: RateLimiter): Endpoint<'Address/phone_contact_add'> {
   return {
-    name: 'phone_contact_add',
+    path: 'Address/phone_contact_add',
     async handler(req, app) {
       if (!perUser.hit(String(req.userId))) throw new ApiError('操作过于频繁，请稍后再试');
       const phones = phoneList(req.fields.phone_list ?? '');

@@ -8,7 +8,7 @@ import { findByTerm, profileFor } from '../../domain/people.js';
 import { setFriendPin } from '../../domain/pins.js';
 import type { RateLimiter } from '../../domain/rateLimit.js';
 import type { Fields } from '../../types.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint, type Endpoint } from '../endpoint.js';
 import { oneOfField, textField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';
 
@@ -22,9 +22,9 @@ const requestText = (fields: Fields) =>
   textField(fields, 'desc', { label: '申请内容', required: false, max: REQUEST_TEXT_MAX * 4 });
 
 /** Exact phone number or exact public account id; `perUser` bounds how fast one user may try numbers. */
-export function friendSearch(perUser: RateLimiter): Endpoint {
+export function friendSearch(perUser: RateLimiter): Endpoint<'chat/friend_search'> {
   return {
-    name: 'friend_search',
+    path: 'chat/friend_search',
     async handler(req, app) {
       if (!perUser.hit(String(req.userId))) throw new ApiError(TOO_FAST);
       return ok(await findByTerm(app.db, req.fields.friend_search ?? ''), '获取成功');
@@ -32,17 +32,17 @@ export function friendSearch(perUser: RateLimiter): Endpoint {
   };
 }
 
-export const friendAdd: Endpoint = {
-  name: 'friend_add',
+export const friendAdd = endpoint({
+  path: 'chat/friend_add',
   async handler(req, app) {
     const to = userIdField(req.fields, 'user_id');
     await askFriend(app.db, { from: req.userId, to, desc: requestText(req.fields), at: seconds(app.clock) });
     return ok([], REQUEST_MSG.sent);
   },
-};
+});
 
-export const groupFriendAdd: Endpoint = {
-  name: 'group_friend_add',
+export const groupFriendAdd = endpoint({
+  path: 'chat/group_friend_add',
   async handler(req, app) {
     const to = userIdField(req.fields, 'user_id');
     const groupNo = groupNoField(req.fields);
@@ -55,10 +55,10 @@ export const groupFriendAdd: Endpoint = {
     });
     return ok([], REQUEST_MSG.sent);
   },
-};
+});
 
-export const friendAgree: Endpoint = {
-  name: 'friend_agree',
+export const friendAgree = endpoint({
+  path: 'chat/friend_agree',
   async handler(req, app) {
     const type = oneOfField(req.fields, 'type', '处理方式', [YES, NO] as const);
     const requester = userIdField(req.fields, 'user_id');
@@ -72,37 +72,37 @@ export const friendAgree: Endpoint = {
     await app.imOutbox.deliver();
     return ok([], type === YES ? REQUEST_MSG.accepted : REQUEST_MSG.refused);
   },
-};
+});
 
-export const friendDelete: Endpoint = {
-  name: 'friend_delete',
+export const friendDelete = endpoint({
+  path: 'chat/friend_delete',
   async handler(req, app) {
     const friendId = userIdField(req.fields, 'user_id', '好友');
     await deleteFriendship(app.db, app.imOutbox, req.userId, friendId);
     await app.imOutbox.deliver();
     return ok([], '删除成功');
   },
-};
+});
 
-export const getUserInfo: Endpoint = {
-  name: 'get_user_info',
+export const getUserInfo = endpoint({
+  path: 'chat/get_user_info',
   async handler(req, app) {
     const id = userIdField(req.fields, 'user_id');
     return ok(await profileFor(app.db, req.userId, await app.accounts.findById(id)), '获取成功');
   },
-};
+});
 
-export const userChatInfo: Endpoint = {
-  name: 'user_chat_info',
+export const userChatInfo = endpoint({
+  path: 'chat/user_chat_info',
   async handler(req, app) {
     const friendId = userIdField(req.fields, 'user_id', '好友');
     return ok(await chatInfo(app.db, req.userId, friendId), '获取成功');
   },
-};
+});
 
 /** Exactly one of the two switches per request. */
-export const userInfoEdit: Endpoint = {
-  name: 'user_info_edit',
+export const userInfoEdit = endpoint({
+  path: 'chat/user_info_edit',
   async handler(req, app) {
     const { fields } = req;
     const friendId = userIdField(fields, 'user_id', '好友');
@@ -118,4 +118,4 @@ export const userInfoEdit: Endpoint = {
     }
     return ok([], '设置成功');
   },
-};
+});

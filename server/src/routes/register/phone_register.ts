@@ -31,8 +31,8 @@ async function avatarField(fields: Fields, readUpload: (path: string) => Promise
 }
 
 /** Registers a new number: the code again (now consumed), the profile, the account. */
-export const phoneRegister = (ctx: RegisterContext): Endpoint => ({
-  name: 'phone_register',
+export const phoneRegister = (ctx: RegisterContext): Endpoint<'register/phone_register'> => ({
+  path: 'register/phone_register',
   public: true,
   async handler(req, app) {
     const { fields } = req;

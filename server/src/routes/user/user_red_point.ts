@@ -1,11 +1,11 @@
 import { ok } from '@tesal/protocol';
 import { hasPending } from '../../domain/friendRequests.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 
 /** 1 while a friend request waits for the user's answer, 2 when there is nothing new. */
-export const userRedPoint: Endpoint = {
-  name: 'user_red_point',
+export const userRedPoint = endpoint({
+  path: 'user/user_red_point',
   async handler(req, app) {
     return ok((await hasPending(app.db, req.userId)) ? 1 : 2, '获取成功');
   },
-};
+});

@@ -88,7 +88,7 @@ describe('migrations', () => {
         { user_id: a!, friend_id: c!, created_at: 1 },
       ])
       .execute();
-    expect(await migrateToLatest(db as never)).toEqual(['004_friend_requests']);
+    expect(await migrateToLatest(db as never)).toEqual(['004_requests']);
     expect(await db.selectFrom('im_outbox').select(['op', 'args']).execute()).toEqual([
       { op: 'friend/add', args: JSON.stringify({ userID: String(a), friendID: String(b) }) },
     ]);

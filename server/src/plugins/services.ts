@@ -1,29 +1,69 @@
 import fp from 'fastify-plugin';
-import { createAccounts } from '../domain/accounts.js';
-import { createImOutbox } from '../domain/imOutbox.js';
-import { createTokens } from '../domain/tokens.js';
-import { createUploads } from '../domain/uploads.js';
+import { createAccounts } from '../domain/accounts/accounts.js';
+import { createClears } from '../domain/chat/clears.js';
+import { createPins } from '../domain/chat/pins.js';
+import { createChat } from '../domain/chat/posts.js';
+import { createDocuments } from '../domain/documents/documents.js';
+import { createFriends } from '../domain/friends/friends.js';
+import { createPeople } from '../domain/friends/people.js';
+import { createFriendRequests } from '../domain/friends/requests.js';
+import { createGroups } from '../domain/groups/groups.js';
+import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
+import { createSignIn } from '../domain/signIn/signIn.js';
+import { createTokens } from '../domain/signIn/tokens.js';
+import { createSmsCodes } from '../domain/sms/smsCodes.js';
+import { createSystemMessages } from '../domain/systemMessages/systemMessages.js';
+import { createUploads } from '../domain/uploads/uploads.js';
 
-/** The domain services, each over the one database. */
-export default fp(
-  async (app) => {
-    const { config, clock, db } = app;
-    app.decorate('tokens', createTokens(db, { ttlSeconds: config.tokenTtlSeconds, clock }));
-    app.decorate(
-      'accounts',
-      createAccounts(db, {
-        secret: config.secret,
-        imAppId: config.imAppId,
-        sigTtlSeconds: config.sigTtlSeconds,
-        clock,
-      }),
-    );
-    const imOutbox = createImOutbox(db, app.imAdmin, { clock, log: app.log });
+export interface ServiceOptions {
+  /** when the messaging outbox tries again; tests drive it themselves */
+  outboxSchedule?: Scheduler;
+}
+
+/** The domain services, each built once over the repositories and handed to the others it needs. */
+export default fp<ServiceOptions>(
+  async (app, opts) => {
+    const { config, clock, repos, log } = app;
+    const uploads = createUploads({ dir: config.uploadsDir, maxBytes: config.uploadMaxBytes });
+    const imOutbox = createImOutbox({ im: app.imAdmin, repos, clock, log, schedule: opts.outboxSchedule });
+    const accounts = createAccounts({
+      repos,
+      uploads,
+      outbox: imOutbox,
+      clock,
+      secret: config.secret,
+      imAppId: config.imAppId,
+      sigTtlSeconds: config.sigTtlSeconds,
+    });
+    const tokens = createTokens(repos, { ttlSeconds: config.tokenTtlSeconds, clock });
+    // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
+    const smsCodes = createSmsCodes(repos, { secret: config.secret, clock, sms: app.sms, log });
+    const friends = createFriends(repos, imOutbox);
+    const groups = createGroups(repos, imOutbox);
+
+    app.decorate('uploads', uploads);
     app.decorate('imOutbox', imOutbox);
-    // what an earlier run left waiting goes out as soon as the server is up
-    app.addHook('onReady', async () => void imOutbox.deliver());
-    app.addHook('onClose', async () => imOutbox.close());
-    app.decorate('uploads', createUploads({ dir: config.uploadsDir, maxBytes: config.uploadMaxBytes }));
+    app.decorate('accounts', accounts);
+    app.decorate('tokens', tokens);
+    app.decorate('smsCodes', smsCodes);
+    app.decorate(
+      'signIn',
+      createSignIn({ repos, accounts, tokens, codes: smsCodes, uploads, outbox: imOutbox }),
+    );
+    app.decorate('friends', friends);
+    app.decorate('friendRequests', createFriendRequests({ repos, friends, groups }));
+    app.decorate('people', createPeople({ repos, friends }));
+    app.decorate('groups', groups);
+    app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
+    app.decorate('pins', createPins({ repos, friends, groups }));
+    app.decorate('clears', createClears({ repos, accounts, groups }));
+    app.decorate('systemMessages', createSystemMessages(repos));
+    app.decorate('documents', createDocuments(repos));
+
+    // calls left from before a restart go out once the server is up
+    app.addHook('onReady', async () => void imOutbox.flush());
+    // before the database closes
+    app.addHook('preClose', () => imOutbox.close());
   },
-  { name: 'services', dependencies: ['db', 'gateways'] },
+  { name: 'services', dependencies: ['repositories', 'gateways'] },
 );

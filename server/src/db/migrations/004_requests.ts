@@ -21,18 +21,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['to_id', 'updated_at'])
     .execute();
 
-  // calls to the messaging service, written with the change they follow and sent after it commits
-  await db.schema
-    .createTable('im_outbox')
-    .addColumn('id', pg ? 'serial' : 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
-    .addColumn('op', 'varchar(64)', (c) => c.notNull())
-    .addColumn('args', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
   await mirrorExistingFriends(db, Math.floor(Date.now() / 1000));
 }
 
-/** Friendships made before the messaging service kept them: told to it like every later one. */
+/** Friendships made before the messaging service kept them: told to it through the outbox like every later one. */
 async function mirrorExistingFriends(db: Kysely<unknown>, now: number): Promise<void> {
   const { rows } = await sql<{ a: number; b: number }>`
     select f.user_id as a, f.friend_id as b from friends f
@@ -47,6 +39,5 @@ async function mirrorExistingFriends(db: Kysely<unknown>, now: number): Promise<
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropTable('im_outbox').execute();
   await db.schema.dropTable('friend_requests').execute();
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { addEndpoints } from '../endpoint.js';
-import { PEOPLE_LIMITS } from '../../domain/people.js';
-import { createRateLimiter } from '../../domain/rateLimit.js';
+import { PEOPLE_LIMITS } from '../../domain/friends/people.js';
+import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { addressFriend } from './address_friend.js';
 import { newFriend } from './new_friend.js';
 import { phoneContactAdd } from './phone_contact_add.js';

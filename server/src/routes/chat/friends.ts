@@ -1,12 +1,9 @@
 /** Friend requests, answers and deletion; profiles and the chat details of a friend. */
 import { ok } from '@tesal/protocol';
-import { seconds } from '../../domain/clock.js';
-import { ApiError } from '../../domain/errors.js';
-import { chatInfo, deleteFriendship, setMessageMiss } from '../../domain/friends.js';
-import { REQUEST_MSG, REQUEST_TEXT_MAX, answerRequest, askFriend } from '../../domain/friendRequests.js';
-import { findByTerm, profileFor } from '../../domain/people.js';
-import { setFriendPin } from '../../domain/pins.js';
-import type { RateLimiter } from '../../domain/rateLimit.js';
+import { REQUEST_MSG, REQUEST_TEXT_MAX } from '../../domain/friends/requests.js';
+import { seconds } from '../../domain/shared/clock.js';
+import { ApiError } from '../../domain/shared/errors.js';
+import type { RateLimiter } from '../../domain/shared/rateLimit.js';
 import type { Fields } from '../../types.js';
 import { endpoint, type Endpoint } from '../endpoint.js';
 import { oneOfField, textField } from '../fields.js';
@@ -27,7 +24,7 @@ export function friendSearch(perUser: RateLimiter): Endpoint<'chat/friend_search
     path: 'chat/friend_search',
     async handler(req, app) {
       if (!perUser.hit(String(req.userId))) throw new ApiError(TOO_FAST);
-      return ok(await findByTerm(app.db, req.fields.friend_search ?? ''), '获取成功');
+      return ok(await app.people.find(req.fields.friend_search ?? ''), '获取成功');
     },
   };
 }
@@ -36,7 +33,8 @@ export const friendAdd = endpoint({
   path: 'chat/friend_add',
   async handler(req, app) {
     const to = userIdField(req.fields, 'user_id');
-    await askFriend(app.db, { from: req.userId, to, desc: requestText(req.fields), at: seconds(app.clock) });
+    const desc = requestText(req.fields);
+    await app.friendRequests.ask({ from: req.userId, to, desc, at: seconds(app.clock) });
     return ok([], REQUEST_MSG.sent);
   },
 });
@@ -46,13 +44,8 @@ export const groupFriendAdd = endpoint({
   async handler(req, app) {
     const to = userIdField(req.fields, 'user_id');
     const groupNo = groupNoField(req.fields);
-    await askFriend(app.db, {
-      from: req.userId,
-      to,
-      desc: requestText(req.fields),
-      groupNo,
-      at: seconds(app.clock),
-    });
+    const desc = requestText(req.fields);
+    await app.friendRequests.ask({ from: req.userId, to, desc, groupNo, at: seconds(app.clock) });
     return ok([], REQUEST_MSG.sent);
   },
 });
@@ -62,15 +55,11 @@ export const friendAgree = endpoint({
   async handler(req, app) {
     const type = oneOfField(req.fields, 'type', '处理方式', [YES, NO] as const);
     const requester = userIdField(req.fields, 'user_id');
-    await answerRequest(app.db, app.imOutbox, {
-      userId: req.userId,
-      requester,
-      accept: type === YES,
-      at: seconds(app.clock),
-    });
+    const accept = type === YES;
+    await app.friendRequests.answer({ userId: req.userId, requester, accept, at: seconds(app.clock) });
     // the two can chat as soon as the app hears back, unless the messaging service is away
-    await app.imOutbox.deliver();
-    return ok([], type === YES ? REQUEST_MSG.accepted : REQUEST_MSG.refused);
+    await app.imOutbox.flush();
+    return ok([], accept ? REQUEST_MSG.accepted : REQUEST_MSG.refused);
   },
 });
 
@@ -78,8 +67,8 @@ export const friendDelete = endpoint({
   path: 'chat/friend_delete',
   async handler(req, app) {
     const friendId = userIdField(req.fields, 'user_id', '好友');
-    await deleteFriendship(app.db, app.imOutbox, req.userId, friendId);
-    await app.imOutbox.deliver();
+    await app.friends.unfriend(req.userId, friendId);
+    await app.imOutbox.flush();
     return ok([], '删除成功');
   },
 });
@@ -88,7 +77,7 @@ export const getUserInfo = endpoint({
   path: 'chat/get_user_info',
   async handler(req, app) {
     const id = userIdField(req.fields, 'user_id');
-    return ok(await profileFor(app.db, req.userId, await app.accounts.findById(id)), '获取成功');
+    return ok(await app.people.profile(req.userId, id), '获取成功');
   },
 });
 
@@ -96,7 +85,7 @@ export const userChatInfo = endpoint({
   path: 'chat/user_chat_info',
   async handler(req, app) {
     const friendId = userIdField(req.fields, 'user_id', '好友');
-    return ok(await chatInfo(app.db, req.userId, friendId), '获取成功');
+    return ok(await app.friends.chatDetails(req.userId, friendId), '获取成功');
   },
 });
 
@@ -111,10 +100,10 @@ export const userInfoEdit = endpoint({
     if (miss === top) throw new ApiError('请选择一项设置');
     if (miss) {
       const flag = oneOfField(fields, 'message_miss', '消息免打扰', [YES, NO] as const);
-      await setMessageMiss(app.db, req.userId, friendId, flag === YES);
+      await app.friends.setMessageMiss(req.userId, friendId, flag === YES);
     } else {
       const flag = oneOfField(fields, 'message_top', '置顶聊天', [YES, NO] as const);
-      await setFriendPin(app.db, req.userId, friendId, flag === YES, seconds(app.clock));
+      await app.pins.setFriendPin(req.userId, friendId, flag === YES, seconds(app.clock));
     }
     return ok([], '设置成功');
   },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { PEOPLE_LIMITS } from '../../domain/people.js';
-import { createRateLimiter } from '../../domain/rateLimit.js';
+import { PEOPLE_LIMITS } from '../../domain/friends/people.js';
+import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { addEndpoints } from '../endpoint.js';
 import { clearUser, userClearMessage } from './clears.js';
 import { groupMemberInfo, groupOfManage } from './groupMembers.js';

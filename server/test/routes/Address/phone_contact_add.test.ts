@@ -1,6 +1,6 @@
 import { Code } from '@tesal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PEOPLE_MSG, PHONE_LIST_MAX } from '../../../src/domain/people.js';
+import { PEOPLE_MSG, PHONE_LIST_MAX } from '../../../src/domain/friends/people.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { befriend, person, type Person } from '../chat/fixtures.js';
 

@@ -1,7 +1,7 @@
 import { Code } from '@tesal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REQUEST_MSG } from '../../../src/domain/friendRequests.js';
-import { PEOPLE_MSG } from '../../../src/domain/people.js';
+import { REQUEST_MSG } from '../../../src/domain/friends/requests.js';
+import { PEOPLE_MSG } from '../../../src/domain/friends/people.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { befriend, group, person, type Person } from './fixtures.js';
 
@@ -38,6 +38,10 @@ const bookIds = async (p: Person) =>
   ((await as(p)('Address/address_friend')).data as { data: { id: number }[] }[]).flatMap((sec) =>
     sec.data.map((f) => f.id),
   );
+/** the messaging calls about friendships (accounts are imported through the same outbox) */
+const friendCalls = () => s.im.calls.filter((c) => c.op.startsWith('friend/'));
+const friendOutbox = () =>
+  s.app.db.selectFrom('im_outbox').select(['op', 'args']).where('op', 'like', 'friend/%').execute();
 const systemTitles = async (p: Person) =>
   ((await as(p)('chat/system_message')).data as { title: string; content: string }[]).map((m) => [
     m.title,
@@ -70,7 +74,7 @@ describe('friend requests', () => {
     expect(s.im.callsOf('friend/add')).toEqual([
       { userID: String(yi.user.id), friendID: String(jia.user.id) },
     ]);
-    expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
+    expect(await friendOutbox()).toEqual([]);
     expect(await systemTitles(jia)).toEqual([
       ['好友申请已通过', '乙 通过了你的好友申请，现在可以开始聊天了。'],
     ]);
@@ -83,7 +87,7 @@ describe('friend requests', () => {
     expect(await answer(yi, jia, 2)).toMatchObject({ code: Code.ok, msg: REQUEST_MSG.refused });
     expect((await requests(yi))[0]?.is_friend).toBe(3);
     expect(await bookIds(yi)).toEqual([]);
-    expect(s.im.calls).toEqual([]);
+    expect(friendCalls()).toEqual([]);
     expect(await systemTitles(jia)).toEqual([['好友申请未通过', '乙 拒绝了你的好友申请。']]);
     expect(await redPoint(yi)).toBe(2);
 
@@ -283,7 +287,7 @@ describe('chat/friend_delete', () => {
     expect(await bookIds(jia)).toEqual([]);
     expect(await bookIds(yi)).toEqual([]);
     expect(await s.app.db.selectFrom('friends').selectAll().execute()).toEqual([]);
-    expect(s.im.calls.map((c) => c.op)).toEqual(['friend/add', 'friend/remove']);
+    expect(friendCalls().map((c) => c.op)).toEqual(['friend/add', 'friend/remove']);
     expect(s.im.callsOf('friend/remove')).toEqual([
       { userID: String(yi.user.id), friendID: String(jia.user.id) },
     ]);
@@ -301,7 +305,7 @@ describe('the messaging outbox', () => {
     // the friendship itself does not wait
     expect((await answer(yi, jia, 1)).code).toBe(Code.ok);
     expect(await bookIds(jia)).toEqual([yi.user.id]);
-    expect(await s.app.db.selectFrom('im_outbox').select(['op', 'args']).execute()).toEqual([
+    expect(await friendOutbox()).toEqual([
       {
         op: 'friend/add',
         args: JSON.stringify({ userID: String(yi.user.id), friendID: String(jia.user.id) }),
@@ -310,11 +314,11 @@ describe('the messaging outbox', () => {
 
     s = await s.restart();
     // the new server has a messaging service that answers
-    await s.app.imOutbox.deliver();
+    await s.app.imOutbox.flush();
     expect(s.im.callsOf('friend/add')).toEqual([
       { userID: String(yi.user.id), friendID: String(jia.user.id) },
     ]);
-    expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
+    expect(await friendOutbox()).toEqual([]);
   });
 
   it('sends the calls in the order they were written', async () => {
@@ -322,15 +326,15 @@ describe('the messaging outbox', () => {
     s.im.failOn('friend/add');
     await answer(yi, jia, 1);
     await as(jia)('chat/friend_delete', { user_id: String(yi.user.id) });
-    expect(s.im.calls).toEqual([]);
+    expect(friendCalls()).toEqual([]);
     s.im.recover();
-    await s.app.imOutbox.deliver();
-    expect(s.im.calls.map((c) => c.op)).toEqual(['friend/add', 'friend/remove']);
+    await s.app.imOutbox.flush();
+    expect(friendCalls().map((c) => c.op)).toEqual(['friend/add', 'friend/remove']);
   });
 
   it('writes nothing when the change is refused', async () => {
     expect((await answer(yi, jia, 1)).code).toBe(Code.fail);
-    expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
+    expect(await friendOutbox()).toEqual([]);
     expect(await s.app.db.selectFrom('system_messages').selectAll().execute()).toEqual([]);
   });
 });

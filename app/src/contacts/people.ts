@@ -1,4 +1,5 @@
 /** Looking a user up, as the add-friend and friend search screens both do. */
+import { pageUrl, type PageUrl } from '@/pageUrl';
 import type { Util } from '@/util/util';
 import type { FoundUser } from './types';
 
@@ -14,5 +15,5 @@ export async function searchFriend(util: Util, term: string): Promise<Partial<Fo
 }
 
 /** The profile screen of a user. */
-export const profileUrl = (id: number | string): string =>
-  `pages/chat/userInfo?id=${encodeURIComponent(String(id))}`;
+export const profileUrl = (id: number | string): PageUrl =>
+  pageUrl('pages/chat/userInfo', { id: String(id) });

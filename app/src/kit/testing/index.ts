@@ -24,13 +24,16 @@ import type {
 } from '../kit';
 import { NotAvailableError } from '../kit';
 import { EventBus } from '../eventBus';
+import type { AppEvents } from '../../events';
 import { Navigator } from '../navigator';
 import { VirtualClock } from './clock';
 import { FakeHttp } from './http';
+import { FakeLog } from './log';
 import { FakeStorage } from './storage';
 import { FakeUi } from './ui';
 
-export { VirtualClock, FakeHttp, FakeStorage, FakeUi };
+export { VirtualClock, FakeHttp, FakeLog, FakeStorage, FakeUi };
+export type { LogEntry } from './log';
 export { trackPushes } from './pushes';
 export type { PendingRequest, FakeRequest } from './http';
 
@@ -184,7 +187,7 @@ function unavailable<T>(what: string): Promise<T> {
 export class FakeKit implements Kit {
   readonly clock = new VirtualClock();
   readonly nav = new Navigator();
-  readonly events = new EventBus();
+  readonly events = new EventBus<AppEvents>();
   readonly storage = new FakeStorage();
   readonly http = new FakeHttp();
   readonly ui = new FakeUi();
@@ -194,6 +197,7 @@ export class FakeKit implements Kit {
   readonly system = new FakeSystem();
   readonly device = new FakeDevice();
   readonly oauth = new FakeOAuth();
+  readonly log = new FakeLog();
   scanResult: string | null = null;
   /** what opening the address book fails with; null opens it */
   contactsOpenError: Error | null = null;

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { isFound, profileUrl, searchFriend } from '@/contacts/people';
 import type { FoundUser } from '@/contacts/types';
 import { NotAvailableError } from '@/kit/kit';
+import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
 
 export function createPage(app: AppServices) {
@@ -29,19 +30,19 @@ export function createPage(app: AppServices) {
       if (isFound(state.info)) util.tz(profileUrl(state.info.id));
     },
     toPhoneContacts() {
-      util.tz('pages/set/importBook');
+      util.tz(pageUrl('pages/set/importBook'));
     },
     /** the read code is not used here: the quick-action menu handles scanned codes */
     scan() {
       kit.scanner.scan({ cameraOnly: true }).then(
-        (text) => console.log('pages/chat/addFriend scanned', text.length, 'characters'),
+        (text) => kit.log.debug('pages/chat/addFriend scanned', text.length, 'characters'),
         (e) => {
           if (e instanceof NotAvailableError) util.toast('当前设备不支持扫一扫');
         },
       );
     },
     toCreateGroup() {
-      util.tz('pages/chat/addqun');
+      util.tz(pageUrl('pages/chat/addqun'));
     },
   };
 }

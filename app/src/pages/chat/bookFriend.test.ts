@@ -21,7 +21,7 @@ const sections: IndexSection<ContactAccount>[] = [
 
 async function open(opts: { contacts?: Contact[] | null; openError?: Error; reply?: unknown } = {}) {
   const app = createTestApp();
-  app.kit.storage.set('userInfo', { id: 7, phone: '13800000007' });
+  app.kit.storage.set('userInfo', { id: 7, phone: '13800000007' } as never);
   app.kit.contactList =
     opts.contacts === undefined ? [{ name: '甲', phones: ['138 0000 0001'] }] : opts.contacts;
   app.kit.contactsOpenError = opts.openError ?? null;

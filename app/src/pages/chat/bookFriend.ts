@@ -5,6 +5,7 @@ import { profileUrl } from '@/contacts/people';
 import type { ContactAccount, IndexSection } from '@/contacts/types';
 import { TOAST_DURATION } from '@/kit/kit';
 import type { AppServices } from '@/services';
+import { storedUserRecord } from '@/storageKeys';
 
 export const ALREADY_FRIEND = 1;
 
@@ -29,7 +30,7 @@ export function createPage(app: AppServices) {
     try {
       contacts = await book.find(['displayName', 'phoneNumbers'], { multiple: true });
     } catch (e) {
-      console.log('pages/chat/bookFriend find failed', e);
+      kit.log.debug('pages/chat/bookFriend find failed', e);
       kit.ui.toast({ title: '获取联系人失败', duration: TOAST_DURATION });
       return;
     }
@@ -48,8 +49,7 @@ export function createPage(app: AppServices) {
       return util.hosts + r.avatar;
     },
     onLoad() {
-      const stored = kit.storage.get<{ id?: number | string }>('userInfo');
-      state.myid = stored && typeof stored === 'object' ? String(stored.id ?? '') : '';
+      state.myid = String(storedUserRecord(kit, 'pages/chat/bookFriend')?.id ?? '');
       void readContacts();
     },
     /** "添加" */

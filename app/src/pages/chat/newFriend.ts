@@ -1,6 +1,7 @@
 /** New friends: the requests the user received, with their answers. */
 import { reactive } from 'vue';
 import type { FriendRequest } from '@/contacts/types';
+import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
 
 export const PENDING = 1;
@@ -32,7 +33,7 @@ export function createPage(app: AppServices) {
       load();
     },
     onNavigationBarButtonTap() {
-      util.tz('pages/chat/addFriend');
+      util.tz(pageUrl('pages/chat/addFriend'));
     },
     load: () => load(),
     agree: (record: Pick<FriendRequest, 'user_id'>) => answer(record, 1),
@@ -42,10 +43,10 @@ export function createPage(app: AppServices) {
     },
     /** the header field opens the friend search instead of a keyboard */
     toSearch() {
-      util.tz('pages/search/search');
+      util.tz(pageUrl('pages/search/search'));
     },
     toPhoneContacts() {
-      util.tz('pages/chat/bookFriend');
+      util.tz(pageUrl('pages/chat/bookFriend'));
     },
   };
 }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { UserProfile } from '@/contacts/types';
 import type { Query } from '@/kit/kit';
+import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
 
 export const FRIEND = 1;
@@ -64,8 +65,7 @@ export function createPage(app: AppServices) {
     },
     /** "发消息" */
     sendMessage() {
-      const q = `id=${encodeURIComponent(state.id)}&name=${encodeURIComponent(state.info.nickname ?? '')}`;
-      util.tz(`pages/chat/indexOtoO?${q}`);
+      util.tz(pageUrl('pages/chat/indexOtoO', { id: state.id, name: state.info.nickname ?? '' }));
     },
     /** "添加好友" */
     friend_adds() {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { ChatDetails } from '@/contacts/types';
 import type { Query } from '@/kit/kit';
+import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
 
 export const ON = 1 as const;
@@ -61,7 +62,7 @@ export function createPage(app: AppServices) {
     /** "设置好友备注及其他信息" has no action */
     remark() {},
     toHistory() {
-      util.tz(`pages/chat/qunChatHistory?id=${encodeURIComponent(state.id)}&type=1`);
+      util.tz(pageUrl('pages/chat/qunChatHistory', { id: state.id, type: '1' }));
     },
     async clearHistory() {
       const answer = await kit.ui.modal({ title: '提示', content: '是否清空聊天记录？' });
@@ -78,10 +79,10 @@ export function createPage(app: AppServices) {
       const res = await util.post('chat/friend_delete', { user_id: state.id }, '1');
       // the friend is gone either way; a conversation left behind is not worth a word
       im.deleteConversation(conversationID()).catch((e) =>
-        console.log('pages/chat/userSet deleteConversation failed', e),
+        kit.log.debug('pages/chat/userSet deleteConversation failed', e),
       );
       util.toast(res.msg);
-      kit.clock.setTimeout(() => util.sw('pages/tabbar/index'), LEAVE_AFTER_DELETE_MS);
+      kit.clock.setTimeout(() => util.sw(pageUrl('pages/tabbar/index')), LEAVE_AFTER_DELETE_MS);
     },
   };
 }

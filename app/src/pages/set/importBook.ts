@@ -1,4 +1,5 @@
 /** Import contacts: what it does, the bound number, and the way to the phone contacts. */
+import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
 
 export function createPage(app: AppServices) {
@@ -8,10 +9,10 @@ export function createPage(app: AppServices) {
       return store.userInfo?.phone ?? '';
     },
     importContacts() {
-      util.tz('pages/chat/bookFriend');
+      util.tz(pageUrl('pages/chat/bookFriend'));
     },
     changePhone() {
-      util.tz('pages/set/changePhone');
+      util.tz(pageUrl('pages/set/changePhone'));
     },
   };
 }

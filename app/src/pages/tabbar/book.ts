@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Friend, FriendSection } from '@/contacts/types';
 import { profileUrl } from '@/contacts/people';
+import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
 
 /** the pull-down indicator stops this long after the pull, whether or not the list came */
@@ -68,15 +69,15 @@ export function createPage(app: AppServices) {
       state.shows = false;
     },
     toNewFriends() {
-      util.tz('pages/chat/newFriend');
+      util.tz(pageUrl('pages/chat/newFriend'));
     },
     /** "邀请微信好友" has no action */
     inviteWechat() {},
     toGroups() {
-      util.tz('pages/chat/qunchatlist');
+      util.tz(pageUrl('pages/chat/qunchatlist'));
     },
     toGroupRequests() {
-      util.tz('pages/chat/qunshenqing');
+      util.tz(pageUrl('pages/chat/qunshenqing'));
     },
     openFriend(friend: Pick<Friend, 'id'>) {
       util.tz(profileUrl(friend.id));

@@ -2,6 +2,7 @@
 import { markRaw, reactive } from 'vue';
 import type { Conversation } from '@tesal/protocol';
 import { matchConversations } from '@/contacts/conversationSearch';
+import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
 import { nameOf, rowViewOf, sidOf, type RowView } from './index';
 
@@ -10,7 +11,7 @@ export interface FoundConversation extends Conversation {
 }
 
 export function createPage(app: AppServices) {
-  const { util, im } = app;
+  const { kit, util, im } = app;
   const state = reactive({
     /** every conversation as last fetched, in the order received */
     conversationListx: [] as FoundConversation[],
@@ -24,7 +25,7 @@ export function createPage(app: AppServices) {
       (list) => {
         state.conversationListx = list.map((c) => ({ ...c, row: markRaw(rowViewOf(c, util)) }));
       },
-      (e) => console.log('pages/tabbar/searchhistory getConversationList failed', e),
+      (e) => kit.log.debug('pages/tabbar/searchhistory getConversationList failed', e),
     );
   }
 
@@ -49,8 +50,8 @@ export function createPage(app: AppServices) {
       util.back(1);
     },
     open(c: Conversation) {
-      const q = `id=${encodeURIComponent(sidOf(c))}&name=${encodeURIComponent(nameOf(c))}`;
-      util.tz(`${c.type === 'GROUP' ? 'pages/chat/index' : 'pages/chat/indexOtoO'}?${q}`);
+      const q = { id: sidOf(c), name: nameOf(c) };
+      util.tz(pageUrl(c.type === 'GROUP' ? 'pages/chat/index' : 'pages/chat/indexOtoO', q));
     },
   };
 }

@@ -23,6 +23,8 @@ export const fail = {
   notFound: (m: string) => new ImFailure(ImErrorCode.notFound, m),
   revokeTooLate: () => new ImFailure(ImErrorCode.revokeTooLate, 'too late to revoke'),
   notOwnMessage: () => new ImFailure(ImErrorCode.notOwnMessage, 'not your message'),
+  rateLimited: () => new ImFailure(ImErrorCode.rateLimited, 'sending too fast, try again shortly'),
+  textTooLong: (max: number) => new ImFailure(ImErrorCode.textTooLong, `text longer than ${max} characters`),
   notFriend: () => new ImFailure(ImErrorCode.notFriend, 'not friends'),
 };
 

@@ -51,6 +51,8 @@ export interface ChatCoreOptions {
   target(): Fields;
   /** a tap on a business card bubble */
   onCard?(card: CardPayload): void;
+  /** the messaging service refused a text; `text` is what was typed */
+  onTextRefused?(text: string, e: unknown): void;
 }
 
 export function createChatCore(app: AppServices, state: ChatCoreState, opts: ChatCoreOptions) {
@@ -115,10 +117,11 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
     sendText(): void {
       composer.lowerPanels();
       if (state.textMsg === '') return;
+      const typed = state.textMsg;
       const draft = im.createTextMessage({
         to: state.tid,
         conversationType: type,
-        payload: { text: composer.markup(state.textMsg) },
+        payload: { text: composer.markup(typed) },
       });
       state.textMsg = '';
       im.sendMessage(draft).then(
@@ -127,7 +130,10 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
           state.idText = false;
         },
         // e.g. refused while muted: no row, nothing shown
-        (e) => kit.log.info(`${tag} send failed`, e),
+        (e) => {
+          kit.log.info(`${tag} send failed`, e);
+          opts.onTextRefused?.(typed, e);
+        },
       );
     },
 

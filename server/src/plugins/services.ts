@@ -51,13 +51,14 @@ export default fp<ServiceOptions>(
       createSignIn({ repos, accounts, tokens, codes: smsCodes, uploads, outbox: imOutbox }),
     );
     app.decorate('friends', friends);
-    app.decorate('friendRequests', createFriendRequests({ repos, friends, groups }));
     app.decorate('people', createPeople({ repos, friends }));
     app.decorate('groups', groups);
     app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
     app.decorate('pins', createPins({ repos, friends, groups }));
     app.decorate('clears', createClears({ repos, accounts, groups }));
-    app.decorate('systemMessages', createSystemMessages(repos));
+    const systemMessages = createSystemMessages(repos);
+    app.decorate('systemMessages', systemMessages);
+    app.decorate('friendRequests', createFriendRequests({ repos, friends, groups, systemMessages }));
     app.decorate('documents', createDocuments(repos));
 
     // calls left from before a restart go out once the server is up

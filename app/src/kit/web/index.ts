@@ -14,8 +14,9 @@ import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createUi, type WebUi } from './ui';
 import './vantStyles';
-import { createCloud, createOAuth, createScanner } from './unavailable';
+import { createCloud, createOAuth } from './unavailable';
 import { createContacts } from './contacts';
+import { createScanner } from './scanner';
 import { createWebRecorder } from './recorder';
 
 /** The browser kit; `ui` also exposes the shown sub-windows and `files` the kit's file paths. */
@@ -28,6 +29,7 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
   const clock = createClock();
   const files = new FileRegistry();
   const ui = createUi();
+  const log = createLog();
   return {
     nav: opts.nav ?? new Navigator(),
     events: new EventBus<AppEvents>(),
@@ -38,14 +40,14 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
     recorder: createWebRecorder(files),
     audio: createAudio(),
     canvas: createCanvas(files),
-    scanner: createScanner(),
+    scanner: createScanner(log),
     system: createSystem(),
     contacts: createContacts(ui),
     oauth: createOAuth(),
     cloud: createCloud(),
     device: createDevice(),
     clock,
-    log: createLog(),
+    log,
     files,
   };
 }

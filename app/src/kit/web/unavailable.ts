@@ -1,10 +1,6 @@
-import { NotAvailableError, type KitCloud, type KitOAuth, type KitScanner, type OAuthProvider } from '../kit';
+import { NotAvailableError, type KitCloud, type KitOAuth, type OAuthProvider } from '../kit';
 
 // Capabilities the browser build does not offer yet: each call rejects, none fails silently.
-
-export function createScanner(): KitScanner {
-  return { scan: () => Promise.reject(new NotAvailableError('code scanning')) };
-}
 
 /** Outside sign-in failure; the providers' code -8 means "not installed", which is true of a browser. */
 export class OAuthUnavailableError extends NotAvailableError {

@@ -32,9 +32,10 @@ export function createPage(app: AppServices) {
     target: () => ({ receive_id: state.tid, type: 1 }),
     // the friendship ended since the last check: the text stays on the phone like any other
     onTextRefused(text, e) {
-      if ((e as { code?: unknown } | null)?.code !== ImErrorCode.notFriend) return;
+      if ((e as { code?: unknown } | null)?.code !== ImErrorCode.notFriend) return false;
       state.statusFlag = false;
       keepLocal(text);
+      return true;
     },
   });
   const { composer } = core;
@@ -68,7 +69,7 @@ export function createPage(app: AppServices) {
     const fromPeer = m.from === state.tid;
     const mineToPeer = m.from === myId() && m.to === state.tid;
     if (!fromPeer && !mineToPeer) return;
-    core.list.appendLive(m);
+    core.receive(m);
   }
 
   function keepLocal(text: string): void {
@@ -158,6 +159,7 @@ export function createPage(app: AppServices) {
 
     loadHistory: core.list.loadHistory,
     sendText,
+    resend: core.resend,
     openTransfer,
     /** "发送朋友验证" */
     requestFriend() {

@@ -7,6 +7,7 @@ import type { FriendRequest, YesNo } from '@tesal/protocol';
 import type { Repositories } from '../../db/repositories.js';
 import { RequestStatus } from '../../db/schema.js';
 import type { Groups } from '../groups/groups.js';
+import { systemNotices, type SystemMessages } from '../systemMessages/systemMessages.js';
 import { ApiError } from '../shared/errors.js';
 import type { Friends } from './friends.js';
 
@@ -59,6 +60,7 @@ export function createFriendRequests(d: {
   repos: Repositories;
   friends: Friends;
   groups: Groups;
+  systemMessages: SystemMessages;
 }): FriendRequests {
   const { repos } = d;
   return {
@@ -94,14 +96,10 @@ export function createFriendRequests(d: {
         const me = await tx.users.byId(a.userId);
         if (!me) throw new ApiError(REQUEST_MSG.noUser);
         if (a.accept) await d.friends.befriend(a.userId, a.requester, a.at, tx);
-        await tx.systemMessages.insert({
-          user_id: a.requester,
-          title: a.accept ? '好友申请已通过' : '好友申请未通过',
-          content: a.accept
-            ? `${me.nickname} 通过了你的好友申请，现在可以开始聊天了。`
-            : `${me.nickname} 拒绝了你的好友申请。`,
-          created_at: a.at,
-        });
+        const notice = a.accept
+          ? systemNotices.friendAccepted(me.nickname)
+          : systemNotices.friendRefused(me.nickname);
+        await d.systemMessages.send(tx, a.requester, notice, a.at);
       }),
   };
 }

@@ -76,7 +76,7 @@ describe('friend requests', () => {
     ]);
     expect(await friendOutbox()).toEqual([]);
     expect(await systemTitles(jia)).toEqual([
-      ['好友申请已通过', '乙 通过了你的好友申请，现在可以开始聊天了。'],
+      ['好友申请已通过', '乙通过了你的好友申请，现在可以开始聊天了。'],
     ]);
     // answered once only
     expect(await answer(yi, jia, 1)).toMatchObject({ code: Code.fail, msg: REQUEST_MSG.noRequest });
@@ -88,7 +88,7 @@ describe('friend requests', () => {
     expect((await requests(yi))[0]?.is_friend).toBe(3);
     expect(await bookIds(yi)).toEqual([]);
     expect(friendCalls()).toEqual([]);
-    expect(await systemTitles(jia)).toEqual([['好友申请未通过', '乙 拒绝了你的好友申请。']]);
+    expect(await systemTitles(jia)).toEqual([['好友申请未通过', '乙拒绝了你的好友申请。']]);
     expect(await redPoint(yi)).toBe(2);
 
     await ask(jia, yi, '再加一次');

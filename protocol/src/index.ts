@@ -5,4 +5,5 @@ export * from './imAdmin.js';
 export * from './payload.js';
 export * from './emoji.js';
 export * from './qr.js';
+export * from './feedText.js';
 export * from './api/index.js';

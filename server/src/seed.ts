@@ -10,14 +10,17 @@ import { hashSecret } from './domain/hashing.js';
 import type { Uploads } from './domain/uploads.js';
 import { moveMoney } from './domain/wallet.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
+import type { Feed } from './domain/feed/feed.js';
+import { seedFeed } from './seedFeed.js';
 
 /** The running server satisfies this, so `seedDemo(app)` works. */
 export interface SeedContext {
   db: Db;
-  config: Pick<Config, 'demoPayPassword'>;
+  config: Pick<Config, 'demoPayPassword' | 'publicUrl' | 'host' | 'port'>;
   accounts: Accounts;
   uploads: Uploads;
   imAdmin: ImAdmin;
+  feed: Feed;
   clock: Clock;
   log: { info(obj: object, msg?: string): void };
 }
@@ -55,6 +58,7 @@ const STEP_DB = 'seed.db';
 const STEP_IM_USERS = 'seed.im.users';
 const STEP_IM_GROUP = 'seed.im.group';
 const STEP_IM_HISTORY = 'seed.im.history';
+const STEP_FEED = 'seed.feed';
 
 async function done(db: Db, step: string): Promise<boolean> {
   return !!(await db.selectFrom('app_meta').select('key').where('key', '=', step).executeTakeFirst());
@@ -218,6 +222,12 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
         payload: { text },
       });
     }
+  });
+
+  await step(STEP_FEED, async () => {
+    const { publicUrl, host, port } = ctx.config;
+    const root = publicUrl || `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+    await seedFeed(ctx, users.slice(0, 3), root);
   });
 
   if (ran.length) ctx.log.info({ ran }, 'demo data seeded');

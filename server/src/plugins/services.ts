@@ -2,6 +2,9 @@ import fp from 'fastify-plugin';
 import { createAccounts } from '../domain/accounts.js';
 import { createTokens } from '../domain/tokens.js';
 import { createUploads } from '../domain/uploads.js';
+import { ringRepo } from '../db/ring.js';
+import type { Db } from '../db/db.js';
+import { createFeed, type FeedRepos } from '../domain/feed/feed.js';
 
 /** The domain services, each over the one database. */
 export default fp(
@@ -17,7 +20,21 @@ export default fp(
         clock,
       }),
     );
-    app.decorate('uploads', createUploads({ dir: config.uploadsDir, maxBytes: config.uploadMaxBytes }));
+    const uploads = createUploads({ dir: config.uploadsDir, maxBytes: config.uploadMaxBytes });
+    app.decorate('uploads', uploads);
+    app.decorate('feed', createFeed({ repos: feedRepos(db), uploads, clock }));
   },
   { name: 'services', dependencies: ['db'] },
 );
+
+function feedRepos(db: Db): FeedRepos {
+  return {
+    ring: ringRepo(db),
+    users: {
+      async update(id, patch) {
+        await db.updateTable('users').set(patch).where('id', '=', id).execute();
+      },
+    },
+    transaction: (work) => db.transaction().execute((trx) => work(feedRepos(trx))),
+  };
+}

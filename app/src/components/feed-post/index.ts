@@ -1,0 +1,2 @@
+export { default as FeedPost } from './feed-post.vue';
+export type { FeedPostEvents, FeedPostView } from './types';

@@ -13,6 +13,7 @@ import {
 
 const baseURL = inject('baseURL');
 const [jia, yi] = inject('demoLogins');
+if (!jia || !yi) throw new Error('the road needs two demo logins');
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -29,7 +30,7 @@ interface Phone {
   dialogs: string[];
 }
 
-async function phone(login: typeof jia): Promise<Phone> {
+async function phone(login: NonNullable<typeof jia>): Promise<Phone> {
   const context = await newPhoneContext(browser, {
     storage: { ...storedLogin(login.token, login.userInfo), is_agree_use: true },
   });

@@ -1,14 +1,14 @@
 /** Demo posts for the Lumet feed: a few with pictures, likes and comments among the demo friends. */
 import { ZanKind, utf16toEntities } from '@tesal/protocol';
 import sharp from 'sharp';
-import type { Db } from './db/db.js';
+import type { Repositories } from './db/repositories.js';
 import type { UserRow } from './db/schema.js';
-import { seconds, type Clock } from './domain/clock.js';
+import { seconds, type Clock } from './domain/shared/clock.js';
 import type { Feed } from './domain/feed/feed.js';
-import type { Uploads } from './domain/uploads.js';
+import type { Uploads } from './domain/uploads/uploads.js';
 
 export interface SeedFeedContext {
-  db: Db;
+  repos: Repositories;
   feed: Feed;
   uploads: Uploads;
   clock: Clock;
@@ -85,19 +85,14 @@ export async function seedFeed(ctx: SeedFeedContext, users: UserRow[], root: str
   }
   // a start that stopped halfway has its posts already: no second copy
   const ids = users.map((u) => u.id);
-  if (await ctx.db.selectFrom('ring_posts').select('id').where('user_id', 'in', ids).executeTakeFirst())
-    return;
+  if (await ctx.repos.ring.anyBy(ids)) return;
   for (const p of DEMO_POSTS) {
     const author = user(p.by).id;
     const paths: string[] = [];
     for (const hue of p.pictures) paths.push(await ctx.feed.savePicture(author, await scene(hue)));
     const id = await ctx.feed.publish(author, utf16toEntities(p.text), paths, root);
     // demo posts look older than the moment of seeding
-    await ctx.db
-      .updateTable('ring_posts')
-      .set({ created_at: now - p.hoursAgo * 3600 })
-      .where('id', '=', id)
-      .execute();
+    await ctx.repos.ring.backdate(id, now - p.hoursAgo * 3600);
     for (const by of p.likes) await ctx.feed.zan(user(by).id, id, ZanKind.like);
     for (const [by, text] of p.comments) await ctx.feed.comment(user(by).id, id, utf16toEntities(text));
   }

@@ -1,11 +1,22 @@
 /** What the plugins add to Fastify's instance and requests. */
 import type { Config } from './config.js';
 import type { Db } from './db/db.js';
-import type { Accounts } from './domain/accounts.js';
-import type { Clock } from './domain/clock.js';
+import type { Repositories } from './db/repositories.js';
+import type { Accounts } from './domain/accounts/accounts.js';
+import type { Clears } from './domain/chat/clears.js';
+import type { Pins } from './domain/chat/pins.js';
+import type { Chat } from './domain/chat/posts.js';
 import type { Feed } from './domain/feed/feed.js';
-import type { Tokens } from './domain/tokens.js';
-import type { Uploads } from './domain/uploads.js';
+import type { Documents } from './domain/documents/documents.js';
+import type { Friends } from './domain/friends/friends.js';
+import type { Groups } from './domain/groups/groups.js';
+import type { ImOutbox } from './domain/messaging/outbox.js';
+import type { Clock } from './domain/shared/clock.js';
+import type { SignIn } from './domain/signIn/signIn.js';
+import type { Tokens } from './domain/signIn/tokens.js';
+import type { SmsCodes } from './domain/sms/smsCodes.js';
+import type { SystemMessages } from './domain/systemMessages/systemMessages.js';
+import type { Uploads } from './domain/uploads/uploads.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
@@ -23,10 +34,25 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     clock: Clock;
+    /** for migrations, tests and scripts; the app's own code reaches tables through `repos` */
     db: Db;
+    /** the repositories, one per table; only domain services use them */
+    repos: Repositories;
+    // domain services, built in plugins/services.ts
     accounts: Accounts;
     tokens: Tokens;
+    smsCodes: SmsCodes;
+    signIn: SignIn;
     uploads: Uploads;
+    friends: Friends;
+    groups: Groups;
+    chat: Chat;
+    pins: Pins;
+    clears: Clears;
+    systemMessages: SystemMessages;
+    documents: Documents;
+    /** the one way to tell the messaging service of a change */
+    imOutbox: ImOutbox;
     feed: Feed;
     imAdmin: ImAdmin;
     sms: SmsGateway;

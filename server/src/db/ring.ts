@@ -84,6 +84,21 @@ export function ringRepo(db: Db) {
       return row ? row.user_id : null;
     },
 
+    /** whether any of the users has posted */
+    async anyBy(userIds: number[]): Promise<boolean> {
+      if (userIds.length === 0) return false;
+      return !!(await db
+        .selectFrom('ring_posts')
+        .select('id')
+        .where('user_id', 'in', userIds)
+        .executeTakeFirst());
+    },
+
+    /** gives a post an earlier time (demo data) */
+    async backdate(ringId: number, at: number): Promise<void> {
+      await db.updateTable('ring_posts').set({ created_at: at }).where('id', '=', ringId).execute();
+    },
+
     async insertPost(row: { user_id: number; text: string; created_at: number }): Promise<number> {
       const { id } = await db.insertInto('ring_posts').values(row).returning('id').executeTakeFirstOrThrow();
       return id;

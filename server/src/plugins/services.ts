@@ -1,40 +1,67 @@
 import fp from 'fastify-plugin';
-import { createAccounts } from '../domain/accounts.js';
-import { createTokens } from '../domain/tokens.js';
-import { createUploads } from '../domain/uploads.js';
-import { ringRepo } from '../db/ring.js';
-import type { Db } from '../db/db.js';
-import { createFeed, type FeedRepos } from '../domain/feed/feed.js';
+import { createAccounts } from '../domain/accounts/accounts.js';
+import { createClears } from '../domain/chat/clears.js';
+import { createPins } from '../domain/chat/pins.js';
+import { createChat } from '../domain/chat/posts.js';
+import { createDocuments } from '../domain/documents/documents.js';
+import { createFeed } from '../domain/feed/feed.js';
+import { createFriends } from '../domain/friends/friends.js';
+import { createGroups } from '../domain/groups/groups.js';
+import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
+import { createSignIn } from '../domain/signIn/signIn.js';
+import { createTokens } from '../domain/signIn/tokens.js';
+import { createSmsCodes } from '../domain/sms/smsCodes.js';
+import { createSystemMessages } from '../domain/systemMessages/systemMessages.js';
+import { createUploads } from '../domain/uploads/uploads.js';
 
-/** The domain services, each over the one database. */
-export default fp(
-  async (app) => {
-    const { config, clock, db } = app;
-    app.decorate('tokens', createTokens(db, { ttlSeconds: config.tokenTtlSeconds, clock }));
-    app.decorate(
-      'accounts',
-      createAccounts(db, {
-        secret: config.secret,
-        imAppId: config.imAppId,
-        sigTtlSeconds: config.sigTtlSeconds,
-        clock,
-      }),
-    );
-    const uploads = createUploads({ dir: config.uploadsDir, maxBytes: config.uploadMaxBytes });
-    app.decorate('uploads', uploads);
-    app.decorate('feed', createFeed({ repos: feedRepos(db), uploads, clock }));
-  },
-  { name: 'services', dependencies: ['db'] },
-);
-
-function feedRepos(db: Db): FeedRepos {
-  return {
-    ring: ringRepo(db),
-    users: {
-      async update(id, patch) {
-        await db.updateTable('users').set(patch).where('id', '=', id).execute();
-      },
-    },
-    transaction: (work) => db.transaction().execute((trx) => work(feedRepos(trx))),
-  };
+export interface ServiceOptions {
+  /** when the messaging outbox tries again; tests drive it themselves */
+  outboxSchedule?: Scheduler;
 }
+
+/** The domain services, each built once over the repositories and handed to the others it needs. */
+export default fp<ServiceOptions>(
+  async (app, opts) => {
+    const { config, clock, repos, log } = app;
+    const uploads = createUploads({ dir: config.uploadsDir, maxBytes: config.uploadMaxBytes });
+    const imOutbox = createImOutbox({ im: app.imAdmin, repos, clock, log, schedule: opts.outboxSchedule });
+    const accounts = createAccounts({
+      repos,
+      uploads,
+      outbox: imOutbox,
+      clock,
+      secret: config.secret,
+      imAppId: config.imAppId,
+      sigTtlSeconds: config.sigTtlSeconds,
+    });
+    const tokens = createTokens(repos, { ttlSeconds: config.tokenTtlSeconds, clock });
+    // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
+    const smsCodes = createSmsCodes(repos, { secret: config.secret, clock, sms: app.sms, log });
+    const friends = createFriends(repos);
+    const groups = createGroups(repos, imOutbox);
+
+    app.decorate('uploads', uploads);
+    app.decorate('imOutbox', imOutbox);
+    app.decorate('accounts', accounts);
+    app.decorate('tokens', tokens);
+    app.decorate('smsCodes', smsCodes);
+    app.decorate(
+      'signIn',
+      createSignIn({ repos, accounts, tokens, codes: smsCodes, uploads, outbox: imOutbox }),
+    );
+    app.decorate('friends', friends);
+    app.decorate('groups', groups);
+    app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
+    app.decorate('pins', createPins({ repos, friends, groups }));
+    app.decorate('clears', createClears({ repos, accounts, groups }));
+    app.decorate('systemMessages', createSystemMessages(repos));
+    app.decorate('documents', createDocuments(repos));
+    app.decorate('feed', createFeed({ repos, uploads, clock }));
+
+    // calls left from before a restart go out once the server is up
+    app.addHook('onReady', async () => void imOutbox.flush());
+    // before the database closes
+    app.addHook('preClose', () => imOutbox.close());
+  },
+  { name: 'services', dependencies: ['repositories', 'gateways'] },
+);

@@ -3,12 +3,11 @@
  * comments. Texts are stored and returned exactly as sent; the app shows them as text.
  */
 import { RING_MAX_PICTURES, RING_PAGE_SIZE, ZanKind, type RingPost } from '@tesal/protocol';
-import type { RingRepo } from '../../db/ring.js';
-import { seconds, type Clock } from '../clock.js';
-import { localDateTime } from '../dateText.js';
-import { discardUploads } from '../discardUploads.js';
-import { ApiError } from '../errors.js';
-import type { Uploads } from '../uploads.js';
+import type { Repositories } from '../../db/repositories.js';
+import { seconds, type Clock } from '../shared/clock.js';
+import { localDateTime } from '../shared/dateText.js';
+import { ApiError } from '../shared/errors.js';
+import type { Uploads } from '../uploads/uploads.js';
 import { feedPicture } from './pictures.js';
 
 /** how many pictures of the user's own posts the personal center shows */
@@ -20,16 +19,9 @@ export const COMMENT_MAX = 1000;
 export const NO_POST_MSG = '动态不存在';
 export const NOT_AUTHOR_MSG = '只能删除自己的动态';
 
-/** What the feed needs of the repositories. */
-export interface FeedRepos {
-  ring: RingRepo;
-  users: { update(id: number, patch: { image: string }): Promise<void> };
-  transaction<T>(work: (tx: FeedRepos) => Promise<T>): Promise<T>;
-}
-
 export interface FeedDeps {
-  repos: FeedRepos;
-  uploads: Pick<Uploads, 'save' | 'dir' | 'readUpload'>;
+  repos: Repositories;
+  uploads: Pick<Uploads, 'save' | 'readUpload' | 'discard'>;
   clock: Clock;
 }
 
@@ -77,14 +69,14 @@ function picturePath(address: string): string | null {
 }
 
 export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
-  async function requirePost(ringId: number, tx: FeedRepos = repos): Promise<number> {
+  async function requirePost(ringId: number, tx: Repositories = repos): Promise<number> {
     const author = await tx.ring.authorOf(ringId);
     if (author === null) throw new ApiError(NO_POST_MSG);
     return author;
   }
 
   /** the personal center's pictures, kept with the user record */
-  async function refreshPreview(tx: FeedRepos, userId: number, root: string): Promise<void> {
+  async function refreshPreview(tx: Repositories, userId: number, root: string): Promise<void> {
     const paths = await tx.ring.latestPictures(userId, PREVIEW_PICTURES);
     await tx.users.update(userId, { image: paths.map((p) => root + p).join(',') });
   }
@@ -150,7 +142,7 @@ export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
       try {
         await repos.ring.addPicture({ path: saved.path, user_id: userId, created_at: seconds(clock) });
       } catch (err) {
-        await discardUploads(uploads as Uploads, [saved.path]);
+        await uploads.discard([saved.path]);
         throw err;
       }
       return saved.path;
@@ -196,7 +188,7 @@ export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
         return removed;
       });
       // the rows are gone; the files follow once nothing points at them
-      await discardUploads(uploads as Uploads, paths);
+      await uploads.discard(paths);
     },
   };
 }

@@ -3,8 +3,8 @@
  * carry the place they were taken), and no wider than the feed shows them.
  */
 import sharp from 'sharp';
-import { ApiError } from '../errors.js';
-import { sniff } from '../sniff.js';
+import { ApiError } from '../shared/errors.js';
+import { sniff } from '../uploads/sniff.js';
 
 /** widest stored post picture, in pixels */
 export const FEED_PICTURE_WIDTH = 1280;

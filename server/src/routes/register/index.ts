@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, noLogin } from '../../domain/errors.js';
-import { createRateLimiter } from '../../domain/rateLimit.js';
-import { createSmsCodes } from '../../domain/smsCodes.js';
+import { ApiError, noLogin } from '../../domain/shared/errors.js';
+import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { addEndpoints } from '../endpoint.js';
 import { REGISTER_LIMITS, type RegisterContext } from './context.js';
 import { imagesAdd } from './images_add.js';
@@ -14,16 +13,8 @@ import { bindPhone } from './user_info.js';
 
 /** Sign-in and onboarding, reachable without a token; and the post pictures, which need one. */
 export default async function registerRoutes(app: FastifyInstance): Promise<void> {
-  const ctx: RegisterContext = {
-    codes: createSmsCodes(app.db, {
-      secret: app.config.secret,
-      clock: app.clock,
-      sms: app.sms,
-      log: app.log,
-    }),
-    oauth: app.oauth,
-  };
-  addEndpoints(app, [sendSms(ctx), login(ctx), bindPhone(ctx), phoneRegister(ctx), treaty]);
+  const ctx: RegisterContext = { codes: app.smsCodes, oauth: app.oauth };
+  addEndpoints(app, [sendSms(ctx), login(ctx), bindPhone(ctx), phoneRegister, treaty]);
 
   await app.register(async (uploads) => {
     const perIp = createRateLimiter({ ...REGISTER_LIMITS.imagesPerIp, clock: app.clock });

@@ -1,5 +1,5 @@
 import { ok } from '@tesal/protocol';
-import { ApiError } from '../../domain/errors.js';
+import { ApiError } from '../../domain/shared/errors.js';
 import { endpoint } from '../endpoint.js';
 import { serverRoot } from '../chat/serverRoot.js';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RingPost } from '@tesal/protocol';
 import { flush, type FakeRequest } from '@/kit/testing';
 import { createTestApp } from '@/testing/app';
-import { NOTCH_OFFSET, PREVIEW_PAGE, REFRESH_END_MS, type LumetPage } from './index';
+import { NOTCH_OFFSET, REFRESH_END_MS, type LumetPage } from './index';
 
 const fields = (r: FakeRequest) => (r.kind === 'request' ? r.data : r.formData) as Record<string, unknown>;
 
@@ -293,7 +293,7 @@ describe('pictures and the cover', () => {
     await flush();
     expect(kit.storage.get('pics')).toEqual(['http://h/uploads/ring/a.jpg', 'http://h/uploads/ring/b.jpg']);
     expect(kit.storage.get('picsindex')).toBe(1);
-    expect(kit.nav.top!.route).toBe(PREVIEW_PAGE);
+    expect(kit.nav.top!.route).toBe('pages/imgPreview/imgPreview');
   });
 
   it('a new cover is uploaded, set with its path and shown', async () => {

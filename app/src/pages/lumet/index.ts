@@ -1,11 +1,11 @@
 /** The Lumet feed: everyone's posts or the user's own, the cover, likes, comments and deletion. */
 import { reactive } from 'vue';
-import { ZanKind, uncodeUtf16, utf16toEntities, type RingPost } from '@tesal/protocol';
+import { ZanKind, utf16toEntities, type RingPost } from '@tesal/protocol';
 import type { AppServices } from '@/services';
-import { getDateDiff } from '@/lumet/dateDiff';
+import { createListeners } from '@/events';
+import { pageUrl } from '@/pageUrl';
 import { uploadPicture } from '@/util/upload';
-import { DEFAULT_AVATAR } from '@/util/util';
-import type { FeedPostView } from '@/components/feed-post';
+import { picturesOf, postView } from '@/components/feed-post';
 
 export const TABS = ['动态', '我的'] as const;
 export const PLACEHOLDER = '请输入评论...';
@@ -16,32 +16,6 @@ export const REFRESH_END_MS = 500;
 /** lifted off a notched screen's keyboard, whose height counts the bottom inset */
 export const NOTCH_OFFSET = 35;
 export const DEFAULT_COVER = '/static/lumet-cover.jpg';
-export const PREVIEW_PAGE = 'pages/imgPreview/imgPreview';
-export const ADD_PAGE = 'pages/lumet/add';
-
-/** A post's pictures: "" has none. */
-export const picturesOf = (p: Pick<RingPost, 'image'>): string[] =>
-  String(p.image ?? '')
-    .split(',')
-    .filter(Boolean);
-
-/** What a post shows: decoded texts, the relative time at `now`, full picture addresses. */
-export function postView(p: RingPost, hosts: string, now: number): FeedPostView {
-  return {
-    avatar: p.avatar ? hosts + p.avatar : DEFAULT_AVATAR,
-    nickname: String(p.nickname ?? ''),
-    time: getDateDiff(p.create_at, now),
-    deletable: Number(p.is_del) === 1,
-    text: uncodeUtf16(String(p.text ?? '')),
-    pictures: picturesOf(p),
-    liked: Number(p.is_zan) !== 2,
-    zan: String(p.zan ?? ''),
-    comments: (Array.isArray(p.discuss) ? p.discuss : []).map((c) => ({
-      nickname: String(c.nickname ?? ''),
-      content: uncodeUtf16(String(c.content ?? '')),
-    })),
-  };
-}
 
 export function createPage(app: AppServices) {
   const { kit, util, store } = app;
@@ -59,6 +33,7 @@ export function createPage(app: AppServices) {
     /** the comment field has the focus */
     focus: false,
   });
+  const listeners = createListeners(kit.events);
   let stopKeyboard: (() => void) | null = null;
 
   /** Loads page `pageNum` of the selected tab: page 1 replaces the list, later pages add to it. */
@@ -105,11 +80,11 @@ export function createPage(app: AppServices) {
       void util.post('ring/ring_index_mine', { pageNum: 1 }, '1').then((res) => {
         state.logo = String(res.data?.image ?? '');
       });
-      kit.events.on('addF', firstPage);
+      listeners.on('addF', firstPage);
       stopKeyboard = kit.system.onKeyboardHeightChange(onKeyboardHeight);
     },
     onUnload() {
-      kit.events.off('addF');
+      listeners.stop();
       stopKeyboard?.();
       stopKeyboard = null;
     },
@@ -189,10 +164,10 @@ export function createPage(app: AppServices) {
     openPicture(p: RingPost, i: number) {
       kit.storage.set('pics', picturesOf(p));
       kit.storage.set('picsindex', i);
-      util.tz(PREVIEW_PAGE);
+      util.tz(pageUrl('pages/imgPreview/imgPreview'));
     },
     openAdd() {
-      util.tz(ADD_PAGE);
+      util.tz(pageUrl('pages/lumet/add'));
     },
     back() {
       util.back();

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '@/kit/testing';
 import { createTestApp } from '@/testing/app';
-import { FEED_PAGE, RECHARGE_PAGE, type LumetTabPage } from './lumet';
+import type { LumetTabPage } from './lumet';
 
 describe('the Lumet tab', () => {
   it.each([
-    ['the picture', 'openFeed', FEED_PAGE],
-    ['充值中心', 'openRecharge', RECHARGE_PAGE],
+    ['the picture', 'openFeed', 'pages/lumet/index'],
+    ['充值中心', 'openRecharge', 'pages/app_recharge/app_recharge'],
   ] as const)('%s opens its page', async (_n, method, route) => {
     const { kit } = createTestApp();
     kit.http.on('ring/', { code: 200, msg: '', data: { image: '', data: [] } });

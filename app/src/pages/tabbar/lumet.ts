@@ -1,16 +1,14 @@
 /** The Lumet tab: a doorway to the feed and to the top-up centre. */
 import type { AppServices } from '@/services';
-
-export const FEED_PAGE = 'pages/lumet/index';
-export const RECHARGE_PAGE = 'pages/app_recharge/app_recharge';
+import { pageUrl } from '@/pageUrl';
 
 export function createPage({ util }: AppServices) {
   return {
     openFeed() {
-      util.tz(FEED_PAGE);
+      util.tz(pageUrl('pages/lumet/index'));
     },
     openRecharge() {
-      util.tz(RECHARGE_PAGE);
+      util.tz(pageUrl('pages/app_recharge/app_recharge'));
     },
   };
 }

@@ -7,3 +7,6 @@ export * from './emoji.js';
 export * from './qr.js';
 export * from './feedText.js';
 export * from './api/index.js';
+export * from './names.js';
+export * from './tokenBucket.js';
+export * from './socketCaps.js';

@@ -22,7 +22,7 @@ import { seedFeed } from './seedFeed.js';
 
 /** The running server satisfies this, so `seedDemo(app)` works. */
 export interface SeedContext {
-  config: Pick<Config, 'demoPayPassword' | 'publicUrl' | 'host' | 'port'>;
+  config: Pick<Config, 'demoPayPassword'>;
   repos: Repositories;
   accounts: Accounts;
   friends: Friends;
@@ -197,11 +197,7 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
     }
   });
 
-  await step(STEP_FEED, async () => {
-    const { publicUrl, host, port } = ctx.config;
-    const root = publicUrl || `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-    await seedFeed(ctx, users.slice(0, 3), root);
-  });
+  await step(STEP_FEED, () => seedFeed(ctx, users.slice(0, 3)));
 
   if (ran.length) ctx.log.info({ ran }, 'demo data seeded');
   return { phones: [...DEMO_PHONES], ran };

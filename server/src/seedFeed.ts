@@ -71,8 +71,8 @@ function scene(hue: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
-/** `users` are the demo users 甲, 乙, 丙 in order; `root` starts the stored picture addresses. */
-export async function seedFeed(ctx: SeedFeedContext, users: UserRow[], root: string): Promise<void> {
+/** `users` are the demo users 甲, 乙, 丙 in order. */
+export async function seedFeed(ctx: SeedFeedContext, users: UserRow[]): Promise<void> {
   const now = seconds(ctx.clock);
   const user = (i: number) => {
     const u = users[i];
@@ -90,7 +90,7 @@ export async function seedFeed(ctx: SeedFeedContext, users: UserRow[], root: str
     const author = user(p.by).id;
     const paths: string[] = [];
     for (const hue of p.pictures) paths.push(await ctx.feed.savePicture(author, await scene(hue)));
-    const id = await ctx.feed.publish(author, utf16toEntities(p.text), paths, root);
+    const id = await ctx.feed.publish(author, utf16toEntities(p.text), paths);
     // demo posts look older than the moment of seeding
     await ctx.repos.ring.backdate(id, now - p.hoursAgo * 3600);
     for (const by of p.likes) await ctx.feed.zan(user(by).id, id, ZanKind.like);

@@ -119,7 +119,7 @@ describe('seedDemo', () => {
     // an emoji travels as its entity
     expect(posts.some((p) => /&#\d{6};/.test(p.text))).toBe(true);
     for (const u of [a, b, c]) expect(await s.app.feed.coverOf(u!.id)).toMatch(/^uploads\/image\//);
-    expect(a!.image.split(',')).toHaveLength(2);
+    expect((await s.app.feed.previewOf(a!.id, 'http://x/')).split(',')).toHaveLength(2);
   });
 
   it('runs once, also across restarts', async () => {

@@ -8,10 +8,12 @@ import { seconds, type Clock } from '../shared/clock.js';
 import { localDateTime } from '../shared/dateText.js';
 import { ApiError } from '../shared/errors.js';
 import type { Uploads } from '../uploads/uploads.js';
-import { feedPicture } from './pictures.js';
+import { decodePicture } from '../uploads/pictureDecode.js';
 
 /** how many pictures of the user's own posts the personal center shows */
 export const PREVIEW_PICTURES = 4;
+/** widest stored post picture, in pixels */
+export const FEED_PICTURE_WIDTH = 1280;
 /** stored lengths, in characters of the encoded text */
 export const POST_TEXT_MAX = 5000;
 export const COMMENT_MAX = 1000;
@@ -28,6 +30,8 @@ export interface FeedDeps {
 export interface Feed {
   /** page `pageNum` (from 1) of everyone's posts, or of the viewer's own with `mine` */
   page(viewerId: number, pageNum: number, root: string, mine?: boolean): Promise<RingPost[]>;
+  /** the first pictures of the user's newest posts, full addresses joined by "," */
+  previewOf(userId: number, root: string): Promise<string>;
   /** the viewer's cover, relative to the server root; "" until one is chosen */
   coverOf(userId: number): Promise<string>;
   /** `path` must be a picture "register/images_add" stored */
@@ -35,10 +39,10 @@ export interface Feed {
   /** stores an uploaded picture for the user's next post; answers its path */
   savePicture(userId: number, data: Buffer): Promise<string>;
   /** `addresses` are what `savePicture` gave the same user, as full addresses or paths */
-  publish(userId: number, text: string, addresses: string[], root: string): Promise<number>;
+  publish(userId: number, text: string, addresses: string[]): Promise<number>;
   zan(userId: number, ringId: number, kind: ZanKind): Promise<void>;
   comment(userId: number, ringId: number, content: string): Promise<void>;
-  remove(userId: number, ringId: number, root: string): Promise<void>;
+  remove(userId: number, ringId: number): Promise<void>;
 }
 
 /** A text that must say something; kept as sent otherwise. */
@@ -73,12 +77,6 @@ export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
     const author = await tx.ring.authorOf(ringId);
     if (author === null) throw new ApiError(NO_POST_MSG);
     return author;
-  }
-
-  /** the personal center's pictures, kept with the user record */
-  async function refreshPreview(tx: Repositories, userId: number, root: string): Promise<void> {
-    const paths = await tx.ring.latestPictures(userId, PREVIEW_PICTURES);
-    await tx.users.update(userId, { image: paths.map((p) => root + p).join(',') });
   }
 
   return {
@@ -125,6 +123,11 @@ export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
       });
     },
 
+    async previewOf(userId, root) {
+      const paths = await repos.ring.latestPictures(userId, PREVIEW_PICTURES);
+      return paths.map((p) => root + p).join(',');
+    },
+
     coverOf: (userId) => repos.ring.coverOf(userId),
 
     async setCover(userId, path) {
@@ -138,7 +141,9 @@ export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
 
     async savePicture(userId, data) {
       if (data.length === 0) throw new ApiError('请选择图片');
-      const saved = await uploads.save('ring', await feedPicture(data));
+      // decoded and encoded afresh: upright, without camera data, no wider than the feed shows
+      const picture = await decodePicture(data, FEED_PICTURE_WIDTH);
+      const saved = await uploads.save('ring', picture.data);
       try {
         await repos.ring.addPicture({ path: saved.path, user_id: userId, created_at: seconds(clock) });
       } catch (err) {
@@ -148,7 +153,7 @@ export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
       return saved.path;
     },
 
-    async publish(userId, raw, addresses, root) {
+    async publish(userId, raw, addresses) {
       const body = text(raw, POST_TEXT_MAX, '请输入文字', '文字过长');
       if (addresses.length > RING_MAX_PICTURES) throw new ApiError(`最多${RING_MAX_PICTURES}张图片`);
       const paths = addresses.map(picturePath);
@@ -162,7 +167,6 @@ export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
         if (mine.length !== wanted.length) throw new ApiError('图片不正确');
         const id = await tx.ring.insertPost({ user_id: userId, text: body, created_at: seconds(clock) });
         await tx.ring.attachPictures(id, userId, wanted);
-        if (wanted.length) await refreshPreview(tx, userId, root);
         return id;
       });
     },
@@ -179,13 +183,11 @@ export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
       await repos.ring.addComment({ ring_id: ringId, user_id: userId, content, created_at: seconds(clock) });
     },
 
-    async remove(userId, ringId, root) {
+    async remove(userId, ringId) {
       const paths = await repos.transaction(async (tx) => {
         const author = await requirePost(ringId, tx);
         if (author !== userId) throw new ApiError(NOT_AUTHOR_MSG);
-        const removed = await tx.ring.deletePost(ringId);
-        if (removed.length) await refreshPreview(tx, userId, root);
-        return removed;
+        return tx.ring.deletePost(ringId);
       });
       // the rows are gone; the files follow once nothing points at them
       await uploads.discard(paths);

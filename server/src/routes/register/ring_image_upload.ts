@@ -10,6 +10,6 @@ export const ringImageUpload = endpoint({
     const file = req.upload;
     if (!file || file.field !== 'image[]') throw new ApiError('请选择图片');
     const path = await app.feed.savePicture(req.userId, file.data);
-    return ok(serverRoot(app, req) + path, '上传成功');
+    return ok(serverRoot(app) + path, '上传成功');
   },
 });

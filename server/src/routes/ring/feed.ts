@@ -8,7 +8,7 @@ export const ringIndex = endpoint({
   path: 'ring/ring_index',
   async handler(req, app) {
     const pageNum = pageNumField(req.fields);
-    return ok({ data: await app.feed.page(req.userId, pageNum, serverRoot(app, req)) }, '获取成功');
+    return ok({ data: await app.feed.page(req.userId, pageNum, serverRoot(app)) }, '获取成功');
   },
 });
 
@@ -18,7 +18,7 @@ export const ringIndexMine = endpoint({
   async handler(req, app) {
     const pageNum = pageNumField(req.fields);
     const [data, image] = await Promise.all([
-      app.feed.page(req.userId, pageNum, serverRoot(app, req), true),
+      app.feed.page(req.userId, pageNum, serverRoot(app), true),
       app.feed.coverOf(req.userId),
     ]);
     return ok({ image, data }, '获取成功');

@@ -1,6 +1,5 @@
 import { ok } from '@tesal/protocol';
 import { endpoint } from '../endpoint.js';
-import { serverRoot } from '../chat/serverRoot.js';
 import { addressesField, rawField, ringIdField, zanKindField } from './ringFields.js';
 
 /** A new post: its text and the pictures the user uploaded for it. */
@@ -9,7 +8,7 @@ export const ringAdd = endpoint({
   async handler(req, app) {
     const content = rawField(req.fields, 'content');
     const images = addressesField(req.fields, 'image');
-    await app.feed.publish(req.userId, content, images, serverRoot(app, req));
+    await app.feed.publish(req.userId, content, images);
     return ok([], '发布成功');
   },
 });
@@ -18,7 +17,7 @@ export const ringAdd = endpoint({
 export const ringDel = endpoint({
   path: 'ring/ring_del',
   async handler(req, app) {
-    await app.feed.remove(req.userId, ringIdField(req.fields), serverRoot(app, req));
+    await app.feed.remove(req.userId, ringIdField(req.fields));
     return ok([], '删除成功');
   },
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REGISTER_LIMITS } from '../../../src/routes/register/context.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { SAMPLES } from '../../samples.js';
-import { FEED_PICTURE_WIDTH } from '../../../src/domain/feed/pictures.js';
+import { FEED_PICTURE_WIDTH } from '../../../src/domain/feed/feed.js';
 import { feedPage, member, photo, uploadRingPicture, type Member } from '../ring/fixtures.js';
 
 let s: TestServer;

@@ -23,7 +23,7 @@ export const NOT_AUTHOR_MSG = '只能删除自己的动态';
 
 export interface FeedDeps {
   repos: Repositories;
-  uploads: Pick<Uploads, 'save' | 'readUpload' | 'discard'>;
+  uploads: Pick<Uploads, 'save' | 'readUpload' | 'discard' | 'isStored'>;
   clock: Clock;
 }
 
@@ -52,24 +52,17 @@ function text(value: string, max: number, empty: string, long: string): string {
   return value;
 }
 
-/** covers come from the public picture upload */
-const COVER_PATH = /^uploads\/image\/[A-Za-z0-9_-]{16,64}\.[a-z0-9]{2,5}$/;
 export const BAD_COVER_MSG = '封面图片不正确';
 
-const PICTURE_PATH = /^uploads\/ring\/[A-Za-z0-9_-]{16,64}\.[a-z0-9]{2,5}$/;
-
-/** The stored path in a full address the server gave out (any host), or in a bare path. */
-function picturePath(address: string): string | null {
-  let p = address.trim();
-  if (/^https?:\/\//i.test(p)) {
-    try {
-      p = new URL(p).pathname;
-    } catch {
-      return null;
-    }
+/** The path in a full address the server gave out (whatever its host), or a bare path. */
+function pathOf(address: string): string | null {
+  const p = address.trim();
+  if (!/^https?:\/\//i.test(p)) return p;
+  try {
+    return new URL(p).pathname.replace(/^\/+/, '');
+  } catch {
+    return null;
   }
-  p = p.replace(/^\/+/, '');
-  return PICTURE_PATH.test(p) ? p : null;
 }
 
 export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
@@ -131,7 +124,8 @@ export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
     coverOf: (userId) => repos.ring.coverOf(userId),
 
     async setCover(userId, path) {
-      if (!COVER_PATH.test(path)) throw new ApiError(BAD_COVER_MSG);
+      // covers come from the public picture upload
+      if (!uploads.isStored(path, ['image'])) throw new ApiError(BAD_COVER_MSG);
       // a name that was never stored is refused here
       await uploads.readUpload(path).catch(() => {
         throw new ApiError(BAD_COVER_MSG);
@@ -156,7 +150,9 @@ export function createFeed({ repos, uploads, clock }: FeedDeps): Feed {
     async publish(userId, raw, addresses) {
       const body = text(raw, POST_TEXT_MAX, '请输入文字', '文字过长');
       if (addresses.length > RING_MAX_PICTURES) throw new ApiError(`最多${RING_MAX_PICTURES}张图片`);
-      const paths = addresses.map(picturePath);
+      const paths = addresses
+        .map(pathOf)
+        .map((p) => (p !== null && uploads.isStored(p, ['ring']) ? p : null));
       if (paths.some((p) => p === null) || new Set(paths).size !== paths.length) {
         throw new ApiError('图片不正确');
       }

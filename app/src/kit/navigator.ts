@@ -16,6 +16,7 @@ export interface PageHooks {
   onNavigationBarSearchInputConfirmed?(e: { text: string }): void;
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
+  /** the page's body scrolled; `scrollTop` in px */
   onPageScroll?(e: { scrollTop: number }): void;
 }
 

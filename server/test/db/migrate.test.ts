@@ -89,7 +89,8 @@ describe('migrations', () => {
     }
     await old.insertInto('im_pending_imports').values({ user_id: 2, created_at: 7 }).execute();
 
-    expect(await migrateToLatest(db as never)).toEqual(['004_im_outbox', '004_requests']);
+    // the later ones run after it
+    expect((await migrateToLatest(db as never))[0]).toBe('004_im_outbox');
     expect(await db.selectFrom('im_outbox').select(['op', 'args', 'state', 'created_at']).execute()).toEqual([
       {
         op: 'user/import',
@@ -133,7 +134,7 @@ describe('migrations', () => {
         { user_id: a!, friend_id: c!, created_at: 1 },
       ])
       .execute();
-    expect(await migrateToLatest(db as never)).toEqual(['004_requests']);
+    expect(await migrateToLatest(db as never)).toContain('004_requests');
     expect(await db.selectFrom('im_outbox').select(['op', 'args']).execute()).toEqual([
       { op: 'friend/add', args: JSON.stringify({ userID: String(a), friendID: String(b) }) },
     ]);

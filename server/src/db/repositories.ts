@@ -11,6 +11,7 @@ import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
+import { phoneProofsRepo } from './phoneProofs.js';
 import { smsCodesRepo } from './smsCodes.js';
 import { systemMessagesRepo } from './systemMessages.js';
 import { tokensRepo } from './tokens.js';
@@ -31,6 +32,7 @@ const BUILDERS = {
   documents: documentsRepo,
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
+  phoneProofs: phoneProofsRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

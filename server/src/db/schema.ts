@@ -169,6 +169,14 @@ export interface ChatClearsTable {
   clear_time: number;
 }
 
+/** One-click phone proofs already spent: each signs in or registers once. Kept until it would have expired. */
+export interface PhoneProofsTable {
+  id: string;
+  phone: string;
+  expires_at: number;
+  used_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -183,6 +191,7 @@ export interface Database {
   im_outbox: ImOutboxTable;
   system_messages: SystemMessagesTable;
   chat_clears: ChatClearsTable;
+  phone_proofs: PhoneProofsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

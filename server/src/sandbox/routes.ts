@@ -8,7 +8,7 @@ import { avatarPicture } from '../domain/uploads/pictures.js';
 import type { OAuthProvider } from '../gateways/oauth.js';
 import type { Sandbox } from './index.js';
 import { SANDBOX_NUMBERS } from './carrier.js';
-import { pickerPage } from './page.js';
+import { PICKER_SCRIPT, PICKER_STYLE, pickerPage } from './page.js';
 
 export const SANDBOX_LIMITS = { perIp: { limit: 300, windowMs: 10 * 60_000 } } as const;
 
@@ -20,6 +20,14 @@ function providerOf(req: FastifyRequest): OAuthProvider | null {
 const field = (v: unknown, max = 2048): string => (typeof v === 'string' && v.length <= max ? v : '');
 
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
+
+function originOf(url: string): string {
+  try {
+    return url ? new URL(url).origin : '';
+  } catch {
+    return '';
+  }
+}
 
 /** the address the app reached us at, for the full avatar addresses a provider gives */
 function ownRoot(app: FastifyInstance, req: FastifyRequest): string {
@@ -39,8 +47,21 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: { sandbo
   app.get('/oauth/:provider/authorize', async (req, reply) => {
     const provider = providerOf(req);
     if (!provider) return refuse(reply, 404, 'unknown provider');
+    // the one page of ours that may be framed: by the app, which is served from here
+    const pub = originOf(app.config.publicUrl);
+    reply.header(
+      'Content-Security-Policy',
+      `default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'${pub ? ` ${pub}` : ''}`,
+    );
+    reply.header('X-Frame-Options', 'SAMEORIGIN');
     return reply.type('text/html; charset=utf-8').send(pickerPage(provider));
   });
+  app.get('/oauth/picker.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(PICKER_SCRIPT),
+  );
+  app.get('/oauth/picker.css', async (_req, reply) =>
+    reply.type('text/css; charset=utf-8').send(PICKER_STYLE),
+  );
 
   app.post('/oauth/:provider/grant', async (req, reply) => {
     const provider = providerOf(req);

@@ -48,13 +48,20 @@ describe('the sandbox QQ and WeChat', () => {
     access_token: g.access_token,
   });
 
-  it('serve the picker page with the test accounts, and nothing of the address in it', async () => {
+  it('serve the picker page with the test accounts: framed by the app only, nothing of its address in it', async () => {
     const res = await s.app.inject({ url: '/sandbox/oauth/weixin/authorize?state=%3Cscript%3E&origin=x' });
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.body).toContain('微信测试甲');
     expect(res.body).toContain('使用新的测试账号');
-    expect(res.body).not.toContain('<script>"');
-    expect(res.body).not.toMatch(/%3Cscript|state=<|origin=x/);
+    expect(res.body).not.toMatch(/%3Cscript|<script>|origin=x/);
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'self'(;|$)/);
+    expect(res.headers['content-security-policy']).not.toMatch(/unsafe-inline/);
+    const script = await s.app.inject({ url: '/sandbox/oauth/picker.js' });
+    expect([script.headers['content-type'], script.body]).toEqual([
+      'text/javascript; charset=utf-8',
+      expect.stringContaining('postMessage'),
+    ]);
     expect((await callJson(s, 'GET', '/sandbox/status')).body).toEqual({
       qq: true,
       weixin: true,

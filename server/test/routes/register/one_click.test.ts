@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SignInRecord } from '@tesal/protocol';
 import { ONE_CLICK_MSG } from '../../../src/domain/signIn/oneClick.js';
 import { PHONE_PROOF_TTL_SECONDS } from '../../../src/gateways/oneClick.js';
-import { SAMPLES } from '../../samples.js';
+import { PICTURES } from '../../samples.js';
 import type { TestServer } from '../../helpers.js';
 import { callJson, oneClickProof, startWithSandbox, uploadPicture } from './boot.js';
 
@@ -35,7 +35,7 @@ describe('one-click sign-in (cate 1) with the sandbox carrier and the local clou
   it('a new number answers type 2, and the same proof then registers it, once', async () => {
     const proof = await oneClickProof(s, NEW);
     expect((await login(NEW, proof)).data).toEqual({ type: 2 });
-    const avatar = (await uploadPicture(s, SAMPLES.png)).data;
+    const avatar = (await uploadPicture(s, PICTURES.png)).data;
     const profile = { cate: '1', phone: NEW, type: '1', avatar, nickname: '一键新用户', sex: '2' };
     const res = await s.post<SignInRecord>('register/phone_register', { ...profile, phone_proof: proof });
     expect([res.code, res.msg]).toEqual([200, '注册成功']);
@@ -66,7 +66,7 @@ describe('one-click sign-in (cate 1) with the sandbox carrier and the local clou
   });
 
   it('refuses a registration by proof for a number proved by nothing, or by another number', async () => {
-    const avatar = (await uploadPicture(s, SAMPLES.png)).data;
+    const avatar = (await uploadPicture(s, PICTURES.png)).data;
     const profile = { cate: '1', phone: NEW, type: '1', avatar, nickname: '冒名', sex: '1' };
     expect((await s.post('register/phone_register', profile)).msg).toBe(ONE_CLICK_MSG.refused);
     const other = await oneClickProof(s, '13900000102');

@@ -14,7 +14,8 @@ import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createUi, type WebUi } from './ui';
 import './vantStyles';
-import { createContacts, createScanner } from './unavailable';
+import { createContacts } from './unavailable';
+import { createScanner } from './scanner';
 import { createServicesSignIn } from './signIn';
 import { createWebRecorder } from './recorder';
 
@@ -33,6 +34,7 @@ export interface WebKitOptions {
 export function createWebKit(opts: WebKitOptions = {}): WebKit {
   const clock = createClock();
   const files = new FileRegistry();
+  const log = createLog();
   const ui = createUi();
   const signIn = createServicesSignIn({
     root: opts.servicesRoot ?? `${window.location.origin}/`,
@@ -48,14 +50,14 @@ export function createWebKit(opts: WebKitOptions = {}): WebKit {
     recorder: createWebRecorder(files),
     audio: createAudio(),
     canvas: createCanvas(files),
-    scanner: createScanner(),
+    scanner: createScanner(log),
     system: createSystem(),
     contacts: createContacts(),
     oauth: signIn.oauth,
     cloud: signIn.cloud,
     device: createDevice(),
     clock,
-    log: createLog(),
+    log,
     files,
   };
 }

@@ -1,10 +1,6 @@
-import { NotAvailableError, type KitContacts, type KitScanner } from '../kit';
+import { NotAvailableError, type KitContacts } from '../kit';
 
 // Capabilities the browser build does not offer yet: each call rejects, none fails silently.
-
-export function createScanner(): KitScanner {
-  return { scan: () => Promise.reject(new NotAvailableError('code scanning')) };
-}
 
 export function createContacts(): KitContacts {
   return { getAll: () => Promise.reject(new NotAvailableError('phone contacts')) };

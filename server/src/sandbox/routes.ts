@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRateLimiter } from '../domain/shared/rateLimit.js';
+import { serverRoot } from '../routes/chat/serverRoot.js';
 import { avatarPicture } from '../domain/uploads/pictures.js';
 import type { OAuthProvider } from '../gateways/oauth.js';
 import type { Sandbox } from './index.js';
@@ -27,11 +28,6 @@ function originOf(url: string): string {
   } catch {
     return '';
   }
-}
-
-/** the address the app reached us at, for the full avatar addresses a provider gives */
-function ownRoot(app: FastifyInstance, req: FastifyRequest): string {
-  return app.config.publicUrl || `${req.protocol}://${req.host}/`;
 }
 
 export default async function sandboxRoutes(app: FastifyInstance, opts: { sandbox: Sandbox }): Promise<void> {
@@ -77,7 +73,7 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: { sandbo
     const profile = identity.profile(provider, field(q.access_token), field(q.openid, 128));
     if (!profile) return refuse(reply, 401, 'invalid access token');
     const { avatarPath, ...rest } = profile;
-    return { ...rest, avatarUrl: ownRoot(app, req) + avatarPath };
+    return { ...rest, avatarUrl: serverRoot(app) + avatarPath };
   });
 
   app.get('/oauth/avatar', async (req, reply) => {

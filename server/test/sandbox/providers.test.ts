@@ -80,7 +80,7 @@ describe('the sandbox QQ and WeChat', () => {
       unionId: '',
     });
     const avatar = String(profile.body.avatarUrl);
-    expect(avatar).toMatch(/^http:\/\/localhost(:\d+)?\/sandbox\/oauth\/avatar\?hue=\d+&size=\d+$/);
+    expect(avatar).toMatch(/^http:\/\/127\.0\.0\.1:8080\/sandbox\/oauth\/avatar\?hue=\d+&size=\d+$/);
     const pic = await s.app.inject({ url: new URL(avatar).pathname + new URL(avatar).search });
     expect(pic.headers['content-type']).toBe('image/png');
     const stranger = await callJson(

@@ -41,6 +41,12 @@ export default fp<GatewayOptions>(
           now: () => Math.floor(clock() / 1000),
         })
       : null;
+    if (sandbox && !['127.0.0.1', '::1', 'localhost'].includes(config.host)) {
+      app.log.warn(
+        { host: config.host },
+        'sign-in sandbox is on: whoever reaches this server can sign in as its test accounts and numbers',
+      );
+    }
     app.decorate('sandbox', sandbox);
     app.decorate('oauth', opts.oauth ?? sandbox?.identity ?? realOAuth ?? createRefusingOAuth());
     app.decorate('oneClick', opts.oneClick ?? sandbox?.proofs ?? realOneClick);

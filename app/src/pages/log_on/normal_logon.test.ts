@@ -29,7 +29,7 @@ function fill(s: NormalLogonPage['state'], phone = '13800000009', code = '123456
 }
 
 describe('entry page', () => {
-  it('shows the agreement dialog until consent is stored; the browser has no one-click sign-in', async () => {
+  it('shows the agreement dialog until consent is stored; a phone failing the pre-check has no one-click button', async () => {
     const first = await open();
     await flush();
     expect(first.s.showAgree).toBe(true);

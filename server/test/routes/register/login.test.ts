@@ -79,7 +79,7 @@ describe('register/login by number and code (cate 4)', () => {
   });
 });
 
-describe('register/login by one-click, QQ or WeChat in the sandbox', () => {
+describe('register/login by one-click, QQ or WeChat with no provider configured', () => {
   let s: TestServer;
   beforeEach(async () => {
     s = await startTestServer();

@@ -30,7 +30,7 @@ const qq = (openId: string) => ({
   access_token: TOKEN,
 });
 
-describe('register/user_info in the sandbox', () => {
+describe('register/user_info with no provider configured', () => {
   let s: TestServer;
   beforeEach(async () => {
     s = await startTestServer();

@@ -11,6 +11,7 @@ import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
+import { ringRepo } from './ring.js';
 import { phoneProofsRepo } from './phoneProofs.js';
 import { smsCodesRepo } from './smsCodes.js';
 import { systemMessagesRepo } from './systemMessages.js';
@@ -32,6 +33,7 @@ const BUILDERS = {
   documents: documentsRepo,
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
+  ring: ringRepo,
   phoneProofs: phoneProofsRepo,
 } as const;
 

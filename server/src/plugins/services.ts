@@ -4,6 +4,7 @@ import { createClears } from '../domain/chat/clears.js';
 import { createPins } from '../domain/chat/pins.js';
 import { createChat } from '../domain/chat/posts.js';
 import { createDocuments } from '../domain/documents/documents.js';
+import { createFeed } from '../domain/feed/feed.js';
 import { createFriends } from '../domain/friends/friends.js';
 import { createGroups } from '../domain/groups/groups.js';
 import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
@@ -64,6 +65,7 @@ export default fp<ServiceOptions>(
     app.decorate('clears', createClears({ repos, accounts, groups }));
     app.decorate('systemMessages', createSystemMessages(repos));
     app.decorate('documents', createDocuments(repos));
+    app.decorate('feed', createFeed({ repos, uploads, clock }));
 
     // calls left from before a restart go out once the server is up
     app.addHook('onReady', async () => void imOutbox.flush());

@@ -271,6 +271,7 @@ export interface KitOAuth {
 }
 
 export interface KitCloud {
+  /** resolves with what the function answered; rejects when it failed or could not be reached */
   callFunction<T = unknown>(name: string, data: Record<string, unknown>): Promise<T>;
 }
 

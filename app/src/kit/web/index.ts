@@ -14,9 +14,9 @@ import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createUi, type WebUi } from './ui';
 import './vantStyles';
-import { createCloud, createOAuth } from './unavailable';
 import { createContacts } from './contacts';
 import { createScanner } from './scanner';
+import { createServicesSignIn } from './signIn';
 import { createWebRecorder } from './recorder';
 
 /** The browser kit; `ui` also exposes the shown sub-windows and `files` the kit's file paths. */
@@ -25,11 +25,21 @@ export interface WebKit extends Kit {
   files: FileRegistry;
 }
 
-export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
+export interface WebKitOptions {
+  nav?: Navigator;
+  /** the local services' root ("…/"), where the sign-in providers and the cloud functions are */
+  servicesRoot?: string;
+}
+
+export function createWebKit(opts: WebKitOptions = {}): WebKit {
   const clock = createClock();
   const files = new FileRegistry();
-  const ui = createUi();
   const log = createLog();
+  const ui = createUi();
+  const signIn = createServicesSignIn({
+    root: opts.servicesRoot ?? `${window.location.origin}/`,
+    toast: (title) => ui.toast({ title }),
+  });
   return {
     nav: opts.nav ?? new Navigator(),
     events: new EventBus<AppEvents>(),
@@ -48,8 +58,8 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
     scanner: createScanner(log),
     system: createSystem(),
     contacts: createContacts(ui),
-    oauth: createOAuth(),
-    cloud: createCloud(),
+    oauth: signIn.oauth,
+    cloud: signIn.cloud,
     device: createDevice(),
     clock,
     log,

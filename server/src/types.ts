@@ -8,7 +8,10 @@ import type { Pins } from './domain/chat/pins.js';
 import type { Chat } from './domain/chat/posts.js';
 import type { Documents } from './domain/documents/documents.js';
 import type { Friends } from './domain/friends/friends.js';
+import type { History } from './domain/chat/history.js';
 import type { Groups } from './domain/groups/groups.js';
+import type { GroupJoining } from './domain/groups/joining.js';
+import type { GroupManagement } from './domain/groups/management.js';
 import type { ImOutbox } from './domain/messaging/outbox.js';
 import type { Clock } from './domain/shared/clock.js';
 import type { SignIn } from './domain/signIn/signIn.js';
@@ -45,6 +48,10 @@ declare module 'fastify' {
     uploads: Uploads;
     friends: Friends;
     groups: Groups;
+    groupManagement: GroupManagement;
+    groupJoining: GroupJoining;
+    /** history search over the messaging service's record */
+    history: History;
     chat: Chat;
     pins: Pins;
     clears: Clears;

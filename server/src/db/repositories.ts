@@ -7,6 +7,7 @@ import { appMetaRepo } from './appMeta.js';
 import { clearsRepo } from './clears.js';
 import { documentsRepo } from './documents.js';
 import { friendsRepo } from './friends.js';
+import { groupJoinRequestsRepo } from './groupJoinRequests.js';
 import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
@@ -24,6 +25,7 @@ const BUILDERS = {
   friends: friendsRepo,
   groups: groupsRepo,
   groupMembers: groupMembersRepo,
+  groupJoinRequests: groupJoinRequestsRepo,
   wallets: walletsRepo,
   ledger: ledgerRepo,
   clears: clearsRepo,

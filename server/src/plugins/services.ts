@@ -5,7 +5,11 @@ import { createPins } from '../domain/chat/pins.js';
 import { createChat } from '../domain/chat/posts.js';
 import { createDocuments } from '../domain/documents/documents.js';
 import { createFriends } from '../domain/friends/friends.js';
+import { createHistory } from '../domain/chat/history.js';
+import { createGroupCodes } from '../domain/groups/groupCode.js';
 import { createGroups } from '../domain/groups/groups.js';
+import { createGroupJoining } from '../domain/groups/joining.js';
+import { createGroupManagement } from '../domain/groups/management.js';
 import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
 import { createSignIn } from '../domain/signIn/signIn.js';
 import { createTokens } from '../domain/signIn/tokens.js';
@@ -37,7 +41,7 @@ export default fp<ServiceOptions>(
     // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
     const smsCodes = createSmsCodes(repos, { secret: config.secret, clock, sms: app.sms, log });
     const friends = createFriends(repos);
-    const groups = createGroups(repos, imOutbox);
+    const groups = createGroups({ repos, outbox: imOutbox, uploads, friends, clock });
 
     app.decorate('uploads', uploads);
     app.decorate('imOutbox', imOutbox);
@@ -52,7 +56,21 @@ export default fp<ServiceOptions>(
     app.decorate('groups', groups);
     app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
     app.decorate('pins', createPins({ repos, friends, groups }));
-    app.decorate('clears', createClears({ repos, accounts, groups }));
+    const clears = createClears({ repos, accounts, groups });
+    app.decorate('clears', clears);
+    // groups
+    app.decorate('groupManagement', createGroupManagement({ repos, outbox: imOutbox, uploads }));
+    app.decorate(
+      'groupJoining',
+      createGroupJoining({
+        repos,
+        outbox: imOutbox,
+        friends,
+        codes: createGroupCodes({ secret: config.secret, clock }),
+        clock,
+      }),
+    );
+    app.decorate('history', createHistory({ clears, im: app.imAdmin, log }));
     app.decorate('systemMessages', createSystemMessages(repos));
     app.decorate('documents', createDocuments(repos));
 

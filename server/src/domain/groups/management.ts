@@ -14,6 +14,7 @@ import type { Repositories } from '../../db/repositories.js';
 import { GroupRoleCode } from '../../db/schema.js';
 import type { ImOutbox } from '../messaging/outbox.js';
 import { ApiError } from '../shared/errors.js';
+import { decodePicture } from '../uploads/pictureDecode.js';
 import type { Uploads } from '../uploads/uploads.js';
 import { membershipIn, mirrored } from './groups.js';
 import { isOwner, requireMay } from './roles.js';
@@ -39,6 +40,9 @@ export interface GroupManagement {
   /** the owner removes anyone else, an admin only ordinary members */
   removeMembers(userId: number, groupNo: string, ids: number[]): Promise<void>;
 }
+
+/** Group pictures are kept at most this wide. */
+export const GROUP_PICTURE_WIDTH = 512;
 
 const ROLE_NAME = { [GroupRoleCode.member]: 'member', [GroupRoleCode.admin]: 'admin' } as const;
 
@@ -88,7 +92,9 @@ export function createGroupManagement(d: {
     async setPicture(userId, groupNo, data, root) {
       // refused before anything is written
       requireMay(await membershipIn(repos, groupNo, userId), 'editPicture');
-      const saved = await d.uploads.save('group', data);
+      // decoded and written afresh, small enough for a group's face
+      const picture = await decodePicture(data, GROUP_PICTURE_WIDTH);
+      const saved = await d.uploads.save('group', picture.data);
       try {
         await change(async (tx) => {
           requireMay(await membershipIn(tx, groupNo, userId), 'editPicture');

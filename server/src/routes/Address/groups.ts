@@ -14,6 +14,6 @@ export const groupAuditingList = endpoint({
 export const userGroup = endpoint({
   path: 'Address/user_group',
   async handler(req, app) {
-    return ok(await app.groups.categoriesOf(req.userId, serverRoot(app, req)), '获取成功');
+    return ok(await app.groups.categoriesOf(req.userId, serverRoot(app)), '获取成功');
   },
 });

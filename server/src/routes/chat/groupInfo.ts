@@ -7,10 +7,7 @@ import { serverRoot } from './serverRoot.js';
 export const groupInfo = endpoint({
   path: 'chat/group_info',
   async handler(req, app) {
-    return ok(
-      await app.groups.infoFor(groupNoField(req.fields), req.userId, serverRoot(app, req)),
-      '获取成功',
-    );
+    return ok(await app.groups.infoFor(groupNoField(req.fields), req.userId, serverRoot(app)), '获取成功');
   },
 });
 
@@ -19,7 +16,7 @@ export const groupCode = endpoint({
   path: 'chat/group_code',
   async handler(req, app) {
     return ok(
-      await app.groupJoining.codeFor(req.userId, groupNoField(req.fields), serverRoot(app, req)),
+      await app.groupJoining.codeFor(req.userId, groupNoField(req.fields), serverRoot(app)),
       '获取成功',
     );
   },

@@ -13,7 +13,7 @@ export const createChatroom = endpoint({
   path: 'chat/create_chatroom',
   async handler(req, app) {
     const ids = idListField(req.fields, 'user_id', { label: '好友', max: MAX_GROUP_MEMBERS });
-    const g = await app.groups.createWithFriends(req.userId, ids, serverRoot(app, req));
+    const g = await app.groups.createWithFriends(req.userId, ids, serverRoot(app));
     return ok({ group_no: g.groupNo, group_name: g.name }, '创建成功');
   },
 });

@@ -9,7 +9,7 @@ export const groupManage = endpoint({
   path: 'chat/group_manage',
   async handler(req, app) {
     return ok(
-      await app.groupManagement.admins(req.userId, groupNoField(req.fields), serverRoot(app, req)),
+      await app.groupManagement.admins(req.userId, groupNoField(req.fields), serverRoot(app)),
       '获取成功',
     );
   },

@@ -20,12 +20,7 @@ export const groupEdit = endpoint({
     const file = req.upload;
     if (file) {
       if (file.field !== 'file' || file.data.length === 0) throw new ApiError('请选择图片');
-      const address = await app.groupManagement.setPicture(
-        req.userId,
-        groupNo,
-        file.data,
-        serverRoot(app, req),
-      );
+      const address = await app.groupManagement.setPicture(req.userId, groupNo, file.data, serverRoot(app));
       return ok(address, '修改成功');
     }
     const named = EDITABLE.filter((f) => req.fields[f] !== undefined);

@@ -26,9 +26,19 @@ let picture: Buffer;
 
 beforeAll(async () => {
   s = await startTestServer();
-  [owner, admin, member, outsider, target, admin2, friend, asker] = await Promise.all(
+  const people = await Promise.all(
     ['群主', '管理员', '成员', '外人', '目标', '管理员二', '好友', '申请人'].map((n) => person(s, n)),
   );
+  [owner, admin, member, outsider, target, admin2, friend, asker] = people as Person[] as [
+    Person,
+    Person,
+    Person,
+    Person,
+    Person,
+    Person,
+    Person,
+    Person,
+  ];
   for (const p of [owner, admin, member, outsider]) await befriend(s, p, friend);
   picture = await avatarPicture(200, 64);
 });

@@ -72,6 +72,8 @@ export class FakeImClient implements ImClient {
   }
   deleteConversation(conversationID: string): Promise<void> {
     this.calls.push({ op: 'deleteConversation', args: conversationID });
+    const failure = this.failures.get('deleteConversation');
+    if (failure) return Promise.reject(failure);
     this.conversations = this.conversations.filter((c) => c.conversationID !== conversationID);
     return Promise.resolve();
   }

@@ -57,6 +57,7 @@ export default fp<ServiceOptions>(
     app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
     app.decorate('pins', createPins({ repos, friends, groups }));
     const clears = createClears({ repos, accounts, groups });
+    const systemMessages = createSystemMessages(repos);
     app.decorate('clears', clears);
     // groups
     app.decorate('groupManagement', createGroupManagement({ repos, outbox: imOutbox, uploads }));
@@ -67,11 +68,12 @@ export default fp<ServiceOptions>(
         outbox: imOutbox,
         friends,
         codes: createGroupCodes({ secret: config.secret, clock }),
+        notices: systemMessages,
         clock,
       }),
     );
     app.decorate('history', createHistory({ clears, im: app.imAdmin, log }));
-    app.decorate('systemMessages', createSystemMessages(repos));
+    app.decorate('systemMessages', systemMessages);
     app.decorate('documents', createDocuments(repos));
 
     // calls left from before a restart go out once the server is up

@@ -9,6 +9,7 @@ import type { Friends } from '../friends/friends.js';
 import type { ImOutbox } from '../messaging/outbox.js';
 import { seconds, type Clock } from '../shared/clock.js';
 import { ApiError } from '../shared/errors.js';
+import { systemNotices, type SystemMessages } from '../systemMessages/systemMessages.js';
 import type { GroupCodes } from './groupCode.js';
 import { GROUP_FULL_MSG, MAX_GROUP_MEMBERS, groupImage, membershipIn, mirrored } from './groups.js';
 import { isManager, requireMay } from './roles.js';
@@ -43,6 +44,7 @@ export function createGroupJoining(d: {
   outbox: ImOutbox;
   friends: Friends;
   codes: GroupCodes;
+  notices: Pick<SystemMessages, 'send'>;
   clock: Clock;
 }): GroupJoining {
   const { repos, outbox } = d;
@@ -127,7 +129,8 @@ export function createGroupJoining(d: {
 
     answer: (userId, groupNo, askerId, accept) =>
       mirrored(repos, outbox, async (tx) => {
-        requireMay(await membershipIn(tx, groupNo, userId), 'answerRequests');
+        const m = await membershipIn(tx, groupNo, userId);
+        requireMay(m, 'answerRequests');
         const status = await tx.groupJoinRequests.statusOf(groupNo, askerId);
         if (status === undefined) throw new ApiError('申请不存在');
         if (status !== JoinRequestStatus.pending) throw new ApiError('该申请已处理');
@@ -135,6 +138,9 @@ export function createGroupJoining(d: {
         if (accept) await addMembers(tx, groupNo, [askerId]);
         const answer = accept ? JoinRequestStatus.accepted : JoinRequestStatus.refused;
         await tx.groupJoinRequests.answer(groupNo, askerId, answer, userId, at);
+        // the asker learns the answer with it
+        const notice = accept ? systemNotices.groupJoinAccepted : systemNotices.groupJoinRefused;
+        await d.notices.send(tx, askerId, notice(m.group.name), at);
         return accept ? JOIN_MSG.accepted : JOIN_MSG.refused;
       }),
   };

@@ -244,6 +244,10 @@ describe('join requests', () => {
       { groupID: 'g1', userIDs: [String(stranger.user.id)] },
     ]);
     expect(await answer(owner, '2')).toMatchObject({ msg: '该申请已处理' });
+    expect((await s.app.systemMessages.of(stranger.user.id))[0]).toMatchObject({
+      title: '入群申请已通过',
+      content: '你已加入群聊“群g1”。',
+    });
     expect(await requests(owner)).toMatchObject([{ ...waiting, status: 1 }]);
   });
 
@@ -260,6 +264,7 @@ describe('join requests', () => {
     ).toMatchObject({ msg: '已拒绝' });
     expect(await memberIds()).not.toContain(stranger.user.id);
     expect((await requests(owner))[0]?.status).toBe(2);
+    expect((await s.app.systemMessages.of(stranger.user.id))[0]?.title).toBe('入群申请未通过');
     await joinByCode(stranger, code);
     expect((await requests(owner))[0]?.status).toBe(0);
     expect(

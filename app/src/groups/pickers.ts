@@ -1,5 +1,6 @@
 /** The tick marks of the friend and member pickers, and the ids they hand on. */
-import type { IndexSection } from '@tesal/protocol';
+import type { Friend, GroupMember, IndexSection } from '@tesal/protocol';
+import type { AppServices } from '@/services';
 import { sameId } from './roles';
 
 export interface Ticked {
@@ -40,4 +41,41 @@ export function parseIdList(text: string | undefined): unknown[] {
   } catch {
     return [];
   }
+}
+
+/** The members of a group record other than the user, for the member pickers. */
+export function othersOf(members: unknown, ownId: string): GroupMember[] {
+  return (Array.isArray(members) ? (members as GroupMember[]) : []).filter((m) => !sameId(m.id, ownId));
+}
+
+export type TickedFriend = Friend & Ticked;
+
+/**
+ * The friend pickers' common part over the page's own `state.list`: loading with fresh ticks
+ * (members marked when their ids are given), toggling, and the ticked ids for a request.
+ */
+export function friendPicker(
+  { util }: Pick<AppServices, 'util'>,
+  state: { list: IndexSection<TickedFriend>[] },
+  memberIds?: () => readonly unknown[],
+) {
+  return {
+    load(): void {
+      void util.post('Address/address_friend', {}, '').then((res) => {
+        state.list = markSections<Friend>(res.data, memberIds?.());
+      });
+    },
+    /** members cannot be ticked */
+    toggle(section: number, row: number): void {
+      const f = state.list[section]?.data[row];
+      if (f && !f.status) f.flag = !f.flag;
+    },
+    /** the ticked ids joined with ","; "" after telling the user to pick */
+    picked(): string {
+      const ids = tickedIds(state.list);
+      if (ids.length === 0) util.toast('请选择好友');
+      return ids.join(',');
+    },
+    avatarOf: (f: Pick<Friend, 'avatar'>): string => util.hosts + f.avatar,
+  };
 }

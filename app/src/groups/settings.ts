@@ -1,5 +1,5 @@
 /** The five group-wide switches of group management: how each reads the record and what it sends. */
-import { GroupSwitch, type GroupInfo, type GroupSetting } from '@tesal/protocol';
+import { GroupSwitch, type GroupEditFields, type GroupInfo, type GroupSetting } from '@tesal/protocol';
 
 export interface SettingSwitch {
   field: GroupSetting;
@@ -40,3 +40,9 @@ export function readSwitch(s: SettingSwitch, info: Partial<GroupInfo>): boolean 
 
 /** what is sent for a position: 2 on, 1 off */
 export const switchValue = (on: boolean): GroupSwitch => (on ? GroupSwitch.on : GroupSwitch.off);
+
+/** the fields of "chat/group_edit" that set one switch */
+export function settingFields(groupNo: string, field: GroupSetting, on: boolean): GroupEditFields {
+  // one computed name of the five: the type checker cannot narrow it, the union holds it
+  return { group_no: groupNo, [field]: switchValue(on) } as GroupEditFields;
+}

@@ -25,6 +25,10 @@ export function createPage(app: AppServices) {
         void kit.nav.redirect(url).catch((e) => kit.log.error('pages/chat/addqun redirect', e));
       });
     },
+    /** the search text is kept; it filters nothing */
+    setKey(text: string) {
+      state.key = text;
+    },
     openGroupList() {
       util.tz(pageUrl('pages/chat/qunchatlist'));
     },

@@ -26,6 +26,8 @@ export interface AppEvents {
   sendsmp: { id: number | string };
   /** a group was changed (roles, settings, members): the group info screen reloads */
   qunzhuzr: undefined;
+  /** a Lumet post was published */
+  addF: undefined;
 }
 
 export type AppEventName = keyof AppEvents & string;

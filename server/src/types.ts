@@ -6,6 +6,7 @@ import type { Accounts } from './domain/accounts/accounts.js';
 import type { Clears } from './domain/chat/clears.js';
 import type { Pins } from './domain/chat/pins.js';
 import type { Chat } from './domain/chat/posts.js';
+import type { Feed } from './domain/feed/feed.js';
 import type { Documents } from './domain/documents/documents.js';
 import type { Friends } from './domain/friends/friends.js';
 import type { History } from './domain/chat/history.js';
@@ -59,6 +60,7 @@ declare module 'fastify' {
     documents: Documents;
     /** the one way to tell the messaging service of a change */
     imOutbox: ImOutbox;
+    feed: Feed;
     imAdmin: ImAdmin;
     sms: SmsGateway;
     /** QQ/WeChat identity checks: the sandbox, which refuses every claim, unless a real one is given */

@@ -12,6 +12,7 @@ import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
+import { ringRepo } from './ring.js';
 import { smsCodesRepo } from './smsCodes.js';
 import { systemMessagesRepo } from './systemMessages.js';
 import { tokensRepo } from './tokens.js';
@@ -33,6 +34,7 @@ const BUILDERS = {
   documents: documentsRepo,
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
+  ring: ringRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

@@ -4,6 +4,7 @@ import { createClears } from '../domain/chat/clears.js';
 import { createPins } from '../domain/chat/pins.js';
 import { createChat } from '../domain/chat/posts.js';
 import { createDocuments } from '../domain/documents/documents.js';
+import { createFeed } from '../domain/feed/feed.js';
 import { createFriends } from '../domain/friends/friends.js';
 import { createHistory } from '../domain/chat/history.js';
 import { createGroupCodes } from '../domain/groups/groupCode.js';
@@ -75,6 +76,7 @@ export default fp<ServiceOptions>(
     app.decorate('history', createHistory({ clears, im: app.imAdmin, log }));
     app.decorate('systemMessages', systemMessages);
     app.decorate('documents', createDocuments(repos));
+    app.decorate('feed', createFeed({ repos, uploads, clock }));
 
     // calls left from before a restart go out once the server is up
     app.addHook('onReady', async () => void imOutbox.flush());

@@ -73,11 +73,14 @@ describe('group info: loading', () => {
 
   it('reloads once per "qunzhuzr" while open, and not after it closed', async () => {
     const { kit } = await open();
+    // raised by a management screen above: the title stays that screen's
+    await kit.nav.push('pages/chat/qunNickname');
     kit.events.emit('qunzhuzr');
     kit.events.emit('qunzhuzr');
     await flush();
     expect(kit.http.to('chat/group_info')).toHaveLength(3);
-    await kit.nav.pop();
+    expect(kit.nav.stack.slice(-2).map((p) => p.bar.title)).toEqual(['聊天信息(3)', '群昵称']);
+    await kit.nav.pop(2);
     kit.events.emit('qunzhuzr');
     await flush();
     expect(kit.http.to('chat/group_info')).toHaveLength(3);

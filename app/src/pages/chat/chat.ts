@@ -52,7 +52,7 @@ export function createPage(app: AppServices) {
       state.group_nickname = info.group_nickname ?? '';
       state.top = Number(info.message_top) === 1;
       state.miss = Number(info.message_miss) === 1;
-      kit.nav.setTitle(`聊天信息(${members.value.length})`);
+      kit.nav.setTitle(`聊天信息(${members.value.length})`, page);
     });
   }
 
@@ -67,7 +67,7 @@ export function createPage(app: AppServices) {
     return (await kit.ui.modal({ title: '提示', content })).confirm;
   }
 
-  return {
+  const page = {
     state,
     get members() {
       return members.value;
@@ -197,6 +197,7 @@ export function createPage(app: AppServices) {
       util.tz(pageUrl('pages/chat/quanguanli', { item, id: state.tid }));
     },
   };
+  return page;
 }
 
 export type GroupInfoPage = ReturnType<typeof createPage>;

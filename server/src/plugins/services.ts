@@ -12,6 +12,7 @@ import { createGroups } from '../domain/groups/groups.js';
 import { createGroupJoining } from '../domain/groups/joining.js';
 import { createGroupManagement } from '../domain/groups/management.js';
 import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
+import { createOneClickProofs } from '../domain/signIn/oneClick.js';
 import { createSignIn } from '../domain/signIn/signIn.js';
 import { createTokens } from '../domain/signIn/tokens.js';
 import { createSmsCodes } from '../domain/sms/smsCodes.js';
@@ -51,7 +52,15 @@ export default fp<ServiceOptions>(
     app.decorate('smsCodes', smsCodes);
     app.decorate(
       'signIn',
-      createSignIn({ repos, accounts, tokens, codes: smsCodes, uploads, outbox: imOutbox }),
+      createSignIn({
+        repos,
+        accounts,
+        tokens,
+        codes: smsCodes,
+        oneClick: createOneClickProofs({ gateway: app.oneClick, repos, clock }),
+        uploads,
+        outbox: imOutbox,
+      }),
     );
     app.decorate('friends', friends);
     app.decorate('groups', groups);

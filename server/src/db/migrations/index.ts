@@ -4,6 +4,7 @@ import * as m002 from './002_signin.js';
 import * as m003 from './003_chat.js';
 import * as m004 from './004_im_outbox.js';
 import * as m007 from './007_ring.js';
+import * as m008 from './008_phone_proofs.js';
 import * as m009 from './009_groups.js';
 
 /** Every migration, by name; the names sort in the order they run. */
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003_chat': m003,
   '004_im_outbox': m004,
   '007_ring': m007,
+  '008_phone_proofs': m008,
   '009_groups': m009,
 };

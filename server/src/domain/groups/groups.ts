@@ -6,6 +6,7 @@ import { GroupRoleCode, type GroupRow } from '../../db/schema.js';
 import type { Friends } from '../friends/friends.js';
 import type { ImOutbox } from '../messaging/outbox.js';
 import { seconds, type Clock } from '../shared/clock.js';
+import { createRateLimiter } from '../shared/rateLimit.js';
 import { ApiError } from '../shared/errors.js';
 import { groupPicture } from '../uploads/pictures.js';
 import type { Uploads } from '../uploads/uploads.js';
@@ -15,6 +16,10 @@ export { isManager, isMutedFor } from './roles.js';
 /** Most members a group holds. */
 export const MAX_GROUP_MEMBERS = 500;
 export const GROUP_FULL_MSG = `群成员已满（最多${MAX_GROUP_MEMBERS}人）`;
+
+/** New groups one user may create in an hour: each is rows, a picture file and a messaging group. */
+export const GROUP_CREATE_LIMIT = { limit: 20, windowMs: 3_600_000 } as const;
+export const GROUP_CREATE_LIMIT_MSG = '创建群聊过于频繁，请稍后再试';
 
 /** Where a group without a picture of its own points: the app's default picture. */
 export const DEFAULT_GROUP_IMAGE = 'static/default-avatar.png';
@@ -123,6 +128,7 @@ export interface GroupsDeps {
 
 export function createGroups(d: GroupsDeps): Groups {
   const { repos, outbox } = d;
+  const creations = createRateLimiter({ ...GROUP_CREATE_LIMIT, clock: d.clock });
 
   const groups: Groups = {
     async create(g) {
@@ -165,6 +171,7 @@ export function createGroups(d: GroupsDeps): Groups {
       if (ids.length + 1 > MAX_GROUP_MEMBERS) throw new ApiError(GROUP_FULL_MSG);
       const friends = new Map((await d.friends.friendsOf(ownerId)).map((f) => [f.id, f]));
       if (!ids.every((id) => friends.has(id))) throw new ApiError('只能选择你的好友建群');
+      if (!creations.hit(String(ownerId))) throw new ApiError(GROUP_CREATE_LIMIT_MSG);
       const owner = await repos.users.byId(ownerId);
       const name = groupNameOf([owner?.nickname ?? '', ...ids.map((id) => friends.get(id)?.nickname ?? '')]);
       // random numbers: a taken one is simply drawn again

@@ -9,6 +9,7 @@ import jsqrModule from 'jsqr';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createGroupCodes, GROUP_CODE_TTL_SECONDS } from '../../../../src/domain/groups/groupCode.js';
+import { GROUP_CREATE_LIMIT, GROUP_CREATE_LIMIT_MSG } from '../../../../src/domain/groups/groups.js';
 import { startTestServer, type TestServer } from '../../../helpers.js';
 import { befriend, group, person, type Person } from '../fixtures.js';
 
@@ -77,6 +78,17 @@ describe('creating a group', () => {
     expect(created.avatar).toMatch(/uploads\/group\/.+\.png$/);
     const info = await as(friend, 'chat/group_info', { group_no: g.group_no });
     expect(info.data).toMatchObject({ is_owner: 2, group_image: created.avatar });
+  });
+
+  it('takes at most 20 new groups of one user an hour', async () => {
+    const create = () => as(owner, 'chat/create_chatroom', { user_id: String(friend.user.id) });
+    for (let i = 0; i < GROUP_CREATE_LIMIT.limit; i++) expect((await create()).code).toBe(Code.ok);
+    expect(await create()).toMatchObject({ code: Code.fail, msg: GROUP_CREATE_LIMIT_MSG });
+    expect((await as(member, 'chat/create_chatroom', { user_id: String(friend.user.id) })).code).toBe(
+      Code.ok,
+    );
+    s.clock.advance(GROUP_CREATE_LIMIT.windowMs);
+    expect((await create()).code).toBe(Code.ok);
   });
 
   it.each([

@@ -93,7 +93,8 @@ export const pages = [
   page('pages/massge/systemmsg', '系统消息'),
   /** `id`: the user; `group_no`: the group the profile is opened from */
   page('pages/chat/userInfo', '', {}, query<{ id: string; group_no?: string }>()),
-  page('pages/chat/userSet', '聊天详情', {}, query<{ id: string; cid: string }>()),
+  /** `id`: the friend; `cid`: the conversation as the private chat knows it, when it does */
+  page('pages/chat/userSet', '聊天详情', {}, query<{ id: string; cid?: string }>()),
   page('pages/chat/qunchatlist', '我的群聊'),
   page('pages/chat/newFriend', '新的朋友', {
     buttons: [{ glyph: '\ue7aa', fontSrc: '/static/iconfont.ttf' }],
@@ -127,7 +128,7 @@ export const pages = [
     'pages/chat/qunChatHistory',
     '聊天记录',
     { searchField: search, buttons: [{ text: '取消' }], noBackButton: true },
-    query<{ id: string; type: string }>(),
+    query<{ id: string; type?: string }>(),
   ),
   /** `id`: the group */
   page('pages/chat/qunzhurang', '群主转让', { buttons: done }, query<{ id: string }>()),

@@ -1,6 +1,6 @@
 import { toMessageMarkup } from '@tesal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { harness, importUsers, type Harness } from './helpers.js';
+import { befriend, harness, importUsers, type Harness } from './helpers.js';
 
 let h: Harness;
 beforeEach(async () => {
@@ -63,6 +63,7 @@ describe('history search', () => {
   });
 
   it('searches one private conversation from either side, and no group of which the user is not a member', async () => {
+    await befriend(h, '1', '4');
     const [u1, u4] = await Promise.all([h.client('1'), h.client('4')]);
     await u1.im.sendMessage({
       to: '4',

@@ -10,6 +10,8 @@ import type { Feed } from './domain/feed/feed.js';
 import type { Documents } from './domain/documents/documents.js';
 import type { Friends } from './domain/friends/friends.js';
 import type { History } from './domain/chat/history.js';
+import type { People } from './domain/friends/people.js';
+import type { FriendRequests } from './domain/friends/requests.js';
 import type { Groups } from './domain/groups/groups.js';
 import type { GroupJoining } from './domain/groups/joining.js';
 import type { GroupManagement } from './domain/groups/management.js';
@@ -50,6 +52,8 @@ declare module 'fastify' {
     signIn: SignIn;
     uploads: Uploads;
     friends: Friends;
+    friendRequests: FriendRequests;
+    people: People;
     groups: Groups;
     groupManagement: GroupManagement;
     groupJoining: GroupJoining;

@@ -8,6 +8,8 @@ import { createFeed } from '../domain/feed/feed.js';
 import { createFriends } from '../domain/friends/friends.js';
 import { createHistory } from '../domain/chat/history.js';
 import { createGroupCodes } from '../domain/groups/groupCode.js';
+import { createPeople } from '../domain/friends/people.js';
+import { createFriendRequests } from '../domain/friends/requests.js';
 import { createGroups } from '../domain/groups/groups.js';
 import { createGroupJoining } from '../domain/groups/joining.js';
 import { createGroupManagement } from '../domain/groups/management.js';
@@ -42,7 +44,7 @@ export default fp<ServiceOptions>(
     const tokens = createTokens(repos, { ttlSeconds: config.tokenTtlSeconds, clock });
     // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
     const smsCodes = createSmsCodes(repos, { secret: config.secret, clock, sms: app.sms, log });
-    const friends = createFriends(repos);
+    const friends = createFriends(repos, imOutbox);
     const groups = createGroups({ repos, outbox: imOutbox, uploads, friends, clock });
 
     app.decorate('uploads', uploads);
@@ -63,6 +65,7 @@ export default fp<ServiceOptions>(
       }),
     );
     app.decorate('friends', friends);
+    app.decorate('people', createPeople({ repos, friends }));
     app.decorate('groups', groups);
     app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
     app.decorate('pins', createPins({ repos, friends, groups }));
@@ -84,6 +87,7 @@ export default fp<ServiceOptions>(
     );
     app.decorate('history', createHistory({ clears, im: app.imAdmin, log }));
     app.decorate('systemMessages', systemMessages);
+    app.decorate('friendRequests', createFriendRequests({ repos, friends, groups, systemMessages }));
     app.decorate('documents', createDocuments(repos));
     app.decorate('feed', createFeed({ repos, uploads, clock }));
 

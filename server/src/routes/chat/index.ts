@@ -1,5 +1,7 @@
 import { createTokenBuckets } from '@tesal/protocol';
 import type { FastifyInstance } from 'fastify';
+import { PEOPLE_LIMITS } from '../../domain/friends/people.js';
+import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { ApiError } from '../../domain/shared/errors.js';
 import { addEndpoints } from '../endpoint.js';
 import { clearUser, userClearMessage } from './clears.js';
@@ -20,6 +22,16 @@ import {
 } from './groupMembership.js';
 import { groupManage, groupUser, groupUserManage } from './groupRoles.js';
 import { groupEdit, groupUserMessage, groupUserNickname } from './groupSettings.js';
+import {
+  friendAdd,
+  friendAgree,
+  friendDelete,
+  friendSearch,
+  getUserInfo,
+  groupFriendAdd,
+  userChatInfo,
+  userInfoEdit,
+} from './friends.js';
 
 export const SEND_LIMIT_MSG = '发送过于频繁，请稍后再试';
 
@@ -64,5 +76,14 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     groupDismiss,
     groupUserAuditing,
     chatLogSearch,
+    // contacts
+    friendSearch(createRateLimiter({ ...PEOPLE_LIMITS.searchPerUser, clock: app.clock })),
+    friendAdd,
+    groupFriendAdd,
+    friendAgree,
+    friendDelete,
+    getUserInfo,
+    userChatInfo,
+    userInfoEdit,
   ]);
 }

@@ -15,6 +15,7 @@ import { LogSync } from './logSync.js';
 import { Outbox } from './outbox.js';
 import type { Services } from './ops.js';
 import { Profiles } from './profiles.js';
+import { Friends } from './friends.js';
 import { ImStore } from './store.js';
 
 export interface ImServerOptions extends Partial<ImConfig> {
@@ -54,6 +55,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     messaging: new Messaging(store, notify, config),
     groups: new Groups(store, notify, config),
     profiles: new Profiles(store, notify),
+    friends: new Friends(store),
   };
   const log = new LogSync(store.logFile);
   const outbox = new Outbox(store, log, config.commitMaxRequests);

@@ -160,6 +160,14 @@ const MIGRATIONS = [
   ALTER TABLE messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX messages_by_client ON messages (from_id, client_id) WHERE client_id IS NOT NULL;
   `,
+  // friendships as the API server mirrors them, one row per pair with a < b
+  `
+  CREATE TABLE friends (
+    a TEXT NOT NULL,
+    b TEXT NOT NULL,
+    PRIMARY KEY (a, b)
+  ) WITHOUT ROWID;
+  `,
   // client ids start with their time: led by them, the index grows at its end instead of on a
   // random page of each sender's share (a page less written per message)
   `
@@ -167,6 +175,9 @@ const MIGRATIONS = [
   CREATE UNIQUE INDEX messages_by_client ON messages (client_id, from_id) WHERE client_id IS NOT NULL;
   `,
 ];
+
+/** the two ids of a pair in the order the friends table keeps them */
+const pair = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y, x]);
 
 function toMessage(r: MessageRow): StoredMessage {
   return {
@@ -256,6 +267,9 @@ export class ImStore {
            gender = excluded.gender, allow_type = COALESCE(@allowType, users.allow_type)`,
       ),
       profile: p('SELECT user_id, nick, avatar, gender, allow_type FROM users WHERE user_id = ?'),
+      addFriend: p('INSERT OR IGNORE INTO friends (a, b) VALUES (?, ?)'),
+      removeFriend: p('DELETE FROM friends WHERE a = ? AND b = ?'),
+      friend: p('SELECT 1 FROM friends WHERE a = ? AND b = ?'),
       group: p('SELECT * FROM groups WHERE group_id = ?'),
       insertGroup: p(
         'INSERT INTO groups (group_id, name, avatar, owner_id, mute_all) VALUES (?, ?, ?, ?, 0)',
@@ -300,6 +314,10 @@ export class ImStore {
         'SELECT rowid AS rid, * FROM messages WHERE conv_key = ? AND seq > ? ORDER BY seq ASC LIMIT ?',
       ),
       anyBefore: p('SELECT 1 FROM messages WHERE conv_key = ? AND seq < ? LIMIT 1'),
+      textsBefore: p(
+        `SELECT * FROM messages WHERE conv_key = ? AND seq < ? AND type = 'TIMTextElem' AND revoked = 0
+         AND time > ? ORDER BY seq DESC LIMIT ?`,
+      ),
       deleteMessages: p('DELETE FROM messages WHERE conv_key = ?'),
       unread: p('SELECT COUNT(*) AS n FROM messages WHERE conv_key = ? AND seq > ? AND from_id <> ?'),
       setRead: p(
@@ -432,6 +450,20 @@ export class ImStore {
       this.profiles.set(userID, p);
     }
     return p ? { ...p } : undefined;
+  }
+
+  // --- friendships
+
+  addFriend(x: string, y: string): void {
+    this.s.addFriend.run(...pair(x, y));
+  }
+
+  removeFriend(x: string, y: string): void {
+    this.s.removeFriend.run(...pair(x, y));
+  }
+
+  areFriends(x: string, y: string): boolean {
+    return this.s.friend.get(...pair(x, y)) !== undefined;
   }
 
   // --- groups
@@ -574,6 +606,11 @@ export class ImStore {
   /** oldest first, above `afterSeq`, with their insertion order */
   messagesAfter(convKey: string, afterSeq: number, limit: number): StoredMessage[] {
     return (this.s.after.all(convKey, afterSeq, limit) as MessageRow[]).map(toMessage);
+  }
+
+  /** text messages not revoked, newest first, below `beforeSeq` and sent after `afterTime` (seconds) */
+  textsBefore(convKey: string, beforeSeq: number, afterTime: number, limit: number): StoredMessage[] {
+    return (this.s.textsBefore.all(convKey, beforeSeq, afterTime, limit) as MessageRow[]).map(toMessage);
   }
 
   hasBefore(convKey: string, seq: number): boolean {

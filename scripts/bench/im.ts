@@ -116,6 +116,10 @@ class Side {
       for (let i = 0; i < MAX_CLIENTS; i++) {
         await admin(ports.adminUrl, secret, 'user/import', { userID: userId(i), nick: `u${i}`, avatar: '' });
       }
+      // private texts pass only between friends
+      for (let i = 0; i < MAX_CLIENTS; i += 2) {
+        await admin(ports.adminUrl, secret, 'friend/add', { userID: userId(i), friendID: userId(i + 1) });
+      }
       const members = Array.from({ length: GROUP_SIZE }, (_, i) => userId(i));
       await admin(ports.adminUrl, secret, 'group/create', {
         groupID: GROUP_ID,

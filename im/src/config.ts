@@ -31,6 +31,8 @@ export interface ImConfig {
   listUpdateMs: number;
   /** how often a worker thread folds the write-ahead log into the database */
   checkpointIntervalMs: number;
+  /** past this size the write-ahead log is folded in whole and starts over */
+  logMaxBytes: number;
   /** a socket that has not signed in this long after opening (or after signing out) is closed */
   signInDeadlineMs: number;
   /** open sockets at most, in all */
@@ -62,6 +64,7 @@ export const DEFAULTS = {
   commitMaxRequests: 500,
   listUpdateMs: 100,
   checkpointIntervalMs: 1_000,
+  logMaxBytes: 64 * 1024 * 1024,
   signInDeadlineMs: 5_000,
   maxSockets: 5_000,
   maxSocketsPerAddress: 50,

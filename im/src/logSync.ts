@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, openSync } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, openSync } from 'node:fs';
 
 /**
  * Makes commits durable: syncs the store's write-ahead log on a thread of the pool, so the event
@@ -31,6 +31,19 @@ export class LogSync {
     return last ? last.then(noop, noop) : Promise.resolve();
   }
 
+  /** bytes in the log file now */
+  size(): number {
+    try {
+      return fstatSync(this.open()).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  private open(): number {
+    return (this.fd ??= openSync(this.file, 'r'));
+  }
+
   close(): void {
     if (this.fd !== null) closeSync(this.fd);
     this.fd = null;
@@ -45,7 +58,7 @@ export class LogSync {
     return new Promise<void>((resolve, reject) => {
       let fd: number;
       try {
-        fd = this.fd ??= openSync(this.file, 'r');
+        fd = this.open();
       } catch (e) {
         reject(e as Error);
         return;

@@ -31,6 +31,8 @@ export class Outbox {
     private store: ImStore,
     private log: LogSync,
     private maxRequests: number,
+    /** runs after each batch's commit, before the next one opens */
+    private between: () => void = noop,
   ) {}
 
   /** call before handling a request */
@@ -104,6 +106,11 @@ export class Outbox {
       this.release(epoch);
       for (const c of list) c.terminate();
       return;
+    }
+    try {
+      this.between();
+    } catch (e) {
+      console.error('im: between batches', e);
     }
     // a batch that wrote nothing waits for the sync of the one before, so sockets hear in order
     const synced = wrote ? (this.lastSync = this.log.sync()) : this.lastSync.catch(noop);

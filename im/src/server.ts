@@ -11,6 +11,7 @@ import { Groups } from './groups.js';
 import { clientAddress, refuseUpgrade } from './limits.js';
 import { Messaging } from './messaging.js';
 import { Notifier } from './notify.js';
+import { LogBound } from './logBound.js';
 import { LogSync } from './logSync.js';
 import { Outbox } from './outbox.js';
 import type { Services } from './ops.js';
@@ -45,6 +46,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   const config = resolveConfig(rest);
   const store = new ImStore(config.dataDir);
   store.autoCheckpoint(false);
+  store.limitLog(config.logMaxBytes);
   const checkpointer = new Checkpointer(store.file, config.checkpointIntervalMs, () =>
     store.autoCheckpoint(true),
   );
@@ -58,7 +60,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     friends: new Friends(store),
   };
   const log = new LogSync(store.logFile);
-  const outbox = new Outbox(store, log, config.commitMaxRequests);
+  const bound = new LogBound(store, log, checkpointer, config.logMaxBytes);
+  const outbox = new Outbox(store, log, config.commitMaxRequests, () => bound.between());
   const connections = new Set<Connection>();
   const caps = createSocketCaps(config);
 

@@ -93,8 +93,8 @@ interface ConvRow {
 }
 
 /** bytes the write-ahead log is cut back to when it starts over */
-export const LOG_SIZE_LIMIT = 8 * 1024 * 1024;
-/** profiles kept in memory at most */
+export const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
+/** profiles (and friendships) kept in memory at most */
 const PROFILES_KEPT = 50_000;
 
 /** Numbered schema steps; `user_version` records how many ran. */
@@ -233,6 +233,8 @@ export class ImStore {
   private touched = new Map<string, Touched>();
   /** profiles as stored (null: no such user); dropped whenever a write might be undone */
   private profiles = new Map<string, UserProfile | null>();
+  /** friendships by pair, the same way */
+  private friendships = new Map<string, boolean>();
 
   constructor(dataDir: string, fileName = 'im.sqlite') {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -246,8 +248,7 @@ export class ImStore {
     // a commit only writes the log here; whoever commits syncs the log to disk (LogSync) before
     // anyone hears of it, off the event loop, so one sync serves every commit before it
     this.db.pragma('synchronous = NORMAL');
-    // the log is cut back to this size when it starts over after a checkpoint
-    this.db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
+    this.limitLog(LOG_SIZE_LIMIT);
     // what is revoked or deleted is overwritten, not left in free space
     this.db.pragma('secure_delete = ON');
     this.db.pragma('busy_timeout = 5000');
@@ -296,6 +297,10 @@ export class ImStore {
          VALUES (@key, @kind, @a, @b, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE conv_key = @key), @stamp)
          ON CONFLICT (conv_key) DO UPDATE SET last_seq = excluded.last_seq,
            updated_at = MAX(updated_at, excluded.updated_at)`,
+      ),
+      // the same when the newest sequence is known for sure
+      advanceConv: p(
+        'UPDATE conversations SET last_seq = ?, updated_at = MAX(updated_at, ?) WHERE conv_key = ?',
       ),
       newestSeq: p('SELECT MAX(seq) AS seq FROM messages WHERE conv_key = ?'),
       lastSeq: p('SELECT last_seq FROM conversations WHERE conv_key = ?'),
@@ -359,6 +364,16 @@ export class ImStore {
     return this.stamp;
   }
 
+  /** the log is cut back to this size when it starts over after a checkpoint */
+  limitLog(bytes: number): void {
+    this.db.pragma(`journal_size_limit = ${Math.floor(bytes)}`);
+  }
+
+  /** Copies what the log holds into the database, unless someone reads an older state. */
+  checkpoint(): void {
+    if (this.db.open && !this.db.inTransaction) this.db.pragma('wal_checkpoint(PASSIVE)');
+  }
+
   /** Leaves checkpoints to someone else (see Checkpointer), or takes them back. */
   autoCheckpoint(on: boolean): void {
     this.db.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`);
@@ -394,7 +409,7 @@ export class ImStore {
 
   rollback(): void {
     this.touched.clear();
-    this.profiles.clear();
+    this.forgetReads();
     if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 
@@ -410,14 +425,21 @@ export class ImStore {
       // what the failed step wrote is undone: the rows say again where each conversation stands
       if (outer) this.touched.clear();
       else for (const t of this.touched.values()) t.seq = null;
-      this.profiles.clear();
+      this.forgetReads();
       throw e;
     }
+  }
+
+  /** what is kept at hand may come from writes just undone */
+  private forgetReads(): void {
+    this.profiles.clear();
+    this.friendships.clear();
   }
 
   /** Brings the rows of the conversations written to up to date: once per conversation per commit. */
   private settle(): void {
     for (const [key, t] of this.touched) {
+      if (t.seq !== null && this.s.advanceConv.run(t.seq, t.stamp, key).changes > 0) continue;
       this.s.settleConv.run({ key, kind: t.kind, a: t.a, b: t.b, stamp: t.stamp });
     }
     this.touched.clear();
@@ -455,15 +477,28 @@ export class ImStore {
   // --- friendships
 
   addFriend(x: string, y: string): void {
-    this.s.addFriend.run(...pair(x, y));
+    const [a, b] = pair(x, y);
+    this.friendships.delete(`${a}\n${b}`);
+    this.s.addFriend.run(a, b);
   }
 
   removeFriend(x: string, y: string): void {
-    this.s.removeFriend.run(...pair(x, y));
+    const [a, b] = pair(x, y);
+    this.friendships.delete(`${a}\n${b}`);
+    this.s.removeFriend.run(a, b);
   }
 
+  /** read for every private message sent, so kept at hand like profiles */
   areFriends(x: string, y: string): boolean {
-    return this.s.friend.get(...pair(x, y)) !== undefined;
+    const [a, b] = pair(x, y);
+    const key = `${a}\n${b}`;
+    let yes = this.friendships.get(key);
+    if (yes === undefined) {
+      yes = this.s.friend.get(a, b) !== undefined;
+      if (this.friendships.size >= PROFILES_KEPT) this.friendships.clear();
+      this.friendships.set(key, yes);
+    }
+    return yes;
   }
 
   // --- groups

@@ -35,6 +35,8 @@ export interface ImConfig {
   logMaxBytes: number;
   /** a socket that has not signed in this long after opening (or after signing out) is closed */
   signInDeadlineMs: number;
+  /** processes beside this one that speak WebSocket on the sockets (0: this one does) */
+  socketProcesses: number;
   /** open sockets at most, in all */
   maxSockets: number;
   /** open sockets at most from one address (the proxy's forwarded one for loopback peers) */
@@ -66,6 +68,7 @@ export const DEFAULTS = {
   checkpointIntervalMs: 1_000,
   logMaxBytes: 64 * 1024 * 1024,
   signInDeadlineMs: 5_000,
+  socketProcesses: 0,
   maxSockets: 5_000,
   maxSocketsPerAddress: 50,
   sendRatePerSecond: SHARED_DEFAULTS.sendRatePerSecond,
@@ -107,6 +110,9 @@ export function configFromEnv(env: Env = process.env): Partial<ImConfig> {
   };
   for (const [name, key] of Object.entries(LIMIT_SETTINGS)) {
     if (env[name]?.trim()) out[key] = envInt(env, name, DEFAULTS[key], 1);
+  }
+  if (env.TESAL_IM_SOCKET_PROCESSES?.trim()) {
+    out.socketProcesses = envInt(env, 'TESAL_IM_SOCKET_PROCESSES', DEFAULTS.socketProcesses, 0, 64);
   }
   return out;
 }

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { WebSocket } from 'ws';
 import { ImCloseCode, type ImResponseFrame } from '@tesal/protocol';
 import { checkLogin } from './auth.js';
 import type { ImConfig } from './config.js';
@@ -45,6 +44,17 @@ type Item =
   /** records [from, to) of a shared batch, every one of them given to this socket */
   | { epoch: number; kind: 'shared'; shared: SharedMessages; from: number; to: number };
 
+/** The socket as a connection uses it: a `ws` WebSocket, or one held by a socket process. */
+export interface ClientSocket {
+  readonly bufferedAmount: number;
+  on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
+  on(event: 'pong' | 'close' | 'error', listener: () => void): unknown;
+  send(frame: string | Buffer, options: { binary: boolean }): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  ping(): void;
+}
+
 /** the reach of `socket.cork()`, which ws keeps to itself */
 interface Corkable {
   cork(): void;
@@ -75,7 +85,7 @@ export class Connection implements Subscriber {
   private closed = false;
 
   constructor(
-    private ws: WebSocket,
+    private ws: ClientSocket,
     private deps: ConnectionDeps,
   ) {
     this.unsignedSince = deps.config.now();

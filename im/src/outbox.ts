@@ -26,6 +26,10 @@ export class Outbox {
   /** the sync the last committed batch waits for */
   private lastSync: Promise<void> = Promise.resolve();
   private sharedByKey = new Map<string, SharedMessages>();
+  /** a sync runs; a batch closed meanwhile would only wait for it */
+  private syncing = false;
+  /** a batch waits to be closed when the sync ends */
+  private deferred = false;
 
   constructor(
     private store: ImStore,
@@ -60,7 +64,7 @@ export class Outbox {
   async commitDurably(): Promise<boolean> {
     const wrote = this.store.holdsChanges;
     if (!this.commit()) return false;
-    const synced = wrote ? (this.lastSync = this.log.sync()) : this.lastSync.catch(noop);
+    const synced = wrote ? (this.lastSync = this.startSync()) : this.lastSync.catch(noop);
     try {
       await synced;
       return true;
@@ -95,6 +99,12 @@ export class Outbox {
   /** Closes the batch: commit, then once synced let its sockets send. */
   private run(): void {
     this.scheduled = false;
+    // the next sync cannot start before the running one ends: till then the batch may grow
+    if (this.syncing && this.held < this.maxRequests) {
+      this.deferred = true;
+      return;
+    }
+    this.deferred = false;
     const epoch = this.epoch++;
     this.held = 0;
     this.sharedByKey = new Map();
@@ -113,7 +123,7 @@ export class Outbox {
       console.error('im: between batches', e);
     }
     // a batch that wrote nothing waits for the sync of the one before, so sockets hear in order
-    const synced = wrote ? (this.lastSync = this.log.sync()) : this.lastSync.catch(noop);
+    const synced = wrote ? (this.lastSync = this.startSync()) : this.lastSync.catch(noop);
     synced.then(
       () => {
         this.release(epoch);
@@ -126,6 +136,21 @@ export class Outbox {
         for (const c of list) c.terminate();
       },
     );
+  }
+
+  private startSync(): Promise<void> {
+    this.syncing = true;
+    const done = this.log.sync();
+    done.then(
+      () => this.synced(),
+      () => this.synced(),
+    );
+    return done;
+  }
+
+  private synced(): void {
+    this.syncing = false;
+    if (this.deferred) this.run();
   }
 
   private release(epoch: number): void {

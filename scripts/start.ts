@@ -1,6 +1,10 @@
 /** `npm start`: build the app if needed, start both services, print where to go. */
+import { availableParallelism } from 'node:os';
 import { buildAppIfStale } from './build.js';
-import { startStack } from './stack.js';
+import { startSeparateStack } from './stack.js';
+
+/** processes that speak WebSocket for the messaging service: a few, on a machine with the cores */
+const DEFAULT_SOCKET_PROCESSES = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
 function busy(e: unknown): string | null {
   const err = e as { code?: string; port?: number; address?: string };
@@ -9,7 +13,9 @@ function busy(e: unknown): string | null {
 
 try {
   buildAppIfStale();
-  const stack = await startStack();
+  // the messaging service in a process of its own, with processes for its sockets beside it
+  process.env.TESAL_IM_SOCKET_PROCESSES ??= String(DEFAULT_SOCKET_PROCESSES);
+  const stack = await startSeparateStack();
   const names = new Map<string, string>();
   for (const phone of stack.demoPhones) {
     const user = await stack.api.app.accounts.findByPhone(phone);

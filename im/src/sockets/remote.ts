@@ -106,6 +106,9 @@ export class SocketProcess {
     const msg: Down = { t: 'socket', id, req, head: Buffer.concat(rest) };
     this.child.send(msg, socket as Socket, (err) => {
       if (err) remote.closed();
+      // gone from this process: the object left behind closes, so Node's count of the sockets of
+      // the server it came from drops (that server's close waits for it)
+      socket.destroy();
     });
     return remote;
   }

@@ -30,12 +30,13 @@ export interface ImProcess {
   exit(): Promise<void>;
 }
 
-export async function startImProcess(env: NodeJS.ProcessEnv): Promise<ImProcess> {
+/** `execArgv`: more flags for its node (a profiler, say) */
+export async function startImProcess(env: NodeJS.ProcessEnv, execArgv: string[] = []): Promise<ImProcess> {
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const child: ChildProcess = fork(MAIN, [], {
     env,
     serialization: 'advanced',
-    execArgv: ['--import', tsx],
+    execArgv: ['--import', tsx, ...execArgv],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

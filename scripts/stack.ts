@@ -1,4 +1,5 @@
 /** The two services on one machine: the messaging service, then the API server that serves the app and hands it the /im sockets. */
+import { availableParallelism } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
 import { configFromEnv, startImServer, type ImConfig, type ImServer, type ImServerOptions } from '@tesal/im';
 import {
@@ -102,14 +103,21 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
 }
 
+/** processes that speak WebSocket for the messaging service: a few, on a machine with the cores */
+export function defaultSocketProcesses(): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+}
+
 export interface SeparateStack extends Omit<Stack, 'im'> {
   im: ImProcess;
 }
 
 /** The messaging service in a process of its own beside the API server, as `npm start` runs them. */
-export async function startSeparateStack(opts: Omit<StackOptions, 'im'> = {}): Promise<SeparateStack> {
+export async function startSeparateStack(
+  opts: Omit<StackOptions, 'im'> & { imExecArgv?: string[] } = {},
+): Promise<SeparateStack> {
   const p = prepare(opts);
-  const im = await startImProcess({ ...p.env, TESAL_IM_PORT: String(p.imPort) });
+  const im = await startImProcess({ ...p.env, TESAL_IM_PORT: String(p.imPort) }, opts.imExecArgv);
   let started: Awaited<ReturnType<typeof startApi>>;
   try {
     started = await startApi(p, opts, im);

@@ -1,10 +1,6 @@
 /** `npm start`: build the app if needed, start both services, print where to go. */
-import { availableParallelism } from 'node:os';
 import { buildAppIfStale } from './build.js';
-import { startSeparateStack } from './stack.js';
-
-/** processes that speak WebSocket for the messaging service: a few, on a machine with the cores */
-const DEFAULT_SOCKET_PROCESSES = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+import { defaultSocketProcesses, startSeparateStack } from './stack.js';
 
 function busy(e: unknown): string | null {
   const err = e as { code?: string; port?: number; address?: string };
@@ -14,7 +10,7 @@ function busy(e: unknown): string | null {
 try {
   buildAppIfStale();
   // the messaging service in a process of its own, with processes for its sockets beside it
-  process.env.TESAL_IM_SOCKET_PROCESSES ??= String(DEFAULT_SOCKET_PROCESSES);
+  process.env.TESAL_IM_SOCKET_PROCESSES ??= String(defaultSocketProcesses());
   const stack = await startSeparateStack();
   const names = new Map<string, string>();
   for (const phone of stack.demoPhones) {

@@ -24,7 +24,15 @@ export class Notifier {
         ...(m.kind === 'GROUP' ? { share: m.convKey } : {}),
       });
     }
-    this.fanout.publish([m.from], { kind: 'message', json: JSON.stringify(messageFor(m.from, m)) }, exceptId);
+    // the sender's view is written out only for another socket of the sender, if there is one
+    let own: string | undefined;
+    const ownEvent = {
+      kind: 'message' as const,
+      get json() {
+        return (own ??= JSON.stringify(messageFor(m.from, m)));
+      },
+    };
+    this.fanout.publish([m.from], ownEvent, exceptId);
     this.listUpdated(participants);
   }
 

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  contentOf,
   revokedContent,
   type AllowType,
   type ElemType,
@@ -601,20 +600,23 @@ export class ImStore {
     );
     t.seq = seq;
     t.stamp = stamp;
-    return {
+    // field by field, as the views are built: this runs for every message
+    const stored = {
       id: m.id,
       convKey: m.convKey,
       kind: m.kind,
       seq,
-      ...contentOf(m),
+      type: m.type,
+      payload: m.payload,
       from: m.from,
       to: m.to,
       time: m.time,
       nick: m.nick,
       avatar: m.avatar,
       revoked: false,
-      ...(m.clientId ? { clientId: m.clientId } : {}),
-    };
+    } as StoredMessage;
+    if (m.clientId) stored.clientId = m.clientId;
+    return stored;
   }
 
   /** the message a sender's client gave this id, if it was recorded */

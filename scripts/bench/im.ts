@@ -9,7 +9,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +33,7 @@ const MEASURE_MS = 3_000;
 const DRAIN_LIMIT_MS = 20_000;
 const OVERALL_LIMIT_MS = 10 * 60_000;
 const APP_ID = 'bench';
-/** BENCH_ONLY=<text>: only the workloads whose name holds it; BENCH_PROFILE=<dir>: a CPU profile of the service's measured window per workload, there */
+/** BENCH_ONLY=<text>: only the workloads whose name holds it; BENCH_PROFILE=<dir>: a CPU profile of the messaging service there */
 const ONLY = process.env.BENCH_ONLY ?? '';
 const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 const CHOSEN = WORKLOADS.filter((w) => w.name.includes(ONLY));
@@ -78,6 +78,8 @@ interface Figures {
   p50: number;
   p99: number;
   cores: number;
+  /** of the API server in front (bare: none) */
+  apiCores: number;
   rssMB: number;
   walMaxMB: number;
   perFrame: number;
@@ -110,6 +112,7 @@ class Side {
       dataDir: join(dir, kind),
       secret,
       appId: APP_ID,
+      ...(PROFILE_DIR && kind === 'service' ? { profileDir: PROFILE_DIR } : {}),
     } satisfies ServeArgs);
     const ports = await next<Ports>(server);
     if (kind === 'service') {
@@ -166,13 +169,7 @@ class Side {
     );
     await sleep(measureFrom - clock());
     const s0 = await this.stats();
-    const profile = PROFILE_DIR && this.kind === 'service';
-    if (profile) {
-      mkdirSync(PROFILE_DIR, { recursive: true });
-      this.server.send({ profile: join(PROFILE_DIR, `${w.name.replace(/\W+/g, '-')}.cpuprofile`) });
-    }
     await sleep(measureTo - clock());
-    if (profile) this.server.send({ profile: null });
     const s1 = await this.stats();
     await Promise.all(stopped);
     // everything acknowledged must arrive, once
@@ -203,6 +200,7 @@ class Side {
       p50: pct(all, 0.5),
       p99: pct(all, 0.99),
       cores: (s1.cpuMs - s0.cpuMs) / MEASURE_MS,
+      apiCores: (s1.apiCpuMs - s0.apiCpuMs) / MEASURE_MS,
       rssMB: s1.rssBytes / 2 ** 20,
       walMaxMB: Math.max(s0.walMaxBytes, s1.walMaxBytes) / 2 ** 20,
       perFrame: sum('deliveries') / sum('frames'),
@@ -288,11 +286,13 @@ async function main(): Promise<void> {
         'p50 ms',
         'p99 ms',
         'cores',
+        '+API',
         'RSS MB',
         'WAL MB',
         'per frame',
         'bare msg/s',
         'bare p99',
+        'bare cores',
         'ratio',
       ],
       ...results.map(({ w, svc: s, bare: b }) => {
@@ -303,17 +303,20 @@ async function main(): Promise<void> {
           f1(s.p50),
           f1(s.p99),
           f2(s.cores),
+          w.via === 'api' ? f2(s.apiCores) : '',
           f0(s.rssMB),
           f1(s.walMaxMB),
           f2(s.perFrame),
           b ? f0(b.rate) : '',
           b ? f1(b.p99) : '',
+          b ? f2(b.cores) : '',
           base ? `${f2(s.rate / base.rate)}${w.via === 'api' ? ' of direct' : ''}` : '',
         ];
       }),
     ]);
     console.log(
-      '\nmsg/s: deliveries per second; per frame: deliveries per frame the clients read; WAL: largest size seen',
+      '\nmsg/s: deliveries per second; cores: CPU of the messaging service and its socket processes ' +
+        '(+API: of the API server in front); per frame: deliveries per frame the clients read; WAL: largest size seen',
     );
     const big = signIns.find((x) => x.w.clients === MAX_CLIENTS && x.w.via === 'direct');
     if (big) {

@@ -1,11 +1,11 @@
 /**
- * The server side of the bench, in a process of its own: the services as `npm start` runs them,
- * or the bare baseline. Answers the driver's questions over IPC.
+ * The server side of the bench, in a process of its own: the services as `npm start` runs them
+ * (the API server here, the messaging service and its socket processes beside it), or the bare
+ * baseline. Answers the driver's questions over IPC.
  */
-import { statSync, writeFileSync } from 'node:fs';
-import { Session } from 'node:inspector';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startStack } from '../../stack.js';
+import { defaultSocketProcesses, startSeparateStack } from '../../stack.js';
 import { startBareServer } from './bare.js';
 import { MAX_CLIENTS } from './workloads.js';
 
@@ -14,6 +14,8 @@ export interface ServeArgs {
   dataDir: string;
   secret: string;
   appId: string;
+  /** where the messaging service leaves a CPU profile */
+  profileDir?: string;
 }
 
 export interface Ports {
@@ -24,9 +26,11 @@ export interface Ports {
 }
 
 export interface ServerStats {
-  /** CPU time of the messaging service so far, ms */
+  /** CPU time of the messaging service so far (its socket processes included), ms */
   cpuMs: number;
   rssBytes: number;
+  /** CPU time of the API server in front of it, ms */
+  apiCpuMs: number;
   /** write-ahead log of the messaging store: now and at most since the last question */
   walBytes: number;
   walMaxBytes: number;
@@ -43,7 +47,7 @@ const size = (file: string) => {
 
 async function main(args: ServeArgs): Promise<void> {
   let ports: Ports;
-  let stats: () => Promise<Omit<ServerStats, 'walBytes' | 'walMaxBytes' | 'dbBytes'>>;
+  let stats: () => Promise<Omit<ServerStats, 'walBytes' | 'walMaxBytes' | 'dbBytes' | 'apiCpuMs'>>;
   let close: () => Promise<void>;
   const dbFile = join(args.dataDir, 'im', 'im.sqlite');
   if (args.kind === 'bare') {
@@ -52,7 +56,9 @@ async function main(args: ServeArgs): Promise<void> {
     stats = async () => ({ cpuMs: cpuMs(process.cpuUsage()), rssBytes: process.memoryUsage().rss });
     close = s.close;
   } else {
-    const stack = await startStack({
+    const stack = await startSeparateStack({
+      // a profile of the messaging service, written as it exits
+      ...(args.profileDir ? { imExecArgv: ['--cpu-prof', '--cpu-prof-dir', args.profileDir] } : {}),
       dataDir: args.dataDir,
       port: 0,
       imPort: 0,
@@ -69,6 +75,8 @@ async function main(args: ServeArgs): Promise<void> {
         TESAL_IM_MAX_SOCKETS_PER_ADDRESS: String(MAX_CLIENTS * 2),
         TESAL_WS_MAX_SOCKETS: String(MAX_CLIENTS * 2),
         TESAL_WS_MAX_SOCKETS_PER_ADDRESS: String(MAX_CLIENTS * 2),
+        // as `npm start` runs it
+        TESAL_IM_SOCKET_PROCESSES: process.env.TESAL_IM_SOCKET_PROCESSES ?? String(defaultSocketProcesses()),
       },
     });
     ports = {
@@ -76,36 +84,22 @@ async function main(args: ServeArgs): Promise<void> {
       api: Number(new URL(stack.url).port),
       adminUrl: stack.im.adminUrl,
     };
-    stats = async () => ({ cpuMs: cpuMs(process.cpuUsage()), rssBytes: process.memoryUsage().rss });
+    stats = () => stack.im.usage();
     close = () => stack.close();
   }
   let walMax = 0;
-  let profileFile = '';
   const sampler = setInterval(() => (walMax = Math.max(walMax, size(`${dbFile}-wal`))), 20);
-  let session: Session | null = null;
   process.on('message', (m: unknown) => {
-    if (typeof m === 'object' && m && 'profile' in m) {
-      // the measured window only, not the start-up and the set-up around it
-      const { profile } = m as { profile: string | null };
-      if (profile === null && session) {
-        const s = session;
-        session = null;
-        s.post('Profiler.stop', (err, res) => {
-          if (!err) writeFileSync(profileFile, JSON.stringify(res.profile));
-          s.disconnect();
-        });
-      } else if (profile) {
-        profileFile = profile;
-        session = new Session();
-        session.connect();
-        session.post('Profiler.enable', () => session?.post('Profiler.start'));
-      }
-      return;
-    }
     if (m === 'stats') {
       void stats().then((s) => {
         const walBytes = size(`${dbFile}-wal`);
-        process.send?.({ ...s, walBytes, walMaxBytes: Math.max(walMax, walBytes), dbBytes: size(dbFile) });
+        process.send?.({
+          ...s,
+          apiCpuMs: cpuMs(process.cpuUsage()),
+          walBytes,
+          walMaxBytes: Math.max(walMax, walBytes),
+          dbBytes: size(dbFile),
+        } satisfies ServerStats);
         walMax = 0;
       });
     }

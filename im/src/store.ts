@@ -93,8 +93,6 @@ interface ConvRow {
 
 /** bytes the write-ahead log is cut back to when it starts over */
 export const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
-/** bytes per page of a new database file (one made before keeps its own) */
-const PAGE_SIZE = 1024;
 /** profiles (and friendships) kept in memory at most */
 const PROFILES_KEPT = 50_000;
 
@@ -245,9 +243,6 @@ export class ImStore {
     chmodSync(this.file, 0o600);
     this.logFile = `${this.file}-wal`;
     this.db = new Database(this.file);
-    // small pages for a new file: a commit writes whole pages to the log, and most of those it
-    // touches hold a line or two that changed (the end of each conversation's index)
-    this.db.pragma(`page_size = ${PAGE_SIZE}`);
     this.db.pragma('journal_mode = WAL');
     // a commit only writes the log here; whoever commits syncs the log to disk (LogSync) before
     // anyone hears of it, off the event loop, so one sync serves every commit before it

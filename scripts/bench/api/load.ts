@@ -64,8 +64,7 @@ function run(a: LoadArgs): Promise<LoadResult> {
 }
 
 process.once('message', (a: LoadArgs) => {
-  void run(a).then((r) => {
-    process.send?.(r);
-    process.exit(0);
-  });
+  // gone once the answer is out
+  void run(a).then((r) => process.send?.(r, () => process.exit(0)));
 });
+process.once('disconnect', () => process.exit(0));

@@ -60,6 +60,8 @@ async function main(args: ServeArgs): Promise<void> {
     }
     if (m === 'stop') void close().then(() => process.exit(0));
   });
+  // a driver that went away takes this with it
+  process.once('disconnect', () => void close().then(() => process.exit(0)));
   process.send?.(served);
 }
 

@@ -224,4 +224,5 @@ process.on('message', (m: LoadCommand) => {
     }
   })();
 });
+process.once('disconnect', () => process.exit(0));
 process.send?.('up');

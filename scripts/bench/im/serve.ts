@@ -108,6 +108,8 @@ async function main(args: ServeArgs): Promise<void> {
       void close().then(() => process.exit(0));
     }
   });
+  // a driver that went away takes this with it
+  process.once('disconnect', () => void close().then(() => process.exit(0)));
   process.send?.(ports);
 }
 

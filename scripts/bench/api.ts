@@ -18,7 +18,8 @@ const LOADERS = 4;
 const WARMUP_MS = 1_000;
 const MEASURE_MS = 4_000;
 const OVERALL_LIMIT_MS = 5 * 60_000;
-/** BENCH_PROFILE=<dir>: a CPU profile of the API server there */
+/** BENCH_ONLY=<text>: only the endpoints whose name holds it; BENCH_PROFILE=<dir>: a CPU profile of the API server there */
+const ONLY = process.env.BENCH_ONLY ?? '';
 const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
     await stop(bare.p);
     const api = await serve('api', dir);
     const rows: [string, Figures][] = [[BARE.name, base]];
-    for (const e of ENDPOINTS) {
+    for (const e of ENDPOINTS.filter((x) => x.name.includes(ONLY))) {
       rows.push([e.name, await measure(api.p, api.served, e)]);
       console.error(`  ${e.name}: ${f0(rows.at(-1)![1].rate)}/s`);
     }

@@ -42,6 +42,8 @@ export interface ImServer {
   adopt(req: UpgradeRequest, socket: Duplex, head: Buffer, onClosed?: () => void): void;
   /** CPU time and memory of the service, its socket processes included */
   usage(): Promise<{ cpuMs: number; rssBytes: number }>;
+  /** the process ids of its socket processes */
+  socketProcessIds(): number[];
   /** closes every socket of a user at once, as a dead network would */
   dropUser(userID: string): number;
   /** one heartbeat round now (it also closes sockets past their sign-in deadline); the interval runs them too */
@@ -94,11 +96,19 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     // the connections are tracked here, and close() ends them itself
     clientTracking: false,
   });
-  const hosts = Array.from(
-    { length: config.socketProcesses },
-    () =>
-      new SocketProcess({ maxFrameBytes: config.maxFrameBytes, maxBufferedBytes: config.maxBufferedBytes }),
-  );
+  const hostOptions = { maxFrameBytes: config.maxFrameBytes, maxBufferedBytes: config.maxBufferedBytes };
+  const hosts: SocketProcess[] = [];
+  // one that dies is replaced; its clients come back to the others, or to the new one
+  const spawnHost = (at: number): Promise<void> => {
+    const host = new SocketProcess(hostOptions, () => {
+      if (closing) return;
+      console.error('im: a socket process ended; starting another');
+      void spawnHost(at).catch((e: unknown) => console.error('im: no socket process', e));
+    });
+    hosts[at] = host;
+    return host.ready;
+  };
+  const hostsReady = Promise.all(Array.from({ length: config.socketProcesses }, (_, i) => spawnHost(i)));
   let nextSocket = 0;
   const open = (ws: ClientSocket, done: () => void) => {
     const conn = new Connection(ws, { config, fanout, store, services, outbox });
@@ -107,6 +117,11 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       connections.delete(conn);
       done();
     });
+  };
+  /** the socket process with the fewest sockets speaks WebSocket on it from now on */
+  const handOver = (req: UpgradeRequest, socket: Duplex, head: Buffer, release: () => void) => {
+    const host = hosts.filter((x) => x.isReady).reduce((a, b) => (b.size < a.size ? b : a));
+    open(host.adopt(++nextSocket, req, socket, head), release);
   };
   /** a socket whose upgrade request was read (here or by the API server in front), with what came past it */
   const accept = (req: UpgradeRequest, socket: Duplex, head: Buffer, onClosed?: () => void) => {
@@ -126,9 +141,16 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       released = true;
     };
     if (hosts.length) {
-      // the socket process with the fewest sockets speaks WebSocket on it from now on
-      const host = hosts.reduce((a, b) => (b.size < a.size ? b : a));
-      open(host.adopt(++nextSocket, req, socket, head), release);
+      const ready = hosts.filter((x) => x.isReady);
+      if (!ready.length) {
+        // all are starting (one died): the socket waits for the first
+        void Promise.any(hosts.map((x) => x.ready)).then(
+          () => handOver(req, socket, head, release),
+          () => socket.destroy(),
+        );
+        return;
+      }
+      handOver(req, socket, head, release);
       return;
     }
     // a handshake that never completes must give its place back too
@@ -157,7 +179,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   const sweeper = setInterval(sweep, Math.max(50, Math.min(1_000, config.signInDeadlineMs / 2)));
   sweeper.unref();
 
-  await Promise.all(hosts.map((h) => h.ready));
+  await hostsReady;
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(config.port, config.host, () => {
@@ -175,6 +197,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     adminUrl: `http://${host}:${port}/admin`,
     config,
     adopt: accept,
+    socketProcessIds: () => hosts.map((h) => h.pid),
     async usage() {
       const u = process.cpuUsage();
       const own = { cpuMs: (u.user + u.system) / 1000, rssBytes: process.memoryUsage().rss };

@@ -69,10 +69,13 @@ export class SocketProcess {
   /** each socket's last op in this batch: a shared frame can join an op only after it */
   private lastOp = new Map<number, number>();
   private stats: ((s: { cpuMs: number; rssBytes: number }) => void)[] = [];
+  /** it listens for sockets (one handed over before would be lost) */
+  isReady = false;
   readonly ready: Promise<void>;
   private exited: Promise<void>;
 
-  constructor(options: HostOptions) {
+  /** `onExit` runs when the process ends by itself (not by `stop`) */
+  constructor(options: HostOptions, onExit: () => void = () => undefined) {
     this.child = fork(fileURLToPath(HOST), [JSON.stringify(options)], {
       serialization: 'advanced',
       execArgv: loaderArgs(),
@@ -82,18 +85,25 @@ export class SocketProcess {
     this.ready = new Promise((resolve, reject) => {
       this.child.once('exit', (code) => reject(new Error(`socket process exited with ${code}`)));
       this.child.on('message', (m: Up) => {
-        if (m.t === 'ready') resolve();
-        else this.onUp(m);
+        if (m.t === 'ready') {
+          this.isReady = true;
+          resolve();
+        } else this.onUp(m);
       });
     });
     // sockets of a process that died are gone: their clients come back and resync
     this.child.once('exit', () => {
       for (const s of [...this.sockets.values()]) s.closed();
+      if (!this.stopping) onExit();
     });
   }
 
   get size(): number {
     return this.sockets.size;
+  }
+
+  get pid(): number {
+    return this.child.pid ?? 0;
   }
 
   /** Hands the socket over; `req` was read from it already, `head` past it. */
@@ -183,7 +193,10 @@ export class SocketProcess {
     });
   }
 
+  private stopping = false;
+
   async stop(): Promise<void> {
+    this.stopping = true;
     if (this.child.connected) this.child.send({ t: 'stop' } satisfies Down);
     await this.exited;
   }

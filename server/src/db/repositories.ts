@@ -16,6 +16,11 @@ import { systemMessagesRepo } from './systemMessages.js';
 import { tokensRepo } from './tokens.js';
 import { usersRepo } from './users.js';
 import { walletsRepo } from './wallets.js';
+import { payPwdTriesRepo } from './payPwdTries.js';
+import { paymentRequestsRepo } from './paymentRequests.js';
+import { receiveCodesRepo } from './receiveCodes.js';
+import { redPacketsRepo } from './redPackets.js';
+import { transfersRepo } from './transfers.js';
 
 const BUILDERS = {
   users: usersRepo,
@@ -31,6 +36,11 @@ const BUILDERS = {
   documents: documentsRepo,
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
+  redPackets: redPacketsRepo,
+  transfers: transfersRepo,
+  payPwdTries: payPwdTriesRepo,
+  paymentRequests: paymentRequestsRepo,
+  receiveCodes: receiveCodesRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

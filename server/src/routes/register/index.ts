@@ -9,8 +9,9 @@ import { phoneRegister } from './phone_register.js';
 import { sendSms } from './send_sms.js';
 import { treaty } from './treaty.js';
 import { bindPhone } from './user_info.js';
+import { codeDiscern } from './code_discern.js';
 
-/** Sign-in and onboarding: every endpoint here is reachable without a token. */
+/** Sign-in and onboarding, reachable without a token; and reading a code in a picture, which needs one. */
 export default async function registerRoutes(app: FastifyInstance): Promise<void> {
   const ctx: RegisterContext = { codes: app.smsCodes, oauth: app.oauth };
   addEndpoints(app, [sendSms(ctx), login(ctx), bindPhone(ctx), phoneRegister, treaty]);
@@ -22,5 +23,15 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
       if (!perIp.hit(req.ip)) throw new ApiError('上传过于频繁，请稍后再试');
     });
     addEndpoints(uploads, [imagesAdd]);
+  });
+
+  await app.register(async (reading) => {
+    // decoding a picture costs the server: a signed-in user gets a few a minute
+    const perUser = createRateLimiter({ limit: 20, windowMs: 60_000, clock: app.clock });
+    reading.addHook('preHandler', async (req) => {
+      if (req.userId !== null && !perUser.hit(String(req.userId)))
+        throw new ApiError('识别过于频繁，请稍后再试');
+    });
+    addEndpoints(reading, [codeDiscern]);
   });
 }

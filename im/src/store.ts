@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   contentOf,
+  revokedContent,
   type AllowType,
+  type ElemType,
   type Gender,
   type GroupRole,
   type MessageContent,
@@ -23,6 +25,8 @@ interface StoredMessageFields {
   nick: string;
   avatar: string;
   revoked: boolean;
+  /** the sender's client id of the message, when it gave one */
+  clientId?: string;
   /** insertion order across all conversations, where the query provides it */
   order?: number;
 }
@@ -65,6 +69,7 @@ interface MessageRow {
   nick: string;
   avatar: string;
   revoked: number;
+  client_id?: string | null;
   rid?: number;
 }
 
@@ -143,6 +148,13 @@ const MIGRATIONS = [
     PRIMARY KEY (user_id, conv_key)
   ) WITHOUT ROWID;
   `,
+  // a revoked message keeps no content
+  `UPDATE messages SET payload = '{}' WHERE revoked = 1;`,
+  // the sender's own id of a message, so that sending it again finds it instead of copying it
+  `
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_by_client ON messages (from_id, client_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 function toMessage(r: MessageRow): StoredMessage {
@@ -152,13 +164,17 @@ function toMessage(r: MessageRow): StoredMessage {
     kind: r.conv_key.startsWith('GROUP:') ? 'GROUP' : 'C2C',
     seq: r.seq,
     // written by appendMessage after the payload was checked for its type
-    ...({ type: r.type, payload: JSON.parse(r.payload) } as MessageContent),
+    // a revoked message keeps no content: only its type is left to tell
+    ...(r.revoked === 1
+      ? revokedContent(r.type as ElemType)
+      : ({ type: r.type, payload: JSON.parse(r.payload) } as MessageContent)),
     from: r.from_id,
     to: r.to_id,
     time: r.time,
     nick: r.nick,
     avatar: r.avatar,
     revoked: r.revoked === 1,
+    ...(r.client_id ? { clientId: r.client_id } : {}),
     ...(r.rid === undefined ? {} : { order: r.rid }),
   };
 }
@@ -184,9 +200,14 @@ export class ImStore {
   constructor(dataDir: string, fileName = 'im.sqlite') {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = join(dataDir, fileName);
+    // for the owner's eyes only; SQLite gives its journal files the same mode
+    closeSync(openSync(this.file, 'a', 0o600));
+    chmodSync(this.file, 0o600);
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    // what is revoked or deleted is overwritten, not left in free space
+    this.db.pragma('secure_delete = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.stamp =
@@ -228,12 +249,13 @@ export class ImStore {
       lastSeq: p('SELECT last_seq FROM conversations WHERE conv_key = ?'),
       deleteConv: p('DELETE FROM conversations WHERE conv_key = ?'),
       insertMessage: p(
-        `INSERT INTO messages (id, conv_key, seq, type, payload, from_id, to_id, time, nick, avatar)
-         VALUES (@id, @convKey, @seq, @type, @payload, @from, @to, @time, @nick, @avatar)`,
+        `INSERT INTO messages (id, conv_key, seq, type, payload, from_id, to_id, time, nick, avatar, client_id)
+         VALUES (@id, @convKey, @seq, @type, @payload, @from, @to, @time, @nick, @avatar, @clientId)`,
       ),
+      messageByClient: p('SELECT * FROM messages WHERE from_id = ? AND client_id = ?'),
       messageById: p('SELECT * FROM messages WHERE id = ?'),
       messageBySeq: p('SELECT * FROM messages WHERE conv_key = ? AND seq = ?'),
-      revoke: p('UPDATE messages SET revoked = 1 WHERE id = ?'),
+      revoke: p(`UPDATE messages SET revoked = 1, payload = '{}' WHERE id = ?`),
       before: p('SELECT * FROM messages WHERE conv_key = ? AND seq < ? ORDER BY seq DESC LIMIT ?'),
       after: p(
         'SELECT rowid AS rid, * FROM messages WHERE conv_key = ? AND seq > ? ORDER BY seq ASC LIMIT ?',
@@ -412,6 +434,7 @@ export class ImStore {
         time: m.time,
         nick: m.nick,
         avatar: m.avatar,
+        clientId: m.clientId ?? null,
       });
       return {
         id: m.id,
@@ -425,8 +448,15 @@ export class ImStore {
         nick: m.nick,
         avatar: m.avatar,
         revoked: false,
+        ...(m.clientId ? { clientId: m.clientId } : {}),
       };
     });
+  }
+
+  /** the message a sender's client gave this id, if it was recorded */
+  messageByClientId(from: string, clientId: string): StoredMessage | undefined {
+    const r = this.s.messageByClient.get(from, clientId) as MessageRow | undefined;
+    return r && toMessage(r);
   }
 
   messageById(id: string): StoredMessage | undefined {
@@ -439,6 +469,7 @@ export class ImStore {
     return r && toMessage(r);
   }
 
+  /** marks it revoked and drops its content */
   markRevoked(id: string): void {
     this.s.revoke.run(id);
   }

@@ -1,4 +1,4 @@
-import { ok } from '@tesal/protocol';
+import { hasControlCharacters, ok } from '@tesal/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../domain/shared/errors.js';
 import type { Fields } from '../../types.js';
@@ -13,8 +13,7 @@ function nicknameField(fields: Fields): string {
   const nickname = fields.nickname ?? '';
   if (!nickname) throw new ApiError('请输入昵称');
   if ([...nickname].length > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(nickname)) throw new ApiError('昵称含有不支持的字符');
+  if (hasControlCharacters(nickname)) throw new ApiError('昵称含有不支持的字符');
   return nickname;
 }
 

@@ -63,7 +63,8 @@ export default fp<ServiceOptions>(
     app.decorate('chat', chat);
     app.decorate('pins', createPins({ repos, friends, groups }));
     app.decorate('clears', createClears({ repos, accounts, groups }));
-    app.decorate('systemMessages', createSystemMessages(repos));
+    const systemMessages = createSystemMessages(repos);
+    app.decorate('systemMessages', systemMessages);
     app.decorate('documents', createDocuments(repos));
 
     // payments: one pay-password guard and one request-id register for every way of paying
@@ -81,6 +82,7 @@ export default fp<ServiceOptions>(
       chat,
       groups,
       accounts,
+      systemMessages,
       guard,
       requests,
       maxFen: pay.envelopeMaxFen,

@@ -13,30 +13,6 @@ export const READ: YesNo = 2;
 /** At most this many ids in one read mark. */
 export const READ_BATCH_MAX = 500;
 
-/** A title and a text for one system message. */
-export interface SystemNotice {
-  title: string;
-  content: string;
-}
-
-/**
- * Tells one user about something that happened to them outside any chat. Pass the caller's
- * transaction so the notice is written together with the change it reports.
- */
-export function sendSystemMessage(
-  tx: Repositories,
-  userId: number,
-  notice: SystemNotice,
-  at: number,
-): Promise<number> {
-  return tx.systemMessages.insert({
-    user_id: userId,
-    title: notice.title,
-    content: notice.content,
-    created_at: at,
-  });
-}
-
 export interface SystemMessages {
   add(m: { userId: number; title: string; content: string; at: number }): Promise<number>;
   /**

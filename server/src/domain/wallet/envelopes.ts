@@ -20,7 +20,7 @@ import type { Groups } from '../groups/groups.js';
 import { seconds, type Clock } from '../shared/clock.js';
 import { localDateTime } from '../shared/dateText.js';
 import { ApiError } from '../shared/errors.js';
-import { sendSystemMessage, type SystemNotice } from '../systemMessages/systemMessages.js';
+import { systemNotices, type SystemMessages, type SystemNotice } from '../systemMessages/systemMessages.js';
 import { amountFen, formatYuan } from './money.js';
 import type { PayGuard } from './payGuard.js';
 import { requestKey, type PaymentRequests } from './requests.js';
@@ -66,6 +66,7 @@ export interface EnvelopeDeps {
   chat: Pick<Chat, 'post'>;
   groups: Pick<Groups, 'memberCount'>;
   accounts: Pick<Accounts, 'findById'>;
+  systemMessages: Pick<SystemMessages, 'send'>;
   guard: PayGuard;
   requests: PaymentRequests;
   maxFen: number;
@@ -98,10 +99,11 @@ export function durationText(s: number): string {
 }
 
 export function refundNotice(greeting: string, fen: number, ttlSeconds: number): SystemNotice {
-  return {
-    title: '红包退款',
-    content: `你发出的红包“${greeting || DEFAULT_GREETING}”超过${durationText(ttlSeconds)}未被领完，剩余的${formatYuan(fen)}元已退回余额。`,
-  };
+  return systemNotices.envelopeRefunded(
+    greeting || DEFAULT_GREETING,
+    formatYuan(fen),
+    durationText(ttlSeconds),
+  );
 }
 
 export function createEnvelopes(d: EnvelopeDeps): Envelopes {
@@ -137,7 +139,7 @@ export function createEnvelopes(d: EnvelopeDeps): Envelopes {
     // a request left under way by a stopped server has its answer now
     await tx.paymentRequests.settleRef(closed.sender_id, `packet:${id}`);
     if (notice) {
-      await sendSystemMessage(
+      await d.systemMessages.send(
         tx,
         closed.sender_id,
         refundNotice(closed.greeting, closed.refunded_fen, d.ttlSeconds),

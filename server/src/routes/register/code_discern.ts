@@ -8,6 +8,6 @@ export const codeDiscern = endpoint({
   path: 'register/code_discern',
   async handler(req, app) {
     const path = textField(req.fields, 'path', { label: '图片地址', max: 2048 });
-    return ok(await app.codeReader.discern(path, serverRoot(app, req)), '识别成功');
+    return ok(await app.codeReader.discern(path, serverRoot(app)), '识别成功');
   },
 });

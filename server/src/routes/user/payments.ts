@@ -32,7 +32,7 @@ async function me(app: FastifyInstance, userId: number) {
 export const codeDisplay = endpoint({
   path: 'user/code_display',
   async handler(req, app) {
-    return ok(await app.receiveCodes.display(await me(app, req.userId), serverRoot(app, req)), '获取成功');
+    return ok(await app.receiveCodes.display(await me(app, req.userId), serverRoot(app)), '获取成功');
   },
 });
 

@@ -28,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => bait.close(() => r())));
 
 beforeEach(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ env: { TESAL_PUBLIC_URL: ROOT } });
   jia = await person(s, '甲');
   codePath = (await s.app.uploads.save('image', await qrPicture(groupCodeText('100001')))).path;
 });

@@ -10,7 +10,7 @@ let jia: Person;
 const HOST = 'pay.example:8080';
 
 beforeEach(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ env: { TESAL_PUBLIC_URL: `http://${HOST}/` } });
   jia = await person(s, '甲');
 });
 afterEach(() => s.close());

@@ -20,6 +20,8 @@ import { envelopeForError } from './routes/errors.js';
 import homeRoutes from './routes/home.js';
 import imProxy from './plugins/imProxy.js';
 import './types.js';
+import type { TopupGateway } from './gateways/topup.js';
+import type { CardPayments } from './domain/topup/cards.js';
 
 /** Anything log lines can be written to. */
 export interface LogStream {
@@ -31,6 +33,9 @@ export interface ServerDeps {
   sms?: SmsGateway;
   oauth?: OAuthGateway;
   oneClick?: OneClickGateway;
+  /** the top-up gateway (the local sandbox by default) and the card payments of top-ups */
+  topup?: TopupGateway;
+  cards?: CardPayments;
   clock?: Clock;
   /** when the messaging outbox tries again (timers by default) */
   outboxSchedule?: Scheduler;
@@ -94,6 +99,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     sms: deps.sms,
     oauth: deps.oauth,
     oneClick: deps.oneClick,
+    topup: deps.topup,
+    cards: deps.cards,
   });
   app.register(services, { outboxSchedule: deps.outboxSchedule, walletSchedule: deps.walletSchedule });
   app.register(imProxy);

@@ -29,6 +29,8 @@ export interface PaymentSettings {
   payPwdLockSeconds: number;
   /** how often expired envelopes and stranded transfers are looked for */
   sweepMs: number;
+  /** the most one custom top-up may cost */
+  topupMaxFen: number;
 }
 
 export interface Config {
@@ -151,6 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
       payPwdMaxTries: int(env, 'TESAL_PAY_PWD_TRIES', 5, 1, 100),
       payPwdLockSeconds: int(env, 'TESAL_PAY_PWD_LOCK', 15 * 60, 1),
       sweepMs: int(env, 'TESAL_WALLET_SWEEP_MS', 60_000, 100),
+      topupMaxFen: int(env, 'TESAL_TOPUP_MAX_YUAN', 5_000, 1, 10_000_000) * 100,
     },
   };
 }

@@ -28,6 +28,9 @@ import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
 import type { OneClickGateway } from './gateways/oneClick.js';
 import type { Sandbox } from './sandbox/index.js';
+import type { Topup } from './domain/topup/topup.js';
+import type { CardPayments } from './domain/topup/cards.js';
+import type { TopupGateway } from './gateways/topup.js';
 
 /** Form fields of a request, flattened to text (query and body together). */
 export type Fields = Record<string, string>;
@@ -76,6 +79,10 @@ declare module 'fastify' {
     oneClick: OneClickGateway | null;
     /** the local sandbox providers, when the setting turns them on */
     sandbox: Sandbox | null;
+    topup: Topup;
+    topupGateway: TopupGateway;
+    /** the bound cards top-ups may be paid with */
+    cardPayments: CardPayments;
   }
   interface FastifyRequest {
     fields: Fields;

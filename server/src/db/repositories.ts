@@ -23,6 +23,7 @@ import { paymentRequestsRepo } from './paymentRequests.js';
 import { receiveCodesRepo } from './receiveCodes.js';
 import { redPacketsRepo } from './redPackets.js';
 import { transfersRepo } from './transfers.js';
+import { topupRepo } from './topup.js';
 
 const BUILDERS = {
   users: usersRepo,
@@ -45,6 +46,7 @@ const BUILDERS = {
   payPwdTries: payPwdTriesRepo,
   paymentRequests: paymentRequestsRepo,
   receiveCodes: receiveCodesRepo,
+  topup: topupRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

@@ -316,6 +316,54 @@ export interface ReceiveCodesTable {
   updated_at: number;
 }
 
+/** `kind` of a top-up: 1 phone credit, 2 QQ coins, 3 game points. */
+export type TopupKindCode = 1 | 2 | 3;
+/** placed → paid → fulfilled; or paid → failed → refunded */
+export type TopupState = 'placed' | 'paid' | 'fulfilled' | 'failed' | 'refunded';
+
+export interface TopupGamesTable {
+  id: Generated<number>;
+  game_name: string;
+  /** a picture address, used as it is */
+  game_image: Generated<string>;
+  /** a custom amount must be a whole multiple of this many yuan */
+  scale_yuan: number;
+  position: Generated<number>;
+}
+
+export interface TopupOptionsTable {
+  id: Generated<number>;
+  kind: TopupKindCode;
+  /** the game of a package; 0 for phone credit and QQ coins */
+  game_id: Generated<number>;
+  money_fen: number;
+  /** the game points of a package */
+  points: Generated<number>;
+  position: Generated<number>;
+}
+
+export interface TopupOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: TopupKindCode;
+  /** the phone or QQ number topped up */
+  account: string;
+  game_id: Generated<number>;
+  /** 0 for a custom amount */
+  option_id: Generated<number>;
+  amount_fen: number;
+  points: Generated<number>;
+  /** 1 the balance, 2 a bank card */
+  pay_type: number;
+  card_id: Generated<number>;
+  state: TopupState;
+  /** the top-up gateway's id of the fulfilment */
+  gateway_ref: Generated<string>;
+  fail_reason: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -342,6 +390,9 @@ export interface Database {
   pay_pwd_tries: PayPwdTriesTable;
   payment_requests: PaymentRequestsTable;
   receive_codes: ReceiveCodesTable;
+  topup_games: TopupGamesTable;
+  topup_options: TopupOptionsTable;
+  topup_orders: TopupOrdersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -351,3 +402,6 @@ export type GroupRow = Selectable<GroupsTable>;
 export type LedgerRow = Selectable<LedgerTable>;
 export type RedPacketRow = Selectable<RedPacketsTable>;
 export type TransferRow = Selectable<TransfersTable>;
+export type TopupGameRow = Selectable<TopupGamesTable>;
+export type TopupOptionRow = Selectable<TopupOptionsTable>;
+export type TopupOrderRow = Selectable<TopupOrdersTable>;

@@ -4,12 +4,16 @@ import { createConsoleSms, createMemorySms, type SmsGateway } from '../gateways/
 import { createHttpOAuth, createRefusingOAuth, type OAuthGateway } from '../gateways/oauth.js';
 import { createSignedPhoneProofs, type OneClickGateway } from '../gateways/oneClick.js';
 import { createSandbox } from '../sandbox/index.js';
+import { createSandboxTopup, type TopupGateway } from '../gateways/topup.js';
+import { noCards, type CardPayments } from '../domain/topup/cards.js';
 
 export interface GatewayOptions {
   imAdmin?: ImAdmin;
   sms?: SmsGateway;
   oauth?: OAuthGateway;
   oneClick?: OneClickGateway;
+  topup?: TopupGateway;
+  cards?: CardPayments;
 }
 
 /** Outside services; tests hand in their fakes, otherwise the configured kind is used. */
@@ -50,6 +54,10 @@ export default fp<GatewayOptions>(
     app.decorate('sandbox', sandbox);
     app.decorate('oauth', opts.oauth ?? sandbox?.identity ?? realOAuth ?? createRefusingOAuth());
     app.decorate('oneClick', opts.oneClick ?? sandbox?.proofs ?? realOneClick);
+
+    // top-ups: no outside gateway is configured, so the local sandbox fulfils them
+    app.decorate('topupGateway', opts.topup ?? createSandboxTopup());
+    app.decorate('cardPayments', opts.cards ?? noCards);
   },
   { name: 'gateways' },
 );

@@ -21,6 +21,7 @@ import { createPayGuard } from '../domain/wallet/payGuard.js';
 import { createReceiveCodes } from '../domain/wallet/receiveCodes.js';
 import { createPaymentRequests } from '../domain/wallet/requests.js';
 import { createTransfers } from '../domain/wallet/transfers.js';
+import { createTopup } from '../domain/topup/topup.js';
 
 export interface ServiceOptions {
   /** when the messaging outbox tries again; tests drive it themselves */
@@ -108,9 +109,22 @@ export default fp<ServiceOptions>(
       requests,
       maxFen: pay.transferMaxFen,
     });
+    const topup = createTopup({
+      repos,
+      clock,
+      gateway: app.topupGateway,
+      cards: app.cardPayments,
+      guard,
+      requests,
+      systemMessages,
+      maxFen: pay.topupMaxFen,
+      log,
+    });
+    app.decorate('topup', topup);
     const walletJobs = createWalletJobs({
       expireDue: envelopes.expireDue,
-      settleStranded: transfers.settleStranded,
+      // held transfers and top-ups the gateway left unanswered
+      settleStranded: async () => (await transfers.settleStranded()) + (await topup.retryStuck()),
       schedule: opts.walletSchedule ?? timerScheduler,
       everyMs: pay.sweepMs,
       log,

@@ -6,6 +6,7 @@ import * as m004 from './004_im_outbox.js';
 import * as m007 from './007_ring.js';
 import * as m008 from './008_phone_proofs.js';
 import * as m010 from './010_payments.js';
+import * as m012 from './012_topup.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '007_ring': m007,
   '008_phone_proofs': m008,
   '010_payments': m010,
+  '012_topup': m012,
 };

@@ -33,6 +33,16 @@ export const adminOps: Record<ImAdminOpName, AdminOp> = {
     });
     return { userID };
   },
+  'friend/add': (s, a) => {
+    const userID = id(a, 'userID');
+    s.friends.add(userID, id(a, 'friendID'));
+    return { userID };
+  },
+  'friend/remove': (s, a) => {
+    const userID = id(a, 'userID');
+    s.friends.remove(userID, id(a, 'friendID'));
+    return { userID };
+  },
   'group/create': (s, a) => {
     const groupID = id(a, 'groupID');
     s.groups.create({

@@ -7,5 +7,6 @@ export * from './Address.js';
 export * from './chat.js';
 export * from './register.js';
 export * from './user.js';
+export * from './ring.js';
 export * from './payments.js';
 export * from './awaiting.js';

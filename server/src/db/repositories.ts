@@ -6,11 +6,14 @@ import type { Db } from './db.js';
 import { appMetaRepo } from './appMeta.js';
 import { clearsRepo } from './clears.js';
 import { documentsRepo } from './documents.js';
+import { friendRequestsRepo } from './friendRequests.js';
 import { friendsRepo } from './friends.js';
 import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
+import { ringRepo } from './ring.js';
+import { phoneProofsRepo } from './phoneProofs.js';
 import { smsCodesRepo } from './smsCodes.js';
 import { systemMessagesRepo } from './systemMessages.js';
 import { tokensRepo } from './tokens.js';
@@ -36,6 +39,9 @@ const BUILDERS = {
   documents: documentsRepo,
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
+  friendRequests: friendRequestsRepo,
+  ring: ringRepo,
+  phoneProofs: phoneProofsRepo,
   redPackets: redPacketsRepo,
   transfers: transfersRepo,
   payPwdTries: payPwdTriesRepo,

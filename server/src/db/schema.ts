@@ -263,6 +263,77 @@ export interface ReceiveCodesTable {
   updated_at: number;
 }
 
+/** 1 waiting for an answer, 2 accepted, 3 refused: the `is_friend` of the request list */
+export const RequestStatus = { pending: 1, accepted: 2, refused: 3 } as const;
+export type RequestStatus = (typeof RequestStatus)[keyof typeof RequestStatus];
+
+/** A friend request from one user to another; asking again updates the same row. */
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  /** the text the asked user reads under the name */
+  desc: string;
+  status: RequestStatus;
+  /** the group the two met in, "" when asked directly */
+  group_no: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One-click phone proofs already spent: each signs in or registers once. Kept until it would have expired. */
+export interface PhoneProofsTable {
+  id: string;
+  phone: string;
+  expires_at: number;
+  used_at: number;
+}
+
+/** Lumet posts. The text is kept exactly as sent (entity-encoded by the app). */
+export interface RingPostsTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  created_at: number;
+}
+
+/**
+ * Post pictures: a row from the upload on, tied to its post when the post is published.
+ * `ring_id` null: uploaded by `user_id` and not published yet.
+ */
+export interface RingPicturesTable {
+  /** "uploads/ring/<name>" */
+  path: string;
+  user_id: number;
+  ring_id: number | null;
+  /** order within the post, from 0 */
+  position: Generated<number>;
+  created_at: number;
+}
+
+/** One row per liker and post: liking twice is one like. */
+export interface RingLikesTable {
+  ring_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface RingCommentsTable {
+  id: Generated<number>;
+  ring_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+/** A user's feed cover. */
+export interface RingCoversTable {
+  user_id: number;
+  /** a stored upload, relative to the server root */
+  path: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -283,6 +354,13 @@ export interface Database {
   pay_pwd_tries: PayPwdTriesTable;
   payment_requests: PaymentRequestsTable;
   receive_codes: ReceiveCodesTable;
+  friend_requests: FriendRequestsTable;
+  ring_posts: RingPostsTable;
+  ring_pictures: RingPicturesTable;
+  ring_likes: RingLikesTable;
+  ring_comments: RingCommentsTable;
+  ring_covers: RingCoversTable;
+  phone_proofs: PhoneProofsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

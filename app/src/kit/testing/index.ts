@@ -3,6 +3,7 @@ import type {
   AudioHandle,
   ChosenImage,
   Contact,
+  ContactField,
   DrawingSurface,
   Kit,
   KitAudio,
@@ -41,7 +42,10 @@ class FakeMedia implements KitMedia {
   nextImages: ChosenImage[] = [];
   readonly previews: { urls: string[]; current?: number | string }[] = [];
   readonly saved: string[] = [];
-  chooseImage(): Promise<ChosenImage[]> {
+  /** what each chooseImage asked for */
+  readonly chosen: { count?: number; sourceType?: ('album' | 'camera')[] }[] = [];
+  chooseImage(opts: { count?: number; sourceType?: ('album' | 'camera')[] } = {}): Promise<ChosenImage[]> {
+    this.chosen.push(opts);
     return Promise.resolve(this.nextImages);
   }
   getImageInfo(src: string): Promise<{ width: number; height: number; path: string }> {
@@ -179,6 +183,19 @@ class FakeOAuth implements KitOAuth {
   }
 }
 
+/** Cloud functions: each call is recorded and answered with what the test set for the name. */
+class FakeCloud implements KitCloud {
+  readonly calls: { name: string; data: Record<string, unknown> }[] = [];
+  /** a value resolves, an Error rejects; a name with none is unavailable */
+  readonly results = new Map<string, unknown>();
+  callFunction<T = unknown>(name: string, data: Record<string, unknown>): Promise<T> {
+    this.calls.push({ name, data });
+    if (!this.results.has(name)) return unavailable(`cloud function ${name}`);
+    const r = this.results.get(name);
+    return r instanceof Error ? Promise.reject(r) : Promise.resolve(r as T);
+  }
+}
+
 function unavailable<T>(what: string): Promise<T> {
   return Promise.reject(new NotAvailableError(what));
 }
@@ -198,12 +215,30 @@ export class FakeKit implements Kit {
   readonly oauth = new FakeOAuth();
   readonly log = new FakeLog();
   scanResult: string | null = null;
+  /** what opening the address book fails with; null opens it */
+  contactsOpenError: Error | null = null;
+  /** what the address book holds; null makes reading it fail */
   contactList: Contact[] | null = null;
+  /** the fields each read asked for */
+  readonly contactReads: ContactField[][] = [];
+  /** the options of each scan */
+  readonly scans: { cameraOnly?: boolean }[] = [];
   readonly scanner: KitScanner = {
-    scan: () => (this.scanResult === null ? unavailable('scanner') : Promise.resolve(this.scanResult)),
+    scan: (opts = {}) => {
+      this.scans.push(opts);
+      return this.scanResult === null ? unavailable('scanner') : Promise.resolve(this.scanResult);
+    },
   };
   readonly contacts: KitContacts = {
-    getAll: () => (this.contactList ? Promise.resolve(this.contactList) : unavailable('contacts')),
+    open: () => {
+      if (this.contactsOpenError) return Promise.reject(this.contactsOpenError);
+      return Promise.resolve({
+        find: (fields) => {
+          this.contactReads.push(fields);
+          return this.contactList ? Promise.resolve(this.contactList) : unavailable('contacts');
+        },
+      });
+    },
   };
   readonly canvas: KitCanvas = {
     create: (width, height): DrawingSurface => ({
@@ -215,7 +250,7 @@ export class FakeKit implements Kit {
       toFile: () => Promise.resolve('kitfile://canvas.png'),
     }),
   };
-  readonly cloud: KitCloud = { callFunction: () => unavailable('cloud function') };
+  readonly cloud = new FakeCloud();
 
   /** routes of the open pages, bottom first */
   get routes(): string[] {

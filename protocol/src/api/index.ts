@@ -9,4 +9,3 @@ export * from './register.js';
 export * from './user.js';
 export * from './ring.js';
 export * from './payments.js';
-export * from './awaiting.js';

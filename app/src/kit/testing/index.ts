@@ -37,6 +37,17 @@ export type { LogEntry } from './log';
 export { trackPushes } from './pushes';
 export type { PendingRequest, FakeRequest } from './http';
 
+export type DrawOp =
+  | { op: 'fillRect'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'drawImage'; src: string; x: number; y: number; w: number; h: number }
+  | { op: 'fillText'; text: string; x: number; y: number; color?: string; size?: number; align?: string };
+
+export interface FakeSurface {
+  width: number;
+  height: number;
+  ops: DrawOp[];
+}
+
 class FakeMedia implements KitMedia {
   /** what the next chooseImage resolves with */
   nextImages: ChosenImage[] = [];
@@ -240,15 +251,25 @@ export class FakeKit implements Kit {
       });
     },
   };
+  /** every drawing surface created, with what was drawn on it in order */
+  readonly surfaces: FakeSurface[] = [];
   readonly canvas: KitCanvas = {
-    create: (width, height): DrawingSurface => ({
-      width,
-      height,
-      fillRect: () => undefined,
-      drawImage: () => Promise.resolve(),
-      fillText: () => undefined,
-      toFile: () => Promise.resolve('kitfile://canvas.png'),
-    }),
+    create: (width, height): DrawingSurface => {
+      const ops: DrawOp[] = [];
+      const n = this.surfaces.length;
+      this.surfaces.push({ width, height, ops });
+      return {
+        width,
+        height,
+        fillRect: (x, y, w, h, color) => void ops.push({ op: 'fillRect', x, y, w, h, color }),
+        drawImage: (src, x, y, w, h) => {
+          ops.push({ op: 'drawImage', src, x, y, w, h });
+          return Promise.resolve();
+        },
+        fillText: (text, x, y, opts) => void ops.push({ op: 'fillText', text, x, y, ...opts }),
+        toFile: () => Promise.resolve(`kitfile://canvas/${n}.png`),
+      };
+    },
   };
   readonly cloud = new FakeCloud();
 

@@ -6,6 +6,7 @@ import * as m004 from './004_im_outbox.js';
 import * as m004requests from './004_requests.js';
 import * as m007 from './007_ring.js';
 import * as m008 from './008_phone_proofs.js';
+import * as m009 from './009_groups.js';
 import * as m010 from './010_payments.js';
 
 /** Every migration, by name; the names sort in the order they run. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '004_requests': m004requests,
   '007_ring': m007,
   '008_phone_proofs': m008,
+  '009_groups': m009,
   '010_payments': m010,
 };

@@ -52,12 +52,14 @@ async function payPhoneCredit(phone: string, shots = false): Promise<void> {
   await page.locator('.van-slide-up-enter-active').waitFor({ state: 'detached' });
   if (shots) await shot(page, 'topup-sheet');
   await ok.tap();
-  const keys = topPage(page).locator('.pk__keys');
-  await keys.waitFor();
-  expect(await topPage(page).locator('.pk__money').innerText()).toBe('￥30');
-  for (const d of PAY_PWD.slice(0, 5)) await keys.getByRole('button', { name: d, exact: true }).tap();
+  const panel = topPage(page).locator('.pay-panel');
+  await panel.waitFor();
+  expect(await panel.locator('.pay-panel__amount').innerText()).toBe('￥30');
+  const key = (d: string) =>
+    panel.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) });
+  for (const d of PAY_PWD.slice(0, 5)) await key(d).tap();
   if (shots) await shot(page, 'topup-keyboard');
-  await keys.getByRole('button', { name: PAY_PWD.slice(-1), exact: true }).tap();
+  await key(PAY_PWD.slice(-1)).tap();
 }
 
 describe('a phone top-up', () => {
@@ -84,7 +86,7 @@ describe('a phone top-up', () => {
     await payPhoneCredit('13912345678', true);
     await page.locator('.van-toast', { hasText: '充值成功' }).waitFor();
     await shot(page, 'topup-done');
-    expect(await topPage(page).locator('.pk__keys').count()).toBe(0);
+    expect(await topPage(page).locator('.pay-panel').count()).toBe(0);
     await waitForRoute(page, 'pages/app_recharge/app_recharge');
     await page.locator('.van-toast', { hasText: '充值成功' }).waitFor({ state: 'hidden' });
   });

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { TopupPayType, type BankCard, type TopupOrderFields } from '@tesal/protocol';
 import type { AppServices } from '@/services';
-import { newRequestId } from '@/util/requestId';
+import { newRequestId } from '@/payments/requestId';
 
 /** the order without how it is paid */
 export type TopupOrder = Omit<TopupOrderFields, 'pay_type' | 'pay_pwd' | 'request_id'>;

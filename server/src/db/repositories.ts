@@ -6,7 +6,9 @@ import type { Db } from './db.js';
 import { appMetaRepo } from './appMeta.js';
 import { clearsRepo } from './clears.js';
 import { documentsRepo } from './documents.js';
+import { friendRequestsRepo } from './friendRequests.js';
 import { friendsRepo } from './friends.js';
+import { groupJoinRequestsRepo } from './groupJoinRequests.js';
 import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
@@ -32,6 +34,7 @@ const BUILDERS = {
   friends: friendsRepo,
   groups: groupsRepo,
   groupMembers: groupMembersRepo,
+  groupJoinRequests: groupJoinRequestsRepo,
   wallets: walletsRepo,
   ledger: ledgerRepo,
   clears: clearsRepo,
@@ -39,6 +42,7 @@ const BUILDERS = {
   documents: documentsRepo,
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
+  friendRequests: friendRequestsRepo,
   ring: ringRepo,
   phoneProofs: phoneProofsRepo,
   redPackets: redPacketsRepo,

@@ -1,3 +1,4 @@
-export { default as PassKeyborad } from './passkeyborad.vue';
-export { createPassKeyboard, PASSWORD_LENGTH, type PassKeyboard } from './passkeyborad';
+export { default as Passkeyborad } from './passkeyborad.vue';
+export { default as PayPanel } from './pay-panel.vue';
+export { createPassKeyboard, type PassKeyboard, type PassKeyboardEvents } from './passkeyborad';
 export type { PassKeyboardEmits, PassKeyboardProps } from './types';

@@ -1,22 +1,23 @@
-/** The keypad's rules: up to six digits; the sixth hands them over; delete takes the last off. */
-import { reactive } from 'vue';
+/** The pay password keyboard's rules: six digits, handed to the host page by `completPass`. */
+import { createPasswordEntry } from '@/payments/passwordEntry';
 
-export const PASSWORD_LENGTH = 6;
+export interface PassKeyboardEvents {
+  completPass(password: string): void;
+  close(): void;
+}
 
-export function createPassKeyboard(onComplete: (password: string) => void) {
-  const state = reactive({ password: '' });
+export function createPassKeyboard(events: PassKeyboardEvents) {
+  const entry = createPasswordEntry((password) => events.completPass(password));
   return {
-    state,
-    key(digit: number) {
-      if (state.password.length >= PASSWORD_LENGTH) return;
-      state.password += String(digit);
-      if (state.password.length === PASSWORD_LENGTH) onComplete(state.password);
+    state: entry.state,
+    key: entry.key,
+    del: entry.del,
+    /** each opening starts with empty boxes */
+    opened(): void {
+      entry.clear();
     },
-    del() {
-      state.password = state.password.slice(0, -1);
-    },
-    clear() {
-      state.password = '';
+    close(): void {
+      events.close();
     },
   };
 }

@@ -157,12 +157,10 @@ describe('personal center', () => {
   it('"扫一扫" hands a read code to the scan dispatch; a cancelled scan does nothing', async () => {
     const { kit, page } = await open();
     kit.scanResult = 'tesal://user?invite=ming88';
-    page.scan();
-    await flush();
+    await page.scan();
     expect(kit.ui.toastTitles).toEqual([NOT_RECOGNISED]);
     kit.scanner.scan = () => Promise.reject(new Error('scanCode:fail cancel'));
-    page.scan();
-    await flush();
+    await page.scan();
     expect(kit.ui.toastTitles).toEqual([NOT_RECOGNISED]);
   });
 

@@ -1,8 +1,7 @@
 /** The 我的 tab: profile summary, certification, the QR card and its poster, the menu rows. */
 import { computed, reactive } from 'vue';
-import { NotAvailableError } from '@/kit/kit';
 import type { AppServices } from '@/services';
-import { dispatchScan } from '@/scan/dispatch';
+import { scanAndDispatch } from '@/scan/dispatch';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { drawPoster, posterSize } from './poster';
 
@@ -89,15 +88,8 @@ export function createPage(app: AppServices) {
     openReceive: () => util.tz(PAGES.receive),
     openMoments: () => util.tz(PAGES.moments),
     openSettings: () => util.tz(PAGES.settings),
-    scan() {
-      kit.scanner.scan().then(
-        (text) => dispatchScan(app, text),
-        (e) => {
-          // a cancelled scan does nothing
-          if (e instanceof NotAvailableError) util.toast('当前设备不支持扫一扫');
-        },
-      );
-    },
+    /** the same reading of codes as the quick-action menu's */
+    scan: () => scanAndDispatch(app),
     callService() {
       kit.device.makePhoneCall(config.servicePhone).catch((e) => console.log('personal_center call', e));
     },

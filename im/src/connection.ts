@@ -30,6 +30,7 @@ export interface ConnectionDeps {
 export class Connection implements Subscriber {
   readonly id = randomUUID();
   userID: string | null = null;
+  sid: string | null = null;
   /** signature expiry, seconds */
   sigExp = 0;
   /** a pong (or any frame) came since the last ping */
@@ -156,6 +157,10 @@ export class Connection implements Subscriber {
 
   private login(args: Record<string, unknown>): { userID: string } {
     const claims = checkLogin(this.deps.config, args.userID, args.userSig);
+    // a signature of a sign-in that was signed out is refused like a forged one
+    if (claims.sid && this.deps.services.sessions.isEnded(claims.userID, claims.sid)) {
+      throw fail.badSignature();
+    }
     if (this.userID !== claims.userID) {
       this.signOut();
       this.userID = claims.userID;
@@ -163,13 +168,22 @@ export class Connection implements Subscriber {
       this.deps.fanout.attach(this);
     }
     this.sigExp = claims.exp;
+    this.sid = claims.sid ?? null;
     return { userID: claims.userID };
   }
 
   private signOut(): void {
     if (this.userID) this.deps.fanout.detach(this);
     this.userID = null;
+    this.sid = null;
     this.sigExp = 0;
+  }
+
+  kick(reason: string): void {
+    this.push(eventFrame('kickedOut', { reason }));
+    this.flush();
+    this.signOut();
+    this.ws.close(4001, reason);
   }
 
   /** Heartbeat tick: drop a socket that missed a pong, kick one whose signature ran out. */
@@ -179,10 +193,7 @@ export class Connection implements Subscriber {
       return;
     }
     if (this.userID && this.sigExp * 1000 <= nowMs) {
-      this.push(eventFrame('kickedOut', { reason: 'signature expired' }));
-      this.flush();
-      this.signOut();
-      this.ws.close(4001, 'signature expired');
+      this.kick('signature expired');
       return;
     }
     this.alive = false;

@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/db.js';
 import type { Accounts } from './domain/accounts.js';
 import type { Clock } from './domain/clock.js';
+import type { SmsCodes } from './domain/smsCodes.js';
 import type { Tokens } from './domain/tokens.js';
 import type { Uploads } from './domain/uploads.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
@@ -26,6 +27,7 @@ declare module 'fastify' {
     accounts: Accounts;
     tokens: Tokens;
     uploads: Uploads;
+    smsCodes: SmsCodes;
     imAdmin: ImAdmin;
     sms: SmsGateway;
     /** QQ/WeChat identity checks: the sandbox, which refuses every claim, unless a real one is given */

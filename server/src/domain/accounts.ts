@@ -4,6 +4,7 @@ import { makeSig } from '@tesal/protocol/sig';
 import type { Db } from '../db/db.js';
 import type { NewUserRow, UserRow, UserUpdate, YesNo } from '../db/schema.js';
 import { seconds, type Clock } from './clock.js';
+import { signInIdOf } from './tokens.js';
 
 /** The user record of "user/user_info" and of the sign-in replies. Never carries a hash. */
 export interface UserRecord {
@@ -39,8 +40,8 @@ export interface Accounts {
   findByPhone(phone: string): Promise<UserRow | undefined>;
   findByInvite(invite: string): Promise<UserRow | undefined>;
   update(id: number, patch: UserUpdate): Promise<void>;
-  /** a fresh messaging signature for the user */
-  sigFor(userId: number): string;
+  /** a fresh messaging signature for the user, tied to the sign-in of `token` when one is given */
+  sigFor(userId: number, token?: string): string;
   record(user: UserRow, token: string): UserRecord;
 }
 
@@ -97,7 +98,15 @@ export function createAccounts(db: Db, s: AccountSettings): Accounts {
       await db.updateTable('users').set(patch).where('id', '=', id).execute();
     },
 
-    sigFor: (userId) => makeSig(s.secret, s.imAppId, String(userId), s.sigTtlSeconds, s.clock()),
+    sigFor: (userId, token) =>
+      makeSig(
+        s.secret,
+        s.imAppId,
+        String(userId),
+        s.sigTtlSeconds,
+        s.clock(),
+        token ? signInIdOf(token) : undefined,
+      ),
 
     record(user, token) {
       return {
@@ -106,7 +115,7 @@ export function createAccounts(db: Db, s: AccountSettings): Accounts {
         nickname: user.nickname,
         avatar: user.avatar,
         sex: user.sex,
-        sig: accounts.sigFor(user.id),
+        sig: accounts.sigFor(user.id, token),
         token,
         phone: user.phone,
         invite: user.invite,

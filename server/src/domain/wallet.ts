@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/db.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from './errors.js';
+import { formatYuan } from './money.js';
 
 export interface Movement {
   userId: number;
@@ -61,4 +62,24 @@ export async function balanceOf(db: Db, userId: number): Promise<number> {
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return row?.balance_fen ?? 0;
+}
+
+/** The balance as the wallet screen shows it, and where refunds go. */
+export interface Purse {
+  /** yuan, "12.50" */
+  money: string;
+  refund_type: 1 | 2;
+}
+
+export async function purseOf(db: Db, userId: number): Promise<Purse> {
+  const row = await db
+    .selectFrom('wallets')
+    .select(['balance_fen', 'refund_type'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return { money: formatYuan(row?.balance_fen ?? 0), refund_type: row?.refund_type === 2 ? 2 : 1 };
+}
+
+export async function setRefundType(db: Db, userId: number, refundType: 1 | 2): Promise<void> {
+  await db.updateTable('wallets').set({ refund_type: refundType }).where('user_id', '=', userId).execute();
 }

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { createAccounts } from '../domain/accounts.js';
+import { createSmsCodes } from '../domain/smsCodes.js';
 import { createTokens } from '../domain/tokens.js';
 import { createUploads } from '../domain/uploads.js';
 
@@ -18,6 +19,11 @@ export default fp(
       }),
     );
     app.decorate('uploads', createUploads({ dir: config.uploadsDir, maxBytes: config.uploadMaxBytes }));
+    // one code service for every endpoint that sends or checks codes, so its limits hold across them
+    app.decorate(
+      'smsCodes',
+      createSmsCodes(db, { secret: config.secret, clock, sms: app.sms, log: app.log }),
+    );
   },
-  { name: 'services', dependencies: ['db'] },
+  { name: 'services', dependencies: ['db', 'gateways'] },
 );

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_initial.js';
 import * as m002 from './002_signin.js';
 import * as m003 from './003_chat.js';
+import * as m005 from './005_me.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_signin': m002,
   '003_chat': m003,
+  '005_me': m005,
 };

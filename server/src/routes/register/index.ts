@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../domain/errors.js';
 import { createRateLimiter } from '../../domain/rateLimit.js';
-import { createSmsCodes } from '../../domain/smsCodes.js';
 import { addEndpoints } from '../endpoint.js';
 import { REGISTER_LIMITS, type RegisterContext } from './context.js';
 import { imagesAdd } from './images_add.js';
@@ -14,12 +13,7 @@ import { bindPhone } from './user_info.js';
 /** Sign-in and onboarding: every endpoint here is reachable without a token. */
 export default async function registerRoutes(app: FastifyInstance): Promise<void> {
   const ctx: RegisterContext = {
-    codes: createSmsCodes(app.db, {
-      secret: app.config.secret,
-      clock: app.clock,
-      sms: app.sms,
-      log: app.log,
-    }),
+    codes: app.smsCodes,
     oauth: app.oauth,
   };
   addEndpoints(app, [sendSms(ctx), login(ctx), bindPhone(ctx), phoneRegister(ctx), treaty]);

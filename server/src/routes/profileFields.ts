@@ -1,0 +1,57 @@
+/** The profile fields a user types, with the same rules at registration and when editing. */
+import { ApiError } from '../domain/errors.js';
+import type { Fields } from '../types.js';
+
+export const NICKNAME_MAX = 20;
+export const SIGNATURE_MAX = 50;
+/** pictures that "register/images_add" (or the server itself) stored */
+const OWN_PICTURE = /^uploads\/(image|avatar)\/[A-Za-z0-9_-]{16,64}\.[a-z0-9]{2,5}$/;
+// control characters, and the bidirectional overrides that make a name read as another
+// eslint-disable-next-line no-control-regex
+const UNFIT = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
+// eslint-disable-next-line no-control-regex
+const UNFIT_IN_TEXT = /[\u0000-\u0009\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
+
+export function nicknameField(fields: Fields): string {
+  // kept as typed: the app lets a name of blanks through, and so do we
+  const nickname = fields.nickname ?? '';
+  if (!nickname) throw new ApiError('请输入昵称');
+  if ([...nickname].length > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`);
+  if (UNFIT.test(nickname)) throw new ApiError('昵称含有不支持的字符');
+  return nickname;
+}
+
+export async function avatarField(
+  fields: Fields,
+  readUpload: (path: string) => Promise<Buffer>,
+): Promise<string> {
+  const avatar = (fields.avatar ?? '').trim();
+  if (!OWN_PICTURE.test(avatar)) throw new ApiError('请上传头像');
+  await readUpload(avatar).catch(() => {
+    throw new ApiError('头像不存在，请重新上传');
+  });
+  return avatar;
+}
+
+/** The personal signature; line breaks are allowed, other control characters are not. */
+export function signatureField(fields: Fields): string {
+  const desc = fields.desc ?? '';
+  if (!desc.trim()) throw new ApiError('请输入个性签名');
+  if ([...desc].length > SIGNATURE_MAX) throw new ApiError(`个性签名不能超过${SIGNATURE_MAX}个字`);
+  if (UNFIT_IN_TEXT.test(desc)) throw new ApiError('个性签名含有不支持的字符');
+  return desc;
+}
+
+/** The birthday, "YYYY-M-D" with or without leading zeros: a real day, not after `today`. */
+export function birthdayField(fields: Fields, today: Date): string {
+  const both = (fields.both ?? '').trim();
+  if (!both) throw new ApiError('请选择生日');
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(both);
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  const real = m && day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
+  if (!real || y < 1900) throw new ApiError('生日格式不正确');
+  const todayUtc = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
+  if (day.getTime() > todayUtc) throw new ApiError('生日不能晚于今天');
+  return both;
+}

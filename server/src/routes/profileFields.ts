@@ -42,8 +42,14 @@ export function signatureField(fields: Fields): string {
   return desc;
 }
 
-/** The birthday, "YYYY-M-D" with or without leading zeros: a real day, not after `today`. */
-export function birthdayField(fields: Fields, today: Date): string {
+/** the furthest any local calendar runs ahead of UTC */
+const AHEAD_OF_UTC_MS = 14 * 3600_000;
+
+/**
+ * The birthday, "YYYY-M-D" with or without leading zeros: a real day that has begun somewhere,
+ * since the phone picks it in its own time zone, which may already be in tomorrow.
+ */
+export function birthdayField(fields: Fields, nowMs: number): string {
   const both = (fields.both ?? '').trim();
   if (!both) throw new ApiError('请选择生日');
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(both);
@@ -51,7 +57,6 @@ export function birthdayField(fields: Fields, today: Date): string {
   const day = new Date(Date.UTC(y, mo - 1, d));
   const real = m && day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
   if (!real || y < 1900) throw new ApiError('生日格式不正确');
-  const todayUtc = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
-  if (day.getTime() > todayUtc) throw new ApiError('生日不能晚于今天');
+  if (day.getTime() > nowMs + AHEAD_OF_UTC_MS) throw new ApiError('生日不能晚于今天');
   return both;
 }

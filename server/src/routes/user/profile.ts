@@ -13,7 +13,7 @@ export const userEdit: Endpoint = {
     const nickname = nicknameField(fields);
     const avatar = await avatarField(fields, (p) => app.uploads.readUpload(p));
     const sex = oneOfField(fields, 'sex', '性别', [1, 2] as const);
-    const both = birthdayField(fields, new Date(app.clock()));
+    const both = birthdayField(fields, app.clock());
     const desc = signatureField(fields);
     await editProfile(app, req.userId, { nickname, avatar, sex, both, desc });
     return ok([], PROFILE_MSG.saved);

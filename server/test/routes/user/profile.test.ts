@@ -88,6 +88,8 @@ describe('user/user_edit', () => {
     [{ both: '1990-02-30' }, '生日格式不正确'],
     [{ both: '1990/05/03' }, '生日格式不正确'],
     [{ both: '2099-01-01' }, '生日不能晚于今天'],
+    // the test clock stands at 2025-01-01 00:00 UTC: no calendar has reached the 2nd yet
+    [{ both: '2025-01-02' }, '生日不能晚于今天'],
     [{ desc: '' }, '请输入个性签名'],
     [{ desc: '字'.repeat(51) }, '个性签名不能超过50个字'],
     [{ desc: 'a\u0000b' }, '个性签名含有不支持的字符'],
@@ -97,6 +99,10 @@ describe('user/user_edit', () => {
     expect([res.code, res.msg]).toEqual([400, msg]);
     expect((await s.app.accounts.findById(userId))?.nickname).toBe('原名');
     expect(s.im.callsOf('user/import')).toEqual([]);
+  });
+
+  it('takes a birthday that is today in a time zone ahead of the server', async () => {
+    expect((await edit({ both: '2025-01-01' })).code).toBe(200);
   });
 });
 

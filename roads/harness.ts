@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { UserRecord } from '@tesal/protocol';
 import { createPinia } from 'pinia';
 import WebSocket from 'ws';
 import { FakeKit } from '../app/src/kit/testing/index.js';
@@ -18,7 +19,6 @@ import { createUtil } from '../app/src/util/util.js';
 import { registry } from '../app/src/pages.js';
 import { modelFactory } from '../app/src/pageModels.js';
 import type { AppServices } from '../app/src/services.js';
-import type { UserRecord } from '../app/src/store/user.js';
 import { startStack, type Stack } from '../scripts/stack.js';
 
 export interface RoadStack extends Stack {
@@ -37,7 +37,7 @@ export async function startRoadStack(): Promise<RoadStack> {
       const user = await accounts.findByPhone(phone);
       if (!user) throw new Error(`no user ${phone}`);
       const token = await tokens.issueToken(user.id);
-      return { token, userInfo: accounts.record(user, token) as unknown as UserRecord };
+      return { token, userInfo: accounts.record(user, token) };
     },
     async dispose() {
       await stack.close();

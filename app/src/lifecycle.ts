@@ -1,6 +1,6 @@
 /** Start-up: what the entry module wires before the first page, and the launch hook. */
 import type { AppServices } from './services';
-import type { UserRecord } from './store/user';
+import type { UserRecord } from '@tesal/protocol';
 import { imSignIn, setupImRelay } from './im/relay';
 
 export const SIGN_IN_PAGE = 'pages/log_on/normal_logon';

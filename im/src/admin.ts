@@ -7,7 +7,7 @@ import type { Services } from './ops.js';
 import type { Outbox } from './outbox.js';
 import {
   bool,
-  cleanPayload,
+  cleanContent,
   convType,
   elemType,
   gender,
@@ -87,8 +87,7 @@ export const adminOps: Record<ImAdminOpName, AdminOp> = {
       {
         conversationType: convType(a, 'conversationType'),
         to: id(a, 'to'),
-        type,
-        payload: cleanPayload(type, a.payload),
+        ...cleanContent(type, a.payload),
       },
       { client: false },
     );

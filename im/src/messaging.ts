@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import {
   MAX_PAGE,
+  contentOf,
   type Conversation,
-  type ElemType,
   type GroupProfile,
   type Message,
   type MessageListPage,
-  type MessagePayload,
+  type MessageContent,
 } from '@tesal/protocol';
 import type { ImConfig } from './config.js';
 import { fail } from './errors.js';
@@ -25,13 +25,11 @@ interface Resolved {
   group?: StoredGroup;
 }
 
-export interface Outgoing {
+/** The payload already checked by cleanContent. */
+export type Outgoing = {
   conversationType: 'C2C' | 'GROUP';
   to: string;
-  type: ElemType;
-  /** already checked by cleanPayload */
-  payload: MessagePayload;
-}
+} & MessageContent;
 
 /** Who is posting: a signed-in client (its socket gets the reply instead of the event) or the API server. */
 export type Via = { client: true; socketId: string } | { client: false };
@@ -99,8 +97,7 @@ export class Messaging {
         kind: msg.conversationType,
         a,
         b,
-        type: msg.type,
-        payload: msg.payload,
+        ...contentOf(msg),
         from,
         to: msg.to,
         time: this.seconds(),

@@ -6,7 +6,7 @@ import type { Profiles } from './profiles.js';
 import type { Sessions } from './sessions.js';
 import {
   allowType,
-  cleanPayload,
+  cleanContent,
   convType,
   elemType,
   gender,
@@ -62,8 +62,7 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
       {
         conversationType: convType(m, 'conversationType'),
         to: id(m, 'to'),
-        type,
-        payload: cleanPayload(type, m.payload),
+        ...cleanContent(type, m.payload),
       },
       { client: true, socketId: c.socketId },
     );

@@ -1,16 +1,20 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ElemType, Gender, GroupRole, MessagePayload, UserProfile, AllowType } from '@tesal/protocol';
+import {
+  contentOf,
+  type AllowType,
+  type Gender,
+  type GroupRole,
+  type MessageContent,
+  type UserProfile,
+} from '@tesal/protocol';
 
-/** One message as stored: once per conversation, never copied per member. */
-export interface StoredMessage {
+interface StoredMessageFields {
   id: string;
   convKey: string;
   kind: 'C2C' | 'GROUP';
   seq: number;
-  type: ElemType;
-  payload: MessagePayload;
   from: string;
   /** receiver's id (C2C) or group id */
   to: string;
@@ -22,6 +26,12 @@ export interface StoredMessage {
   /** insertion order across all conversations, where the query provides it */
   order?: number;
 }
+
+/** One message as stored: once per conversation, never copied per member. */
+export type StoredMessage = StoredMessageFields & MessageContent;
+
+export type NewMessage = Omit<StoredMessageFields, 'seq' | 'revoked' | 'kind'> &
+  MessageContent & { kind: 'C2C' | 'GROUP'; a: string; b: string };
 
 export interface StoredGroup {
   groupID: string;
@@ -150,8 +160,8 @@ function toMessage(r: MessageRow): StoredMessage {
     convKey: r.conv_key,
     kind: r.conv_key.startsWith('GROUP:') ? 'GROUP' : 'C2C',
     seq: r.seq,
-    type: r.type as ElemType,
-    payload: JSON.parse(r.payload) as MessagePayload,
+    // written by appendMessage after the payload was checked for its type
+    ...({ type: r.type, payload: JSON.parse(r.payload) } as MessageContent),
     from: r.from_id,
     to: r.to_id,
     time: r.time,
@@ -415,10 +425,7 @@ export class ImStore {
   }
 
   /** Records a message under the conversation's next sequence. */
-  appendMessage(
-    m: Omit<StoredMessage, 'seq' | 'revoked' | 'kind'> & { kind: 'C2C' | 'GROUP'; a: string; b: string },
-    atMs: number,
-  ): StoredMessage {
+  appendMessage(m: NewMessage, atMs: number): StoredMessage {
     return this.transaction(() => {
       const stamp = this.nextStamp(atMs);
       this.s.ensureConv.run(m.convKey, m.kind, m.a, m.b, stamp);
@@ -440,8 +447,7 @@ export class ImStore {
         convKey: m.convKey,
         kind: m.kind,
         seq,
-        type: m.type,
-        payload: m.payload,
+        ...contentOf(m),
         from: m.from,
         to: m.to,
         time: m.time,

@@ -1,13 +1,13 @@
-import type {
-  CustomElemPayload,
-  ElemType,
-  Gender,
-  GroupRole,
-  ImageInfo,
-  ImagePayload,
-  MessagePayload,
-  SoundPayload,
-  TextPayload,
+import {
+  MUTE_DESCRIPTION,
+  MuteNotice,
+  type CustomElemPayload,
+  type ElemType,
+  type Gender,
+  type GroupRole,
+  type ImageInfo,
+  type MessageContent,
+  type SoundPayload,
 } from '@tesal/protocol';
 import { fail } from './errors.js';
 import { isId } from './ids.js';
@@ -100,21 +100,24 @@ function finite(o: Obj, key: string, min = 0, max = Number.MAX_SAFE_INTEGER): nu
   return v;
 }
 
-/** A copy of the payload holding only the fields of its kind, each checked. */
-export function cleanPayload(type: ElemType, raw: unknown): MessagePayload {
+/** The type with a copy of the payload holding only the fields of its kind, each checked. */
+export function cleanContent(type: ElemType, raw: unknown): MessageContent {
   const p = obj(raw, 'payload');
   switch (type) {
     case 'TIMTextElem': {
       const text = str(p, 'text', LIMITS.textChars);
       if (text.length === 0) throw fail.badRequest('text must not be empty');
-      return { text } satisfies TextPayload;
+      return { type, payload: { text } };
     }
     case 'TIMCustomElem':
       return {
-        data: str(p, 'data', LIMITS.customDataChars),
-        description: str(p, 'description', LIMITS.customDescriptionChars),
-        extension: str(p, 'extension', LIMITS.customExtensionChars),
-      } satisfies CustomElemPayload;
+        type,
+        payload: {
+          data: str(p, 'data', LIMITS.customDataChars),
+          description: str(p, 'description', LIMITS.customDescriptionChars),
+          extension: str(p, 'extension', LIMITS.customExtensionChars),
+        },
+      };
     case 'TIMImageElem': {
       const list = p.imageInfoArray;
       if (!Array.isArray(list) || list.length < 1 || list.length > LIMITS.images) {
@@ -130,7 +133,7 @@ export function cleanPayload(type: ElemType, raw: unknown): MessagePayload {
           imageUrl: str(i, 'imageUrl', LIMITS.urlChars),
         };
       });
-      return { imageInfoArray } satisfies ImagePayload;
+      return { type, payload: { imageInfoArray } };
     }
     case 'TIMSoundElem': {
       const out: SoundPayload = {
@@ -138,18 +141,19 @@ export function cleanPayload(type: ElemType, raw: unknown): MessagePayload {
         second: finite(p, 'second', 0, 86_400),
       };
       if (p.size !== undefined) out.size = finite(p, 'size');
-      return out;
+      return { type, payload: out };
     }
   }
 }
 
 /** The whole-group mute notice: description "jinyan", plain JSON data {type: 1 | 2}. */
-export function isMuteNotice(p: MessagePayload): boolean {
-  const c = p as CustomElemPayload;
-  if (c.description !== 'jinyan') return false;
+export function isMuteNotice(c: CustomElemPayload): boolean {
+  if (c.description !== MUTE_DESCRIPTION) return false;
   try {
     const d = JSON.parse(c.data) as { type?: unknown };
-    return typeof d === 'object' && d !== null && (d.type === 1 || d.type === 2);
+    return (
+      typeof d === 'object' && d !== null && (d.type === MuteNotice.lifted || d.type === MuteNotice.muted)
+    );
   } catch {
     return false;
   }

@@ -1,4 +1,4 @@
-import type { Message, LastMessage, TextPayload } from '@tesal/protocol';
+import { contentOf, type LastMessage, type Message } from '@tesal/protocol';
 import type { StoredMessage } from './store.js';
 
 /** The message as one participant sees it: own messages flow out, the conversation is named after the other side. */
@@ -7,8 +7,7 @@ export function messageFor(viewer: string, m: StoredMessage): Message {
   const conversationID = m.kind === 'GROUP' ? 'GROUP' + m.to : 'C2C' + (out ? m.to : m.from);
   return {
     ID: m.id,
-    type: m.type,
-    payload: m.payload,
+    ...contentOf(m),
     conversationID,
     conversationType: m.kind,
     from: m.from,
@@ -23,20 +22,19 @@ export function messageFor(viewer: string, m: StoredMessage): Message {
   };
 }
 
-export const EMPTY_LAST: LastMessage = {
-  type: '',
+export const EMPTY_LAST = {
+  type: '' as const,
   messageForShow: '',
   payload: {},
   lastTime: 0,
   isRevoked: false,
-};
+} satisfies LastMessage;
 
 export function lastMessageOf(m: StoredMessage | undefined): LastMessage {
   if (!m) return { ...EMPTY_LAST, payload: {} };
   return {
-    type: m.type,
-    messageForShow: m.type === 'TIMTextElem' ? (m.payload as TextPayload).text : '',
-    payload: m.payload,
+    ...contentOf(m),
+    messageForShow: m.type === 'TIMTextElem' ? m.payload.text : '',
     lastTime: m.time,
     isRevoked: m.revoked,
     fromAccount: m.from,

@@ -1,4 +1,5 @@
 /** Records of the messaging service as the app reads them. */
+import type { CustomPayloadValues } from './payload.js';
 
 export type ElemType = 'TIMTextElem' | 'TIMImageElem' | 'TIMSoundElem' | 'TIMCustomElem';
 export type ConversationType = 'C2C' | 'GROUP' | '@TIM#SYSTEM';
@@ -27,12 +28,21 @@ export interface CustomElemPayload {
   description: string;
   extension: string;
 }
-export type MessagePayload = TextPayload | ImagePayload | SoundPayload | CustomElemPayload;
+/** The payload of each element type. */
+export interface PayloadOf {
+  TIMTextElem: TextPayload;
+  TIMImageElem: ImagePayload;
+  TIMSoundElem: SoundPayload;
+  TIMCustomElem: CustomElemPayload;
+}
+export type MessagePayload = PayloadOf[ElemType];
 
-export interface Message {
+/** An element type with its payload: `type` tells which payload it is. */
+export type MessageContent = { [T in ElemType]: { type: T; payload: PayloadOf[T] } }[ElemType];
+export type ContentOf<T extends ElemType> = Extract<MessageContent, { type: T }>;
+
+export interface MessageFields {
   ID: string;
-  type: ElemType;
-  payload: MessagePayload;
   conversationID: string;
   conversationType: ConversationType;
   from: string;
@@ -46,19 +56,37 @@ export interface Message {
   avatar: string;
   isRevoked: boolean;
   isSystemMessage: boolean;
-  /** set by the chat screens after decoding a custom payload */
-  payloadValues?: unknown;
+  /** set by the chat screens on custom messages: the checked payload ("" for empty or unreadable data) */
+  payloadValues?: CustomPayloadValues;
 }
 
-export interface LastMessage {
-  type: ElemType | '';
+export type Message = MessageFields & MessageContent;
+export type MessageOf<T extends ElemType> = MessageFields & ContentOf<T>;
+
+/** Copies the element type and payload of a message; case by case, the checker sees each pair match. */
+export function contentOf(m: MessageContent): MessageContent {
+  switch (m.type) {
+    case 'TIMTextElem':
+      return { type: m.type, payload: m.payload };
+    case 'TIMImageElem':
+      return { type: m.type, payload: m.payload };
+    case 'TIMSoundElem':
+      return { type: m.type, payload: m.payload };
+    case 'TIMCustomElem':
+      return { type: m.type, payload: m.payload };
+  }
+}
+
+interface LastMessageFields {
   messageForShow: string;
-  payload: MessagePayload | Record<string, never>;
   /** seconds */
   lastTime: number;
   isRevoked: boolean;
   fromAccount?: string;
 }
+
+/** The last message of a conversation; `type` "" with an empty payload when there is none. */
+export type LastMessage = LastMessageFields & (MessageContent | { type: ''; payload: Record<string, never> });
 
 export interface GroupProfile {
   groupID: string;
@@ -104,12 +132,10 @@ export interface ProfileUpdate {
 }
 
 /** A message created on the client, not yet sent. */
-export interface DraftMessage {
+export type DraftMessage = {
   to: string;
   conversationType: 'C2C' | 'GROUP';
-  type: ElemType;
-  payload: MessagePayload;
-}
+} & MessageContent;
 
 export type GroupRole = 'owner' | 'admin' | 'member';
 

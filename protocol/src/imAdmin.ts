@@ -2,7 +2,7 @@
  * The messaging service's admin HTTP API (loopback, JSON POST), used by the API server.
  * Every request carries the header `x-im-secret` with the shared service secret.
  */
-import type { ConversationType, ElemType, Gender, GroupRole, Message, MessagePayload } from './im.js';
+import type { ConversationType, Gender, GroupRole, Message, MessageContent } from './im.js';
 
 export interface ImAdminOps {
   'user/import': {
@@ -36,9 +36,7 @@ export interface ImAdminOps {
       from: string;
       conversationType: Extract<ConversationType, 'C2C' | 'GROUP'>;
       to: string;
-      type: ElemType;
-      payload: MessagePayload;
-    };
+    } & MessageContent;
     result: { message: Message };
   };
 }

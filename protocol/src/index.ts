@@ -4,3 +4,5 @@ export * from './imWire.js';
 export * from './imAdmin.js';
 export * from './payload.js';
 export * from './emoji.js';
+export * from './qr.js';
+export * from './api/index.js';

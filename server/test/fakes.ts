@@ -1,5 +1,5 @@
 /** Stand-ins for the outside world, for tests. */
-import type { ImAdminOpName, ImAdminOps, Message } from '@tesal/protocol';
+import { contentOf, type ImAdminOpName, type ImAdminOps, type Message } from '@tesal/protocol';
 import type { Clock } from '../src/domain/clock.js';
 import { ImAdminError, type ImAdmin } from '../src/gateways/imAdmin.js';
 
@@ -42,8 +42,7 @@ export class FakeImAdmin implements ImAdmin {
         const m = args as ImAdminOps['message/post']['args'];
         const message: Message = {
           ID: `fake-${this.nextId++}`,
-          type: m.type,
-          payload: m.payload,
+          ...contentOf(m),
           conversationID: m.conversationType + m.to,
           conversationType: m.conversationType,
           from: m.from,

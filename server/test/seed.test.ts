@@ -1,7 +1,7 @@
 import jsqrModule from 'jsqr';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { personalCodeText } from '../src/domain/qrcodes.js';
+import { invitationCodeText } from '@tesal/protocol';
 import { verifySecret } from '../src/domain/hashing.js';
 import { sniff } from '../src/domain/sniff.js';
 import { DEMO_GROUP, seedDemo } from '../src/seed.js';
@@ -73,7 +73,7 @@ describe('seedDemo', () => {
       expect(await verifySecret('654321', u.pay_pwd_hash)).toBe(true);
       expect(await verifySecret('123456', u.pay_pwd_hash)).toBe(false);
       expect(sniff(await s.app.uploads.readUpload(u.avatar))).toBe('png');
-      expect(await readQr(await s.app.uploads.readUpload(u.receive_code))).toBe(personalCodeText(u.invite));
+      expect(await readQr(await s.app.uploads.readUpload(u.receive_code))).toBe(invitationCodeText(u.invite));
     }
   });
 

@@ -1,15 +1,8 @@
 /** What every successful sign-in or registration ends with. */
+import type { SignInRecord } from '@tesal/protocol';
 import type { AppServices } from '@/services';
-import type { UserRecord } from '@/store/user';
 import { imSignIn } from '@/im/relay';
 import { HOME_TAB } from '@/lifecycle';
-
-/** The reply record of "register/login" and its siblings. */
-export interface SignInRecord extends UserRecord {
-  /** 2: no usable account yet */
-  type?: number;
-  user_id: number | string;
-}
 
 export const SWITCH_DELAY_MS = 500;
 

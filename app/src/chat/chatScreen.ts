@@ -4,13 +4,19 @@
  * Each screen adds its own rules on top.
  */
 import { computed } from 'vue';
-import { conversationIdOf, type CardPayload, type Message } from '@tesal/protocol';
+import {
+  CustomKind,
+  conversationIdOf,
+  type ApiFields,
+  type CardPayload,
+  type Message,
+} from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import type { Fields } from '@/util/util';
 import { composerState, createComposer, type ComposerState } from './composer';
 import { createLongPress } from './longPress';
 import { createMessageList, messageListState, type MessageListState } from './messageList';
-import { customPayload, type ChatScreen } from './messages';
+import { payloadOf, type ChatScreen } from './messages';
 import { openPicturePreview } from './pictures';
 import { createRedEnvelope, envelopeState, type EnvelopeState } from './redEnvelope';
 import { buildRows, type ChatRow } from './rows';
@@ -69,9 +75,11 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
           m,
         );
       case 'envelope':
-        return envelope.openRedEnvelopes(customPayload(m) as { packet_id?: unknown });
-      case 'card':
-        return opts.onCard?.(customPayload(m) as CardPayload);
+        return envelope.openRedEnvelopes(payloadOf(m, CustomKind.redEnvelope));
+      case 'card': {
+        const card = payloadOf(m, CustomKind.card);
+        return card ? opts.onCard?.(card) : undefined;
+      }
       default:
         return undefined;
     }
@@ -96,8 +104,8 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
     },
 
     /** "chat/user_clear_message", then the latest page, so rows are filtered by the clear time */
-    loadWithClearTime(fields: Fields): void {
-      void util.post<unknown[]>('chat/user_clear_message', fields, '').then((res) => {
+    loadWithClearTime(fields: ApiFields<'chat/user_clear_message'>): void {
+      void util.post('chat/user_clear_message', fields, '').then((res) => {
         list.applyClearTime(res.data);
         void list.loadLatest();
       });

@@ -1,5 +1,5 @@
 /** The message list of a chat screen: latest page, older pages, live and sent messages, revoke. */
-import type { Message } from '@tesal/protocol';
+import type { ClearTimeRecord, Message } from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import { clearTimeSeconds, withPayloadValues } from './messages';
 import { anchorOf } from './rows';
@@ -37,10 +37,6 @@ export function messageListState(): MessageListState {
   };
 }
 
-export interface ClearRecord {
-  clear_time?: unknown;
-}
-
 export function createMessageList(
   { kit, im }: Pick<AppServices, 'kit' | 'im'>,
   state: MessageListState,
@@ -68,8 +64,9 @@ export function createMessageList(
   }
 
   /** The clear time from "chat/user_clear_message"; an empty list keeps the current one. */
-  function applyClearTime(list: unknown): void {
-    const first = Array.isArray(list) ? (list[0] as ClearRecord | undefined) : undefined;
+  function applyClearTime(list: readonly ClearTimeRecord[]): void {
+    // read with care: the list is the server's
+    const first: Partial<ClearTimeRecord> | undefined = Array.isArray(list) ? list[0] : undefined;
     if (!first) return;
     const t = clearTimeSeconds(first.clear_time);
     if (t !== null) state.overdueTime = t;

@@ -3,12 +3,12 @@ import {
   MUTE_DESCRIPTION,
   decodeCustomPayload,
   parseMuteNotice,
+  payloadOfKind,
   type ComposerScreen,
-  type CustomElemPayload,
+  type CustomKind,
   type CustomPayload,
-  type ImagePayload,
+  type CustomPayloadOf,
   type Message,
-  type SoundPayload,
 } from '@tesal/protocol';
 import { MS_THRESHOLD } from '@/util/time';
 
@@ -18,34 +18,39 @@ export type ChatScreen = ComposerScreen;
 export const TIME_STAMP_GAP = 10;
 
 export function isMuteNotice(m: Message): boolean {
-  return m.type === 'TIMCustomElem' && (m.payload as CustomElemPayload)?.description === MUTE_DESCRIPTION;
+  return m.type === 'TIMCustomElem' && m.payload?.description === MUTE_DESCRIPTION;
 }
 
 /** true for a notice that mutes the group, false for one that lifts the mute */
 export function muteNoticeValue(m: Message): boolean {
-  return parseMuteNotice(String((m.payload as CustomElemPayload).data ?? '')) === true;
+  return m.type === 'TIMCustomElem' && parseMuteNotice(String(m.payload.data ?? '')) === true;
 }
 
-/** Keeps the decoded custom payload on the record as `payloadValues` ("" for empty or unreadable data). */
+/** Keeps the checked custom payload on the record as `payloadValues` ("" for empty or unreadable data). */
 export function withPayloadValues(m: Message): Message {
   if (m.type !== 'TIMCustomElem' || isMuteNotice(m)) return m;
-  const data = (m.payload as CustomElemPayload)?.data;
-  const decoded = decodeCustomPayload(typeof data === 'string' ? data : '');
-  m.payloadValues = decoded ?? '';
+  const data = m.payload?.data;
+  m.payloadValues = decodeCustomPayload(typeof data === 'string' ? data : '') ?? '';
   return m;
 }
 
+/** The custom payload of a known kind, or null. */
 export function customPayload(m: Message): CustomPayload | null {
   const v = m.payloadValues;
-  return v && typeof v === 'object' ? (v as CustomPayload) : null;
+  return v && v.type !== 'other' ? v : null;
+}
+
+/** The custom payload when it is of `kind`. */
+export function payloadOf<K extends CustomKind>(m: Message, kind: K): CustomPayloadOf<K> | null {
+  return payloadOfKind(m.payloadValues, kind);
 }
 
 export function firstImageUrl(m: Message): string {
-  return (m.payload as ImagePayload)?.imageInfoArray?.[0]?.imageUrl ?? '';
+  return m.type === 'TIMImageElem' ? (m.payload?.imageInfoArray?.[0]?.imageUrl ?? '') : '';
 }
 
 export function soundOf(m: Message): { url: string; second: number } {
-  const p = m.payload as SoundPayload;
+  const p = m.type === 'TIMSoundElem' ? m.payload : undefined;
   return { url: p?.url ?? '', second: Number(p?.second) || 0 };
 }
 

@@ -5,7 +5,7 @@ import { previewSegments, previewText } from './preview';
 const H = 'http://127.0.0.1:8080/';
 
 function last(type: LastMessage['type'], payload: Record<string, unknown>, messageForShow = ''): LastMessage {
-  return { type, payload: payload as LastMessage['payload'], messageForShow, lastTime: 0, isRevoked: false };
+  return { type, payload, messageForShow, lastTime: 0, isRevoked: false } as LastMessage;
 }
 
 const custom = (data: string, description = '') =>

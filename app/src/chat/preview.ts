@@ -1,5 +1,6 @@
 /** The one-line preview of a conversation's last message, as the conversation list shows it. */
 import {
+  CustomKind,
   MUTE_DESCRIPTION,
   decodeCustomPayload,
   parseMuteNotice,
@@ -19,20 +20,21 @@ function customPreview(payload: Partial<CustomElemPayload>): string {
   const value = decodeCustomPayload(data);
   // unreadable data carries no kind at all
   if (!value) return UNKNOWN_PREVIEW;
-  switch (Number(value.type)) {
-    case 1:
+  switch (value.type) {
+    case CustomKind.redEnvelope:
       return '[红包]';
-    case 2:
+    case CustomKind.transfer:
       return '[转账]';
-    case 4:
-      return String((value as { content?: unknown }).content ?? '');
+    case CustomKind.notice:
+      return value.content;
+    // a card, and any kind this app does not know
     default:
       return '[名片]';
   }
 }
 
 /** The preview as plain text; a text message gives its markup unchanged. */
-export function previewText(last: Pick<LastMessage, 'type' | 'messageForShow' | 'payload'>): string {
+export function previewText(last: LastMessage): string {
   switch (last.type) {
     case 'TIMTextElem':
       return String(last.messageForShow ?? '');
@@ -41,15 +43,12 @@ export function previewText(last: Pick<LastMessage, 'type' | 'messageForShow' | 
     case 'TIMImageElem':
       return '[图片]';
     default:
-      return customPreview((last.payload ?? {}) as Partial<CustomElemPayload>);
+      return customPreview(last.payload ?? {});
   }
 }
 
 /** The preview as segments to render: a text message through the rich-text reader, the rest as text. */
-export function previewSegments(
-  last: Pick<LastMessage, 'type' | 'messageForShow' | 'payload'>,
-  hosts: string,
-): Segment[] {
+export function previewSegments(last: LastMessage, hosts: string): Segment[] {
   const text = previewText(last);
   if (last.type === 'TIMTextElem') return parseRichText(text, hosts).segments;
   return text ? [{ t: 'text', text }] : [];

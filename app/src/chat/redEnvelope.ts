@@ -1,16 +1,9 @@
 /** Opening red envelopes from a chat: status, the opening popup, the draw, the detail screen. */
+import type { PacketStatus, RedEnvelopePayload } from '@tesal/protocol';
 import type { AppServices } from '@/services';
 
 export const POPUP_GREETING = '恭喜发财 大吉大利';
 const DETAIL = 'pages/send_redpacket/hbDetial';
-
-/** "chat/packet_status": `type` 1 means the detail is shown at once */
-export interface PacketStatus {
-  type?: number | string;
-  avatar?: string;
-  nickname?: string;
-  desc?: string;
-}
 
 export interface EnvelopeState {
   hbId: string;
@@ -33,11 +26,11 @@ export function createRedEnvelope(
 
   return {
     /** a tap on an envelope bubble, with its `payloadValues` */
-    openRedEnvelopes(payload: { packet_id?: unknown } | null): void {
+    openRedEnvelopes(payload: Pick<RedEnvelopePayload, 'packet_id'> | null): void {
       const id = String(payload?.packet_id ?? '');
       if (!id) return;
-      void util.post<PacketStatus>('chat/packet_status', { packet_id: id }, '').then((res) => {
-        const info = res.data && typeof res.data === 'object' ? res.data : {};
+      void util.post('chat/packet_status', { packet_id: id }, '').then((res) => {
+        const info: PacketStatus = res.data && typeof res.data === 'object' ? res.data : {};
         if (Number(info.type) === 1) return detail(id);
         state.hbId = id;
         state.hbinfo = info;

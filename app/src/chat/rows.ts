@@ -1,7 +1,7 @@
 /** What each message of a chat screen shows: the row kind, its time stamp and its bubble texts. */
-import type { Message } from '@tesal/protocol';
+import { CustomKind, type Message } from '@tesal/protocol';
 import { toTime } from '@/util/time';
-import { customPayload, isMuteNotice, showsTimeStamp, type ChatScreen } from './messages';
+import { customPayload, isMuteNotice, payloadOf, showsTimeStamp, type ChatScreen } from './messages';
 
 export type RowKind =
   /** before the clear time, or a mute notice: no row, only the scroll anchor */
@@ -41,9 +41,13 @@ const REVOCABLE: Record<ChatScreen, ReadonlySet<RowKind>> = {
   private: new Set<RowKind>(['text', 'sound', 'image', 'envelope', 'card', 'transfer']),
 };
 
-const CUSTOM_KINDS: Record<ChatScreen, Record<number, RowKind>> = {
-  group: { 1: 'envelope', 3: 'card', 4: 'notice' },
-  private: { 1: 'envelope', 2: 'transfer', 3: 'card' },
+const CUSTOM_KINDS: Record<ChatScreen, Partial<Record<CustomKind, RowKind>>> = {
+  group: { [CustomKind.redEnvelope]: 'envelope', [CustomKind.card]: 'card', [CustomKind.notice]: 'notice' },
+  private: {
+    [CustomKind.redEnvelope]: 'envelope',
+    [CustomKind.transfer]: 'transfer',
+    [CustomKind.card]: 'card',
+  },
 };
 
 function contentKind(m: Message, screen: ChatScreen): RowKind {
@@ -56,7 +60,7 @@ function contentKind(m: Message, screen: ChatScreen): RowKind {
       return 'sound';
     case 'TIMCustomElem': {
       const p = customPayload(m);
-      return (p && CUSTOM_KINDS[screen][Number(p.type)]) || 'empty';
+      return (p && CUSTOM_KINDS[screen][p.type]) || 'empty';
     }
     default:
       return 'empty';
@@ -79,10 +83,11 @@ export function envelopeGreeting(desc: string, own: boolean, screen: ChatScreen)
 }
 
 function bubbleText(kind: RowKind, m: Message, own: boolean, screen: ChatScreen): string {
-  const p = customPayload(m) as { desc?: unknown; content?: unknown } | null;
-  if (kind === 'envelope') return envelopeGreeting(String(p?.desc ?? ''), own, screen);
-  if (kind === 'transfer') return own ? String(p?.desc ?? '') : '转账给你';
-  if (kind === 'notice') return String(p?.content ?? '');
+  if (kind === 'envelope') {
+    return envelopeGreeting(payloadOf(m, CustomKind.redEnvelope)?.desc ?? '', own, screen);
+  }
+  if (kind === 'transfer') return own ? (payloadOf(m, CustomKind.transfer)?.desc ?? '') : '转账给你';
+  if (kind === 'notice') return payloadOf(m, CustomKind.notice)?.content ?? '';
   return '';
 }
 

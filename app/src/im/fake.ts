@@ -1,13 +1,17 @@
 /** An in-memory ImClient for page-model tests: records calls, lets the test raise events. */
-import type {
-  Conversation,
-  CustomElemPayload,
-  DraftMessage,
-  GroupProfile,
-  Message,
-  MessageListPage,
-  ProfileUpdate,
-  UserProfile,
+import {
+  contentOf,
+  type Conversation,
+  type CustomElemPayload,
+  type DraftMessage,
+  type ElemType,
+  type GroupProfile,
+  type Message,
+  type MessageFields,
+  type MessageListPage,
+  type MessagePayload,
+  type ProfileUpdate,
+  type UserProfile,
 } from '@tesal/protocol';
 import type { ImClient, ImEventName } from './types';
 
@@ -105,8 +109,7 @@ export class FakeImClient implements ImClient {
     const id = ++this.seq;
     return Promise.resolve({
       ID: `m${id}`,
-      type: message.type,
-      payload: message.payload,
+      ...contentOf(message),
       conversationID: message.conversationType + message.to,
       conversationType: message.conversationType,
       from: 'me',
@@ -141,8 +144,15 @@ export class FakeImClient implements ImClient {
   }
 }
 
-/** A received or listed message for tests; `time` in seconds. */
-export function fakeMessage(over: Partial<Message> & Pick<Message, 'ID'>): Message {
+/** What a test may set on a message: any fields, a type and a payload of its choice. */
+export type FakeMessageFields = Partial<MessageFields> &
+  Pick<MessageFields, 'ID'> & { type?: ElemType; payload?: MessagePayload };
+
+/**
+ * A received or listed message for tests; `time` in seconds. Type and payload are the test's to
+ * pair: a test may hand over a record the service would never send.
+ */
+export function fakeMessage(over: FakeMessageFields): Message {
   return {
     type: 'TIMTextElem',
     payload: { text: over.ID },
@@ -158,5 +168,5 @@ export function fakeMessage(over: Partial<Message> & Pick<Message, 'ID'>): Messa
     isRevoked: false,
     isSystemMessage: false,
     ...over,
-  };
+  } as Message;
 }

@@ -1,7 +1,6 @@
 /** Wires the messaging client's events to app events, and signs in. */
-import type { Message, Gender } from '@tesal/protocol';
+import type { Message, Gender, UserRecord } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
-import type { UserRecord } from '@/store/user';
 import { ImEvent, type ImClient } from './types';
 
 export const LOG_LEVEL = 1;

@@ -4,6 +4,7 @@ import type {
   CustomElemPayload,
   DraftMessage,
   GroupProfile,
+  ImErrorInfo,
   Message,
   MessageListPage,
   ProfileUpdate,
@@ -26,10 +27,7 @@ export const ImEvent = {
 export type ImEventName = (typeof ImEvent)[keyof typeof ImEvent];
 
 /** Failures reject with this. */
-export interface ImError {
-  code: number;
-  message: string;
-}
+export type ImError = ImErrorInfo;
 
 export interface ImClient {
   setLogLevel(level: number): void;

@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import type { UserRecord } from '@tesal/protocol';
 import { flush } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS } from '@/testing/app';
 import { boot } from '@/lifecycle';
 
-const record = (over: object = {}) => ({
-  id: 7,
-  nickname: '甲',
-  avatar: '',
-  sex: 1,
-  sig: 's',
-  token: 't1',
-  ...over,
-});
+const record = (over: object = {}) =>
+  ({
+    id: 7,
+    nickname: '甲',
+    avatar: '',
+    sex: 1,
+    sig: 's',
+    token: 't1',
+    ...over,
+  }) as UserRecord;
 
 describe('store refresh of the user record', () => {
   it('login with a record shows it at once, then 200 replaces record and token', async () => {

@@ -1,10 +1,7 @@
 /** The login state and device flags, with the refresh of the user record. */
 import { defineStore } from 'pinia';
-import type { ApiEnvelope } from '@tesal/protocol';
+import type { ApiEnvelope, UserRecord } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
-import type { UserRecord } from './user';
-
-export type { UserRecord } from './user';
 
 export interface StoreDeps {
   kit: Kit;

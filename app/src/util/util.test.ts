@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { ApiPath } from '@tesal/protocol';
 import { flush } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS } from '@/testing/app';
+
+/** a path outside the catalogue: the client's transport does not depend on it */
+const path = (p: string) => p as ApiPath;
 
 function settled<T>(p: Promise<T>) {
   const state = { done: false, value: undefined as T | undefined };
@@ -15,21 +19,21 @@ describe('post', () => {
   it('sends the fields form-encoded with the stored token, and resolves on 200', async () => {
     const { kit, util } = createTestApp();
     kit.storage.set('token', 'tok1');
-    kit.http.on('chat/user_top', { code: 200, msg: '置顶成功', data: { a: 1 } });
-    const r = settled(util.post('chat/user_top', { friend_id: 5, token: 'caller' }, ''));
+    kit.http.on('chat/user_friend_top', { code: 200, msg: '置顶成功', data: { a: 1 } });
+    const r = settled(util.post('chat/user_friend_top', { type: 1, user_id: 5, token: 'caller' }, ''));
     await flush();
     expect(r.value).toEqual({ code: 200, msg: '置顶成功', data: { a: 1 } });
-    const req = kit.http.to('chat/user_top')[0];
-    expect(req.url).toBe(`${TEST_HOSTS}home/chat/user_top`);
+    const req = kit.http.to('chat/user_friend_top')[0];
+    expect(req.url).toBe(`${TEST_HOSTS}home/chat/user_friend_top`);
     expect(req.kind === 'request' && req.method).toBe('POST');
-    expect(req.data).toEqual({ friend_id: 5, token: 'tok1' });
+    expect(req.data).toEqual({ type: 1, user_id: 5, token: 'tok1' });
     expect(req.header).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', token: 'tok1' });
   });
 
   it('sends an empty token when none is stored', async () => {
     const { kit, util } = createTestApp();
     kit.http.on('x', { code: 200, msg: '', data: null });
-    void util.get('x', {});
+    void util.get(path('x'), {});
     await flush();
     expect(kit.http.to('x')[0].data).toEqual({ token: '' });
     expect(kit.http.to('x')[0].kind === 'request' && kit.http.to('x')[0].method).toBe('GET');
@@ -43,7 +47,7 @@ describe('post', () => {
   ])('%s and never settles', async (_name, body, toasts) => {
     const { kit, util } = createTestApp();
     kit.http.on('x', body);
-    const r = settled(util.post('x', {}, '1'));
+    const r = settled(util.post(path('x'), {}, '1'));
     await flush();
     expect(r.done).toBe(false);
     expect(kit.ui.toastTitles).toEqual(toasts);
@@ -55,7 +59,7 @@ describe('post', () => {
     kit.http.on('x', () => {
       throw new Error('timeout');
     });
-    const r = settled(util.post('x', {}, '1'));
+    const r = settled(util.post(path('x'), {}, '1'));
     await flush();
     expect(r.done).toBe(false);
     expect(kit.ui.toastTitles).toEqual(['网络出错']);
@@ -64,14 +68,14 @@ describe('post', () => {
 
   it('shows 加载中 with the flag "1" until the reply, and nothing with ""', async () => {
     const { kit, util } = createTestApp();
-    void util.post('a', {}, '1');
+    void util.post(path('a'), {}, '1');
     expect(kit.ui.loading).toBe('加载中');
     kit.http.next('a').reply({ code: 200, msg: '', data: null });
     await flush();
     expect(kit.ui.loading).toBeNull();
 
     const before = kit.ui.loadingLog.filter((l) => l.shown).length;
-    void util.post('b', {}, '');
+    void util.post(path('b'), {}, '');
     expect(kit.ui.loadingLog.filter((l) => l.shown).length).toBe(before);
   });
 

@@ -1,5 +1,5 @@
 /** The API client and the helpers every screen shares. */
-import type { ApiEnvelope } from '@tesal/protocol';
+import type { ApiData, ApiEnvelope, ApiFields, ApiPath } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
 import { toQueryString } from '@/kit/navigator';
 import type { AppConfig } from '@/config';
@@ -11,12 +11,15 @@ export const DEFAULT_AVATAR = '/static/default-avatar.png';
 
 export type Fields = Record<string, string | number | boolean | null | undefined>;
 
+/** An endpoint's fields; the client adds `token`, which a caller may set as well. */
+export type FormOf<P extends ApiPath> = ApiFields<P> & { token?: string };
+
 export interface Util {
   hosts: string;
   /** the API base address: server root + "home/" */
   api: string;
-  post<T = unknown>(path: string, fields?: Fields, loading?: unknown): Promise<ApiEnvelope<T>>;
-  get<T = unknown>(path: string, fields?: Fields, loading?: unknown): Promise<ApiEnvelope<T>>;
+  post<P extends ApiPath>(path: P, fields?: FormOf<P>, loading?: unknown): Promise<ApiEnvelope<ApiData<P>>>;
+  get<P extends ApiPath>(path: P, fields?: FormOf<P>, loading?: unknown): Promise<ApiEnvelope<ApiData<P>>>;
   toast(text: string): void;
   tz(url: string): void;
   back(count?: number): void;
@@ -43,7 +46,7 @@ export function createUtil(kit: Kit, config: Pick<AppConfig, 'hosts'>): Util {
   };
   const toast = (text: string): void => kit.ui.toast({ title: text || '错误', duration: 2000 });
 
-  function call<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}, loading?: unknown) {
+  function call<T>(method: 'GET' | 'POST', path: string, fields: object = {}, loading?: unknown) {
     return new Promise<ApiEnvelope<T>>((resolve) => {
       if (loading) kit.ui.showLoading('加载中');
       const t = token();

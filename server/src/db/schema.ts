@@ -1,8 +1,8 @@
 /** Row types of the database, as Kysely sees them. Times are seconds since the epoch; money is fen. */
+import type { YesNo } from '@tesal/protocol';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
-/** 1 yes/on, 2 no/off (own relations and switches) */
-export type YesNo = 1 | 2;
+export type { YesNo };
 
 export interface UsersTable {
   id: Generated<number>;

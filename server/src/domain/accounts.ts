@@ -1,34 +1,11 @@
 /** Accounts: creating users and the user record as the app reads it. */
 import { randomInt } from 'node:crypto';
+import type { UserRecord } from '@tesal/protocol';
 import { makeSig } from '@tesal/protocol/sig';
 import type { Db } from '../db/db.js';
-import type { NewUserRow, UserRow, UserUpdate, YesNo } from '../db/schema.js';
+import type { NewUserRow, UserRow, UserUpdate } from '../db/schema.js';
 import { seconds, type Clock } from './clock.js';
 import { signInIdOf } from './tokens.js';
-
-/** The user record of "user/user_info" and of the sign-in replies. Never carries a hash. */
-export interface UserRecord {
-  id: number;
-  /** the same id under the name the sign-in replies use */
-  user_id: number;
-  nickname: string;
-  avatar: string;
-  sex: number;
-  sig: string;
-  token: string;
-  phone: string;
-  invite: string;
-  receive_code: string;
-  both: string;
-  desc: string;
-  image: string;
-  open_id: string;
-  qq_id: string;
-  real_name: string;
-  /** the identity number masked for display, or "" */
-  id_no: string;
-  certified: YesNo;
-}
 
 export type NewUser = Pick<NewUserRow, 'phone' | 'nickname'> &
   Partial<Pick<NewUserRow, 'avatar' | 'sex' | 'invite' | 'open_id' | 'union_id' | 'qq_id' | 'pay_pwd_hash'>>;

@@ -4,11 +4,11 @@
  */
 import {
   Code,
+  CustomKind,
   encodeCustomPayload,
   type CustomElemPayload,
-  type ElemType,
   type Message,
-  type MessagePayload,
+  type MessageContent,
   type SoundPayload,
 } from '@tesal/protocol';
 import type { Db } from '../db/db.js';
@@ -64,16 +64,14 @@ export async function postAs(
   log: Log,
   from: number,
   target: PostTarget,
-  type: ElemType,
-  payload: MessagePayload,
+  content: MessageContent,
 ): Promise<Message> {
   try {
     const { message } = await im.call('message/post', {
       from: String(from),
       conversationType: target.conversationType,
       to: target.to,
-      type,
-      payload,
+      ...content,
     });
     return message;
   } catch (err) {
@@ -113,14 +111,14 @@ function custom(data: string): CustomElemPayload {
 
 /** The notice of a mention: a text notice naming the member. */
 export function mentionPayload(memberName: string): CustomElemPayload {
-  return custom(encodeCustomPayload({ type: 4, content: `@${memberName}` }));
+  return custom(encodeCustomPayload({ type: CustomKind.notice, content: `@${memberName}` }));
 }
 
 /** A business card of a user; the avatar stays relative to the server root, as the app expects. */
 export function cardPayload(user: Pick<UserRow, 'id' | 'avatar' | 'nickname' | 'invite'>): CustomElemPayload {
   return custom(
     encodeCustomPayload({
-      type: 3,
+      type: CustomKind.card,
       id: user.id,
       avatar: user.avatar,
       nickname: user.nickname,

@@ -1,10 +1,6 @@
 /** Friend and member lists grouped under index letters, the way the address book shows them. */
+import type { IndexSection } from '@tesal/protocol';
 import { pinyin } from 'pinyin-pro';
-
-export interface IndexSection<T> {
-  mark: string;
-  data: T[];
-}
 
 export const OTHERS_MARK = '#';
 

@@ -2,19 +2,12 @@
  * Pinned conversations. A pin lives on the user's own friend row or group membership, where the chat
  * details and group info screens read `message_top` too; `top_time` orders the pins.
  */
+import type { Pin, YesNo } from '@tesal/protocol';
 import type { Db } from '../db/db.js';
-import type { YesNo } from '../db/schema.js';
 import { localDateTime } from './dateText.js';
 import { ApiError } from './errors.js';
 import { requireFriend } from './friends.js';
 import { requireMember } from './groups.js';
-
-export interface Pin {
-  /** the peer's user id or the group number */
-  top_id: number | string;
-  /** local time of pinning, zero-padded, so that later pins sort greater as text */
-  top_time: string;
-}
 
 const PINNED: YesNo = 1;
 const UNPINNED: YesNo = 2;

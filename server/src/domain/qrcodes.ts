@@ -1,18 +1,16 @@
 /** QR pictures made by the server. */
+import { invitationCodeText } from '@tesal/protocol';
 import QRCode from 'qrcode';
 import type { Uploads } from './uploads.js';
 
-/** The text of a user's personal code; readers take the invite id as what follows the first "=". */
-export function personalCodeText(invite: string): string {
-  return `tesal://user?invite=${invite}`;
-}
-
 /** The personal code text of an id, or null when a reader would not read the id back from it. */
 export function invitationCode(invite: string): string | null {
-  const text = personalCodeText(invite);
-  // readers take a text holding "code" for a group code and one holding "money" for a payment
-  if (text.includes('code') || text.includes('money')) return null;
-  return text.slice(text.indexOf('=') + 1) === invite ? text : null;
+  try {
+    return invitationCodeText(invite);
+  } catch {
+    // e.g. an id holding "code" would be read as a group code
+    return null;
+  }
 }
 
 export async function qrPicture(text: string): Promise<Buffer> {
@@ -21,8 +19,6 @@ export async function qrPicture(text: string): Promise<Buffer> {
 
 /** Saves the user's personal code picture; returns its path for `receive_code`. */
 export async function makePersonalCode(uploads: Uploads, invite: string): Promise<string> {
-  const text = invitationCode(invite);
-  if (text === null) throw new Error('an account id that its own code would not carry');
-  const saved = await uploads.save('qrcode', await qrPicture(text));
+  const saved = await uploads.save('qrcode', await qrPicture(invitationCodeText(invite)));
   return saved.path;
 }

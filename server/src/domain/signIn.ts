@@ -2,12 +2,13 @@
 import { randomInt } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { SignInRecord } from '@tesal/protocol';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/db.js';
 import type { Database, UserRow } from '../db/schema.js';
 import type { ImAdmin } from '../gateways/imAdmin.js';
 import type { OAuthIdentity, OAuthProvider } from '../gateways/oauth.js';
-import type { Accounts, UserRecord } from './accounts.js';
+import type { Accounts } from './accounts.js';
 import { seconds, type Clock } from './clock.js';
 import { ApiError } from './errors.js';
 import { avatarPicture } from './pictures.js';
@@ -25,14 +26,6 @@ export interface SignInDeps {
   imAdmin: ImAdmin;
   clock: Clock;
   log: { warn(obj: object, msg?: string): void };
-}
-
-/** The reply of a sign-in: the user record, `type` 1. */
-export type SignInRecord = UserRecord & { type: 1 };
-
-/** No usable account yet: the app goes on to register or to bind a number. */
-export interface NoAccount {
-  type: 2;
 }
 
 const PROVIDER_NAME: Record<OAuthProvider, string> = { weixin: '微信', qq: 'QQ' };

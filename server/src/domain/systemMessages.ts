@@ -1,20 +1,11 @@
 /** System messages: the server's notices to one user, with their read marks. */
+import type { SystemMessage, YesNo } from '@tesal/protocol';
 import type { Db } from '../db/db.js';
-import type { YesNo } from '../db/schema.js';
 import { localDateTime } from './dateText.js';
 import { ApiError } from './errors.js';
 
 export const UNREAD: YesNo = 1;
 export const READ: YesNo = 2;
-
-/** The record the app reads. */
-export interface SystemMessageRecord {
-  id: number;
-  title: string;
-  content: string;
-  create_at: string;
-  is_read: YesNo;
-}
 
 /** At most this many ids in one read mark. */
 export const READ_BATCH_MAX = 500;
@@ -32,7 +23,7 @@ export async function addSystemMessage(
 }
 
 /** The user's messages, the latest first (the conversation list previews the first). */
-export async function systemMessagesOf(db: Db, userId: number): Promise<SystemMessageRecord[]> {
+export async function systemMessagesOf(db: Db, userId: number): Promise<SystemMessage[]> {
   const rows = await db
     .selectFrom('system_messages')
     .select(['id', 'title', 'content', 'created_at', 'is_read'])

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { flush, type FakeRequest } from '@/kit/testing';
 import { createTestApp } from '@/testing/app';
-import type { FriendSection } from './sendMp';
-import type { Member, MentionPickerPage } from './@users';
+import type { GroupMemberEntry, IndexSection } from '@tesal/protocol';
+import type { MentionPickerPage } from './@users';
+
+/** the picker copes with ids given as text too */
+type Member = Omit<GroupMemberEntry, 'id'> & { id: number | string };
 
 const fields = (r: FakeRequest) => (r.kind === 'request' ? r.data : r.formData);
-const sections: FriendSection<Member>[] = [
+const sections: IndexSection<Member>[] = [
   {
     mark: 'L',
     data: [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeCustomPayload, encodeMuteNotice, type Message, type MessageListPage } from '@tesal/protocol';
 import { flush, trackPushes } from '@/kit/testing';
-import { fakeMessage } from '@/im/fake';
+import { fakeMessage, type FakeMessageFields } from '@/im/fake';
 import { clearTimeSeconds } from '@/chat/messages';
 import { createTestApp } from '@/testing/app';
 import type { GroupChatPage } from './index';
@@ -10,7 +10,7 @@ const G = '100001';
 const T0 = clearTimeSeconds('2026-12-23 10:00:00')!;
 const ok = (data: unknown) => ({ code: 200, msg: '', data });
 
-const msg = (ID: string, over: Partial<Message> = {}): Message =>
+const msg = (ID: string, over: Partial<FakeMessageFields> = {}): Message =>
   fakeMessage({ ID, to: G, conversationID: `GROUP${G}`, time: T0 + 100, ...over });
 const series = (n: number, prefix = 'm'): Message[] =>
   Array.from({ length: n }, (_, i) => msg(`${prefix}${i}`, { time: T0 + 100 + i }));
@@ -19,7 +19,7 @@ const pageOf = (messageList: Message[], next = 'older'): MessageListPage => ({
   nextReqMessageID: next,
   isCompleted: false,
 });
-const custom = (ID: string, payload: Record<string, unknown>, over: Partial<Message> = {}) =>
+const custom = (ID: string, payload: Record<string, unknown>, over: Partial<FakeMessageFields> = {}) =>
   msg(ID, {
     type: 'TIMCustomElem',
     payload: { data: encodeCustomPayload(payload), description: '', extension: '' },
@@ -261,7 +261,8 @@ describe('group chat: sending', () => {
 });
 
 describe('group chat: bubbles', () => {
-  const own = (ID: string, over: Partial<Message> = {}) => msg(ID, { flow: 'out', from: '1', ...over });
+  const own = (ID: string, over: Partial<FakeMessageFields> = {}) =>
+    msg(ID, { flow: 'out', from: '1', ...over });
 
   it('a second-long press on an own bubble asks, then revokes and removes it', async () => {
     const { page, kit, im } = await open({ pages: [pageOf([own('mine'), msg('theirs')])] });
@@ -328,7 +329,7 @@ describe('group chat: bubbles', () => {
   });
 
   it('a picture tap hands the shown pictures to the preview, at the later place of a repeated one', async () => {
-    const pic = (ID: string, url: string, over: Partial<Message> = {}) =>
+    const pic = (ID: string, url: string, over: Partial<FakeMessageFields> = {}) =>
       msg(ID, {
         type: 'TIMImageElem',
         payload: { imageInfoArray: [{ type: 0, width: 10, height: 10, size: 1, imageUrl: url }] },

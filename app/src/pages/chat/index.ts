@@ -1,6 +1,6 @@
 /** Group chat: history with the clear time, live messages, mute banner, mentions, cards, envelopes. */
 import { computed, reactive } from 'vue';
-import type { Message } from '@tesal/protocol';
+import { GroupStanding, type Message } from '@tesal/protocol';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
 import { DEFAULT_AVATAR } from '@/util/util';
@@ -9,8 +9,6 @@ import { composerControls } from '@/chat/controls';
 import { isMuteNotice, muteNoticeValue } from '@/chat/messages';
 
 const TAG = 'pages/chat/index';
-/** `group_of_manage` of a member to whom the whole-group mute applies */
-const MUTED_STANDING = 2;
 
 export function createPage(app: AppServices) {
   const { kit, util, im, store } = app;
@@ -28,7 +26,9 @@ export function createPage(app: AppServices) {
   });
   const { composer } = core;
   const muted = computed(
-    () => (state.muteAllMembers && Number(state.group_of_manage) === MUTED_STANDING) || state.imJinyan,
+    () =>
+      (state.muteAllMembers && Number(state.group_of_manage) === GroupStanding.silencedByMute) ||
+      state.imJinyan,
   );
 
   function onGroupMsg(e: unknown): void {

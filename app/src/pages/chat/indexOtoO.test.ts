@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { encodeCustomPayload, type Message, type MessageListPage } from '@tesal/protocol';
+import { encodeCustomPayload, type Message, type MessageListPage, type UserRecord } from '@tesal/protocol';
 import { flush, trackPushes } from '@/kit/testing';
 import { fakeMessage } from '@/im/fake';
 import { clearTimeSeconds } from '@/chat/messages';
-import type { UserRecord } from '@/store/user';
 import { createTestApp } from '@/testing/app';
 import { NOT_FRIENDS, type PrivateChatPage } from './indexOtoO';
 

@@ -14,10 +14,6 @@ export const NOT_FRIEND_NOTICE = '你还不是他（她）朋友。请先发送�
 /** the scroll anchor of a text kept on the phone */
 export const localAnchor = (i: number): string => `local${i}`;
 
-interface FriendRecord {
-  friend_id?: unknown;
-}
-
 export function createPage(app: AppServices) {
   const { kit, util, im, store } = app;
   const state = reactive({
@@ -37,7 +33,7 @@ export function createPage(app: AppServices) {
   const myId = () => String(store.userInfo?.id ?? '');
 
   function friendCheck(): void {
-    void util.post<FriendRecord[]>('chat/user_delete', {}, '').then((res) => {
+    void util.post('chat/user_delete', {}, '').then((res) => {
       const list = Array.isArray(res.data) ? res.data : [];
       if (list.some((r) => String(r?.friend_id ?? '') === state.tid)) {
         state.statusFlag = true;

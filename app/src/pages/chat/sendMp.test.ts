@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { flush, type FakeRequest } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS } from '@/testing/app';
-import type { FriendSection, SendMpPage } from './sendMp';
+import type { FriendSection } from '@tesal/protocol';
+import type { SendMpPage } from './sendMp';
 
 const fields = (r: FakeRequest) => (r.kind === 'request' ? r.data : r.formData);
 const friends: FriendSection[] = [

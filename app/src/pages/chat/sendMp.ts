@@ -1,19 +1,7 @@
 /** Picks one friend whose business card the group chat then sends ("sendsmp"). */
 import { reactive } from 'vue';
+import type { Friend, FriendSection } from '@tesal/protocol';
 import type { AppServices } from '@/services';
-
-export interface Friend {
-  id: number;
-  /** relative to the server root */
-  avatar: string;
-  nickname: string;
-}
-
-/** One index-letter section of the friend list, grouped and ordered by the server. */
-export interface FriendSection<T = Friend> {
-  mark: string;
-  data: T[];
-}
 
 export function createPage({ kit, util }: AppServices) {
   const state = reactive({ list: [] as FriendSection[], scrollTop: 0 });
@@ -21,7 +9,7 @@ export function createPage({ kit, util }: AppServices) {
   return {
     state,
     onLoad() {
-      void util.post<FriendSection[]>('Address/address_friend', {}, '').then((res) => {
+      void util.post('Address/address_friend', {}, '').then((res) => {
         state.list = Array.isArray(res.data) ? res.data : [];
       });
     },

@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import type { OAuthProfile, OAuthResult } from '@/kit/kit';
 import type { AppServices } from '@/services';
-import { clientId, completeSignIn, type SignInRecord } from '@/auth/signIn';
+import { isNoAccount, type SignInFields } from '@tesal/protocol';
+import { clientId, completeSignIn } from '@/auth/signIn';
 import { CODE_IDLE as IDLE, CODE_LABEL, createCodeCountdown } from '@/auth/codeCountdown';
 
 export { IDLE, CODE_LABEL };
@@ -47,9 +48,14 @@ export function createPage(app: AppServices) {
     if (!util.isMobile(state.phone)) return;
     if (!state.code || state.code.length < 6) return util.toast('请填写正确的验证码');
     if (!state.is_agree) return util.toast('请同意用户协议和隐私条款');
-    const item = { cate: 4, phone: state.phone, code: state.code, cid: clientId(app) || DEFAULT_CID };
-    void util.post<SignInRecord>('register/login', item, '1').then((res) => {
-      if (Number(res.data?.type) === 2) {
+    const item: SignInFields = {
+      cate: 4,
+      phone: state.phone,
+      code: state.code,
+      cid: clientId(app) || DEFAULT_CID,
+    };
+    void util.post('register/login', item, '1').then((res) => {
+      if (isNoAccount(res.data)) {
         util.tz(`pages/log_on/perfect_information?item=${encodeURIComponent(JSON.stringify(item))}`);
         return;
       }
@@ -88,8 +94,8 @@ export function createPage(app: AppServices) {
   }
 
   function prelogins(phone: string): void {
-    void util.post<SignInRecord>('register/login', { cate: 1, phone }, '1').then((res) => {
-      if (Number(res.data?.type) === 2) {
+    void util.post('register/login', { cate: 1, phone }, '1').then((res) => {
+      if (isNoAccount(res.data)) {
         kit.oauth.close('univerify');
         util.tz(
           `pages/log_on/perfect_information?item=${encodeURIComponent(JSON.stringify({ cate: 1, phone, type: 1 }))}`,
@@ -120,12 +126,12 @@ export function createPage(app: AppServices) {
 
   function welogin(way: Way, p: OAuthProfile): void {
     const base = { nickname: p.nickName, avatar: p.avatarUrl, sex: p.gender === 0 ? 1 : 2 };
-    const req =
+    const req: SignInFields =
       way === 2
         ? { cate: 2, ...base, open_id: p.openId, union_id: p.unionId ?? '', cid: clientId(app) }
         : { cate: 3, ...base, qq_id: p.openId, cid: clientId(app) };
-    void util.post<SignInRecord>('register/login', req, '1').then((res) => {
-      if (Number(res.data?.type) === 2) {
+    void util.post('register/login', req, '1').then((res) => {
+      if (isNoAccount(res.data)) {
         util.toast('未绑定手机号');
         util.tz(`pages/log_on/bind_phone?data=${encodeURIComponent(JSON.stringify(req))}`);
         return;

@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
-import { completeSignIn, type SignInRecord } from '@/auth/signIn';
+import type { ApiFields } from '@tesal/protocol';
+import { completeSignIn } from '@/auth/signIn';
 import { uploadPicture } from '@/util/upload';
 
 export function createPage(app: AppServices) {
@@ -44,8 +45,9 @@ export function createPage(app: AppServices) {
     submit() {
       if (!state.userinf.avatar) return util.toast('请上传头像');
       if (!state.userinf.nickname) return util.toast('请输入昵称');
-      const req = { ...state.info, ...state.userinf };
-      void util.post<SignInRecord>('register/phone_register', req, '1').then((res) => {
+      // the sign-in request came through the page address; the server checks every field
+      const req = { ...state.info, ...state.userinf } as ApiFields<'register/phone_register'>;
+      void util.post('register/phone_register', req, '1').then((res) => {
         completeSignIn(app, res.data, res.msg);
       });
     },

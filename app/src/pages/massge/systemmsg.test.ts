@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { flush, type FakeRequest } from '@/kit/testing';
 import { createTestApp } from '@/testing/app';
-import type { SystemMessage, SystemMsgPage } from './systemmsg';
+import type { SystemMessage } from '@tesal/protocol';
+import type { SystemMsgPage } from './systemmsg';
 
 const fields = (r: FakeRequest) => (r.kind === 'request' ? r.data : r.formData);
 const m = (id: number, is_read: number | string): SystemMessage => ({
@@ -9,7 +10,8 @@ const m = (id: number, is_read: number | string): SystemMessage => ({
   title: `t${id}`,
   content: 'c',
   create_at: '2024-05-01 10:00',
-  is_read,
+  // the page copes with the flag given as text too
+  is_read: is_read as SystemMessage['is_read'],
 });
 
 async function open(list: SystemMessage[]) {

@@ -1,13 +1,7 @@
 /** The wallet: balance, recharge and withdrawal, the entry grid, the refund method. */
 import { reactive } from 'vue';
+import type { WalletBalance } from '@tesal/protocol';
 import type { AppServices } from '@/services';
-
-export interface WalletBalance {
-  /** yuan, shown as sent */
-  money: string;
-  /** 1: refunds go to the balance; 2: back to the way they were paid */
-  refund_type: number;
-}
 
 export const REFUND_ROWS = [
   { value: 0, name: '零钱' },
@@ -38,7 +32,7 @@ export function createPage({ util }: AppServices) {
     entries: ENTRIES,
     /** also on return from recharge or withdrawal */
     onShow() {
-      void util.post<WalletBalance>('user/purse', {}, '').then((res) => {
+      void util.post('user/purse', {}, '').then((res) => {
         state.info = res.data;
         state.current = rowOf(res.data.refund_type);
       });

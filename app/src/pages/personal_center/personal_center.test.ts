@@ -1,25 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS } from '@/testing/app';
-import type { UserRecord } from '@/store/user';
+import type { UserRecord } from '@tesal/protocol';
+import { userRecord } from '@/testing/userRecord';
 import { NOT_RECOGNISED } from '@/scan/dispatch';
 import { POSTER_BACKDROP, POSTER_LINE } from './poster';
 import type { PersonalCenterPage } from './personal_center';
 
-const ME: UserRecord = {
-  id: 7,
-  nickname: '小明',
+const ME: UserRecord = userRecord({
   avatar: 'uploads/avatar/a.png',
-  sex: 1,
-  sig: 's',
-  token: 't',
-  phone: '13800000007',
   invite: 'ming88',
   receive_code: 'uploads/qrcode/q.png',
-  id_no: '',
-  real_name: '',
-  image: '',
-};
+});
 
 async function open(over: Partial<UserRecord> = {}) {
   const app = createTestApp();

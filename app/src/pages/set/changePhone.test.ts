@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '@/kit/testing';
 import { createTestApp } from '@/testing/app';
+import { userRecord } from '@/testing/userRecord';
 import type { ChangePhonePage } from './changePhone';
 
-const ME = { id: 7, nickname: '小明', avatar: '', sex: 1, sig: 's', token: 't', phone: '13800000007' };
+const ME = userRecord();
 const NEW = '13900000009';
 
 async function open() {

@@ -52,7 +52,7 @@ export function createPage({ kit, store, util }: AppServices) {
     /** "下一步" */
     next() {
       if (!isCode(state.oldcodeNum)) return util.toast(BAD_CODE);
-      const req = { code: state.oldcodeNum, phone: currentPhone(), type: 1 };
+      const req = { code: state.oldcodeNum, phone: currentPhone(), type: 1 as const };
       void util.post('user/change_phone', req, '1').then(() => {
         state.status = 1;
       });
@@ -61,7 +61,7 @@ export function createPage({ kit, store, util }: AppServices) {
     confirm() {
       if (!util.isMobile(state.newphone)) return;
       if (!isCode(state.newcodeNum)) return util.toast(BAD_CODE);
-      const req = { code: state.newcodeNum, phone: state.newphone, type: 2 };
+      const req = { code: state.newcodeNum, phone: state.newphone, type: 2 as const };
       void util.post('user/change_phone', req, '1').then((res) => {
         util.toast(res.msg);
         kit.clock.setTimeout(() => {

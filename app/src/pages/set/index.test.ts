@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS } from '@/testing/app';
+import { userRecord } from '@/testing/userRecord';
 import { boot } from '@/lifecycle';
 import type { SettingsPage } from './index';
 import type { AccountPage } from './accountM';
 
-const ME = { id: 7, nickname: '小明', avatar: '', sex: 1, sig: 's', token: 'tok7' };
+const ME = userRecord({ token: 'tok7' });
 
 async function open(cache = 0) {
   const app = createTestApp();

@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '@/kit/testing';
 import { createTestApp } from '@/testing/app';
-import type { UserRecord } from '@/store/user';
+import type { UserRecord } from '@tesal/protocol';
+import { userRecord } from '@/testing/userRecord';
 import type { UserInfoPage } from './userInfo';
 
-const ME: UserRecord = {
-  id: 7,
-  nickname: '小明',
+const ME: UserRecord = userRecord({
   avatar: 'uploads/avatar/a.png',
-  sex: 1,
-  sig: 's',
-  token: 't',
   both: '1990-05-03',
   desc: '你好',
   invite: 'ming88',
-};
+});
 
 async function open(over: Partial<UserRecord> = {}) {
   const app = createTestApp();

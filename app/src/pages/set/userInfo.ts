@@ -92,7 +92,7 @@ export function createPage(app: AppServices) {
         state.tth = false;
         return;
       }
-      void util.post<{ type: number }>('user/invite_auditing', { invite: value }, '').then((res) => {
+      void util.post('user/invite_auditing', { invite: value }, '').then((res) => {
         // a reply to a value the field no longer holds says nothing about what is typed now
         if (state.invite !== value) return;
         if (Number(res.data?.type) === 1) state.tth = true;

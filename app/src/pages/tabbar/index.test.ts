@@ -1,16 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation, LastMessage } from '@tesal/protocol';
+import type { Conversation, LastMessage, Pin, SystemMessage } from '@tesal/protocol';
 import { flush, type FakeRequest } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS, type TestApp } from '@/testing/app';
-import type { SystemMessage } from '@/pages/massge/systemmsg';
-import {
-  applyPins,
-  GROUP_FACE,
-  REFRESH_CAP,
-  UNPINNED_TIME,
-  type ConversationListPage,
-  type Pin,
-} from './index';
+import { applyPins, GROUP_FACE, REFRESH_CAP, UNPINNED_TIME, type ConversationListPage } from './index';
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data });
 const fields = (r: FakeRequest) => (r.kind === 'request' ? r.data : r.formData);
@@ -221,7 +213,7 @@ describe('conversation list: reloads', () => {
 });
 
 describe('conversation list: system messages', () => {
-  const m = (id: number, is_read: number): SystemMessage => ({
+  const m = (id: number, is_read: SystemMessage['is_read']): SystemMessage => ({
     id,
     title: `标题${id}`,
     content: '…',

@@ -1,11 +1,11 @@
 /** The conversation list tab: the messaging service's conversations with the server's pins applied. */
 import { markRaw, reactive } from 'vue';
-import type { Conversation } from '@tesal/protocol';
+import { ConversationKind, type Conversation, type Pin, type SystemMessage } from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import type { Segment } from '@/chat/richText';
 import { previewSegments } from '@/chat/preview';
 import { DEFAULT_AVATAR } from '@/util/util';
-import { isUnread, type SystemMessage } from '@/pages/massge/systemmsg';
+import { isUnread } from '@/pages/massge/systemmsg';
 
 export const UNPINNED_TIME = '1970-01-01 00:00:00';
 /** the picture of a group without its own: two people on grey */
@@ -16,11 +16,6 @@ export const GROUP_FACE = `data:image/svg+xml,${encodeURIComponent(
 )}`;
 /** the pull-down indicator never spins longer than this, even when a reply hangs */
 export const REFRESH_CAP = 1000;
-
-export interface Pin {
-  top_id: number | string;
-  top_time: string;
-}
 
 /** What a row shows, worked out once per load. */
 export interface RowView {
@@ -109,12 +104,12 @@ export function createPage(app: AppServices) {
       return;
     }
     const kept = all.filter((c) => c.type === 'C2C' || c.type === 'GROUP').map(toRow);
-    const res = await util.post<Pin[]>('chat/user_top', {}, '');
+    const res = await util.post('chat/user_top', {}, '');
     state.conversationList = applyPins(kept, Array.isArray(res.data) ? res.data : []);
   }
 
   function loadSystemMessages(): void {
-    void util.post<SystemMessage[]>('chat/system_message', {}, '').then((res) => {
+    void util.post('chat/system_message', {}, '').then((res) => {
       const all = Array.isArray(res.data) ? res.data : [];
       const unread = all.filter(isUnread);
       state.arr = unread;
@@ -143,7 +138,9 @@ export function createPage(app: AppServices) {
         util.toast('删除失败');
       },
     );
-    const fields = isGroup(item) ? { type: 2, group_no: item.sid } : { type: 1, user_id: item.sid };
+    const fields = isGroup(item)
+      ? { type: ConversationKind.group, group_no: item.sid }
+      : { type: ConversationKind.private, user_id: item.sid };
     void util.post('chat/clear_user', fields, '').then(() => util.toast('清除成功'));
   }
 

@@ -1,11 +1,11 @@
 import { ok } from '@tesal/protocol';
 import { friendsOf } from '../../domain/friends.js';
 import { indexSections } from '../../domain/indexSections.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 
 /** The friend list in index-letter sections; avatars stay relative to the server root. */
-export const addressFriend: Endpoint = {
-  name: 'address_friend',
+export const addressFriend = endpoint({
+  path: 'Address/address_friend',
   async handler(req, app) {
     const friends = await friendsOf(app.db, req.userId);
     return ok(
@@ -17,4 +17,4 @@ export const addressFriend: Endpoint = {
       '获取成功',
     );
   },
-};
+});

@@ -6,7 +6,7 @@ import { seconds } from '../../domain/clock.js';
 import { localDateTime } from '../../domain/dateText.js';
 import { ApiError } from '../../domain/errors.js';
 import { requireMember } from '../../domain/groups.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 import { oneOfField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';
 
@@ -33,21 +33,21 @@ async function conversationOf(
 }
 
 /** Clears the caller's history of one conversation from now back. */
-export const clearUser: Endpoint = {
-  name: 'clear_user',
+export const clearUser = endpoint({
+  path: 'chat/clear_user',
   async handler(req, app) {
     const c = await conversationOf(app.db, req.userId, req.fields);
     await setClearTime(app.db, req.userId, c.kind, c.peer, seconds(app.clock));
     return ok([], '清除成功');
   },
-};
+});
 
 /** The clear time of one conversation: an empty list when it was never cleared. */
-export const userClearMessage: Endpoint = {
-  name: 'user_clear_message',
+export const userClearMessage = endpoint({
+  path: 'chat/user_clear_message',
   async handler(req, app) {
     const c = await conversationOf(app.db, req.userId, req.fields);
     const at = await clearTimeOf(app.db, req.userId, c.kind, c.peer);
     return ok(at === undefined ? [] : [{ clear_time: localDateTime(at) }], '获取成功');
   },
-};
+});

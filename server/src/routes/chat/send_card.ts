@@ -2,13 +2,13 @@ import { ok } from '@tesal/protocol';
 import { cardPayload, groupTarget, postAs } from '../../domain/chatPosts.js';
 import { ApiError } from '../../domain/errors.js';
 import { requireFriend } from '../../domain/friends.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 import { oneOfField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';
 
 /** A friend's business card, posted into a group the sender belongs to. */
-export const sendCard: Endpoint = {
-  name: 'send_card',
+export const sendCard = endpoint({
+  path: 'chat/send_card',
   async handler(req, app) {
     const { fields } = req;
     oneOfField(fields, 'type', '会话类型', [2] as const);
@@ -17,7 +17,10 @@ export const sendCard: Endpoint = {
     await requireFriend(app.db, req.userId, cardUserId, '只能发送好友的名片');
     const user = await app.accounts.findById(cardUserId);
     if (!user) throw new ApiError('用户不存在');
-    await postAs(app.imAdmin, req.log, req.userId, target, 'TIMCustomElem', cardPayload(user));
+    await postAs(app.imAdmin, req.log, req.userId, target, {
+      type: 'TIMCustomElem',
+      payload: cardPayload(user),
+    });
     return ok([], '发送成功');
   },
-};
+});

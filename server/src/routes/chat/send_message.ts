@@ -1,4 +1,4 @@
-import { ok } from '@tesal/protocol';
+import { ConversationKind, SendKind, ok } from '@tesal/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { savePicture } from '../../domain/chatPictures.js';
 import {
@@ -15,14 +15,12 @@ import {
 import { ApiError } from '../../domain/errors.js';
 import { memberOf } from '../../domain/groups.js';
 import type { UploadedFile } from '../../types.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 import { intField, oneOfField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';
 import { serverRoot } from './serverRoot.js';
 
-const PRIVATE = 1;
-const GROUP = 2;
-const MSG = { picture: 1, voice: 2, envelope: 3, transferOrMention: 4 } as const;
+const { private: PRIVATE, group: GROUP } = ConversationKind;
 
 type Req = FastifyRequest & { userId: number };
 
@@ -37,7 +35,7 @@ async function sendPicture(req: Req, app: FastifyInstance, target: PostTarget): 
   // the size comes from the file itself; `width` and `height` as the phone reports them are not trusted
   const picture = await savePicture(app.uploads, file.data, serverRoot(app, req));
   await postWithFiles(app.uploads, picture.paths, () =>
-    postAs(app.imAdmin, req.log, req.userId, target, 'TIMImageElem', picture.payload),
+    postAs(app.imAdmin, req.log, req.userId, target, { type: 'TIMImageElem', payload: picture.payload }),
   );
 }
 
@@ -46,7 +44,7 @@ async function sendVoice(req: Req, app: FastifyInstance, target: PostTarget): Pr
   const file = fileOf(req, '请选择语音');
   const voice = await saveVoice(app.uploads, file.data, second, serverRoot(app, req));
   await postWithFiles(app.uploads, voice.paths, () =>
-    postAs(app.imAdmin, req.log, req.userId, target, 'TIMSoundElem', voice.payload),
+    postAs(app.imAdmin, req.log, req.userId, target, { type: 'TIMSoundElem', payload: voice.payload }),
   );
 }
 
@@ -56,27 +54,27 @@ async function sendMention(req: Req, app: FastifyInstance, target: GroupTarget):
   const user = member && (await app.accounts.findById(memberId));
   if (!member || !user) throw new ApiError('该用户不是群成员');
   const notice = mentionPayload(member.nickname || user.nickname);
-  await postAs(app.imAdmin, req.log, req.userId, target, 'TIMCustomElem', notice);
+  await postAs(app.imAdmin, req.log, req.userId, target, { type: 'TIMCustomElem', payload: notice });
 }
 
 /** Pictures, voice and mentions, posted under the sender's account into the chat they name. */
-export const sendMessage: Endpoint = {
-  name: 'send_message',
+export const sendMessage = endpoint({
+  path: 'chat/send_message',
   async handler(req, app) {
     const { fields } = req;
     const type = oneOfField(fields, 'type', '会话类型', [PRIVATE, GROUP] as const);
-    const msgType = oneOfField(fields, 'msgType', '消息类型', [1, 2, 3, 4] as const);
-    if (msgType === MSG.envelope) throw new ApiError('暂不支持发送红包');
-    if (msgType === MSG.transferOrMention && type === PRIVATE) throw new ApiError('暂不支持转账');
+    const msgType = oneOfField(fields, 'msgType', '消息类型', Object.values(SendKind));
+    if (msgType === SendKind.redEnvelope) throw new ApiError('暂不支持发送红包');
+    if (msgType === SendKind.transferOrMention && type === PRIVATE) throw new ApiError('暂不支持转账');
 
     // every check on the conversation comes before any file is written
     const group = type === GROUP ? await groupTarget(app.db, req.userId, groupNoField(fields)) : null;
     const target =
       group ?? (await privateTarget(app.db, req.userId, userIdField(fields, 'receive_id', '接收人')));
 
-    if (msgType === MSG.picture) await sendPicture(req, app, target);
-    else if (msgType === MSG.voice) await sendVoice(req, app, target);
+    if (msgType === SendKind.picture) await sendPicture(req, app, target);
+    else if (msgType === SendKind.voice) await sendVoice(req, app, target);
     else if (group) await sendMention(req, app, group);
     return ok([], '发送成功');
   },
-};
+});

@@ -1,21 +1,21 @@
 import { ok } from '@tesal/protocol';
 import { markRead, systemMessagesOf } from '../../domain/systemMessages.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 import { ApiError } from '../../domain/errors.js';
 import { textField } from '../fields.js';
 
-export const systemMessage: Endpoint = {
-  name: 'system_message',
+export const systemMessage = endpoint({
+  path: 'chat/system_message',
   async handler(req, app) {
     return ok(await systemMessagesOf(app.db, req.userId), '获取成功');
   },
-};
+});
 
 const ID_LIST = /^\d{1,15}(,\d{1,15})*$/;
 
 /** Marks the named messages read; the ids come joined by ",". */
-export const messageRead: Endpoint = {
-  name: 'message_read',
+export const messageRead = endpoint({
+  path: 'chat/message_read',
   async handler(req, app) {
     const raw = textField(req.fields, 'message_id', { label: '消息', max: 16 * 500 });
     const list = raw.replace(/\s+/g, '');
@@ -23,4 +23,4 @@ export const messageRead: Endpoint = {
     await markRead(app.db, req.userId, list.split(',').map(Number));
     return ok([], '操作成功');
   },
-};
+});

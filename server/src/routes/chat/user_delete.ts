@@ -1,10 +1,10 @@
 import { ok } from '@tesal/protocol';
 import { friendsOf } from '../../domain/friends.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 
 /** The user's friends by id, for the private chat's friend check. */
-export const userDelete: Endpoint = {
-  name: 'user_delete',
+export const userDelete = endpoint({
+  path: 'chat/user_delete',
   async handler(req, app) {
     const friends = await friendsOf(app.db, req.userId);
     return ok(
@@ -12,4 +12,4 @@ export const userDelete: Endpoint = {
       '获取成功',
     );
   },
-};
+});

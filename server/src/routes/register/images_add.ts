@@ -1,10 +1,10 @@
 import { ok } from '@tesal/protocol';
 import { ApiError } from '../../domain/errors.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 
 /** One picture in the part "file", stored under a server-chosen name; answers its path. */
-export const imagesAdd: Endpoint = {
-  name: 'images_add',
+export const imagesAdd = endpoint({
+  path: 'register/images_add',
   // the complete-profile page uploads before there is a token; the area limits it per IP instead
   public: true,
   async handler(req, app) {
@@ -13,4 +13,4 @@ export const imagesAdd: Endpoint = {
     const saved = await app.uploads.save('image', file.data);
     return ok(saved.path, '上传成功');
   },
-};
+});

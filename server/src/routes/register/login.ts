@@ -1,6 +1,6 @@
-import { ok } from '@tesal/protocol';
+import { ok, type NoAccount } from '@tesal/protocol';
 import { ApiError } from '../../domain/errors.js';
-import { findByProvider, signIn, type NoAccount } from '../../domain/signIn.js';
+import { findByProvider, signIn } from '../../domain/signIn.js';
 import { oneOfField } from '../fields.js';
 import type { Endpoint } from '../endpoint.js';
 import type { RegisterContext } from './context.js';
@@ -12,8 +12,8 @@ const noAccount: NoAccount = { type: 2 };
  * Signs in by number and code (`cate` 4) or by a QQ/WeChat identity (3/2). A number or identity
  * without an account answers `type` 2; a new number's code then stays valid for the registration.
  */
-export const login = (ctx: RegisterContext): Endpoint => ({
-  name: 'login',
+export const login = (ctx: RegisterContext): Endpoint<'register/login'> => ({
+  path: 'register/login',
   public: true,
   async handler(req, app) {
     const { fields } = req;

@@ -8,8 +8,8 @@ import type { RegisterContext } from './context.js';
 import { ONE_CLICK_OFF, codeField, phoneField } from './fields.js';
 
 /** Registers a new number: the code again (now consumed), the profile, the account. */
-export const phoneRegister = (ctx: RegisterContext): Endpoint => ({
-  name: 'phone_register',
+export const phoneRegister = (ctx: RegisterContext): Endpoint<'register/phone_register'> => ({
+  path: 'register/phone_register',
   public: true,
   async handler(req, app) {
     const { fields } = req;

@@ -1,12 +1,11 @@
-import { ok } from '@tesal/protocol';
-import type { Endpoint } from '../endpoint.js';
+import { ok, type TreatyRecord } from '@tesal/protocol';
+import { endpoint } from '../endpoint.js';
 
-const NAMES = ['about_us', 'user_treaty', 'secret_treaty'] as const;
-type Treaty = Record<(typeof NAMES)[number], string>;
+const NAMES = ['about_us', 'user_treaty', 'secret_treaty'] as const satisfies readonly (keyof TreatyRecord)[];
 
 /** About us, the user agreement and the privacy policy, as HTML, from the documents table. */
-export const treaty: Endpoint = {
-  name: 'treaty',
+export const treaty = endpoint({
+  path: 'register/treaty',
   public: true,
   async handler(_req, app) {
     const rows = await app.db
@@ -14,8 +13,8 @@ export const treaty: Endpoint = {
       .select(['name', 'html'])
       .where('name', 'in', NAMES)
       .execute();
-    const doc = Object.fromEntries(NAMES.map((n) => [n, ''])) as Treaty;
-    for (const r of rows) doc[r.name as keyof Treaty] = r.html;
+    const doc: TreatyRecord = { about_us: '', user_treaty: '', secret_treaty: '' };
+    for (const r of rows) doc[r.name as keyof TreatyRecord] = r.html;
     return ok([doc], '获取成功');
   },
-};
+});

@@ -6,8 +6,8 @@ import type { RegisterContext } from './context.js';
 import { codeField, phoneField, verifiedIdentity } from './fields.js';
 
 /** Binds a QQ/WeChat identity to the number the code proves, creating the account if needed. */
-export const bindPhone = (ctx: RegisterContext): Endpoint => ({
-  name: 'user_info',
+export const bindPhone = (ctx: RegisterContext): Endpoint<'register/user_info'> => ({
+  path: 'register/user_info',
   public: true,
   async handler(req, app) {
     const { fields } = req;

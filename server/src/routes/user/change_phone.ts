@@ -1,12 +1,12 @@
 import { ok } from '@tesal/protocol';
 import { PHONE_CHANGE_MSG, moveToNewPhone, proveCurrentPhone } from '../../domain/phoneChange.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 import { oneOfField } from '../fields.js';
 import { codeField, phoneField } from '../register/fields.js';
 
 /** Type 1 proves the current number; type 2, soon after, moves the account to the new one. */
-export const changePhone: Endpoint = {
-  name: 'change_phone',
+export const changePhone = endpoint({
+  path: 'user/change_phone',
   async handler(req, app) {
     const type = oneOfField(req.fields, 'type', '验证类型', [1, 2] as const);
     const phone = phoneField(req.fields);
@@ -19,4 +19,4 @@ export const changePhone: Endpoint = {
     await moveToNewPhone(deps, req.userId, phone, code);
     return ok([], PHONE_CHANGE_MSG.moved);
   },
-};
+});

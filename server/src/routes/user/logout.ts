@@ -1,10 +1,10 @@
 import { ok } from '@tesal/protocol';
 import { signOut } from '../../domain/signOut.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 
 /** Ends this sign-in: its token answers 10003 from now on and its messaging signature no longer signs in. */
-export const logout: Endpoint = {
-  name: 'logout',
+export const logout = endpoint({
+  path: 'user/logout',
   async handler(req, app) {
     const { tokens, imAdmin, clock, log } = app;
     await signOut(
@@ -14,4 +14,4 @@ export const logout: Endpoint = {
     );
     return ok([], '退出成功');
   },
-};
+});

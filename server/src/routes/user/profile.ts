@@ -1,13 +1,13 @@
 import { ok } from '@tesal/protocol';
 import { noLogin } from '../../domain/errors.js';
 import { PROFILE_MSG, changeInvite, editProfile, inviteProblem } from '../../domain/profile.js';
-import type { Endpoint } from '../endpoint.js';
+import { endpoint } from '../endpoint.js';
 import { oneOfField, textField } from '../fields.js';
 import { avatarField, birthdayField, nicknameField, signatureField } from '../profileFields.js';
 
 /** Nickname, avatar, sex, birthday and signature; the name and picture reach the messaging service. */
-export const userEdit: Endpoint = {
-  name: 'user_edit',
+export const userEdit = endpoint({
+  path: 'user/user_edit',
   async handler(req, app) {
     const { fields } = req;
     const nickname = nicknameField(fields);
@@ -18,23 +18,23 @@ export const userEdit: Endpoint = {
     await editProfile(app, req.userId, { nickname, avatar, sex, both, desc });
     return ok([], PROFILE_MSG.saved);
   },
-};
+});
 
 const inviteOf = (fields: Record<string, string>) => textField(fields, 'invite', { label: 'Tesal号' });
 
 /** Whether the typed account id can be taken: `type` 1 yes, 2 no with the reason in `msg`. */
-export const inviteAuditing: Endpoint = {
-  name: 'invite_auditing',
+export const inviteAuditing = endpoint({
+  path: 'user/invite_auditing',
   async handler(req, app) {
     const problem = await inviteProblem(app.db, req.userId, inviteOf(req.fields));
     // answered as data, not as a failure, so the sheet can clear its tick
     return problem ? ok({ type: 2 }, problem) : ok({ type: 1 }, PROFILE_MSG.inviteFree);
   },
-};
+});
 
 /** Takes the account id; the rules are checked again, whatever the app's check said. */
-export const inviteEdit: Endpoint = {
-  name: 'invite_edit',
+export const inviteEdit = endpoint({
+  path: 'user/invite_edit',
   async handler(req, app) {
     const invite = inviteOf(req.fields);
     const user = await app.accounts.findById(req.userId);
@@ -42,4 +42,4 @@ export const inviteEdit: Endpoint = {
     await changeInvite(app, user, invite);
     return ok([], PROFILE_MSG.inviteSet);
   },
-};
+});

@@ -1,6 +1,6 @@
 /** Test servers for the register area, and the steps most tests take. */
 import type { ApiEnvelope } from '@tesal/protocol';
-import type { SignInRecord } from '../../../src/domain/signIn.js';
+import type { SignInRecord } from '@tesal/protocol';
 import type { OAuthGateway } from '../../../src/gateways/oauth.js';
 import { startTestServer, tempDir, type TestServer } from '../../helpers.js';
 import { SAMPLES } from '../../samples.js';

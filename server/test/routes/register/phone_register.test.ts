@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import jsqrModule from 'jsqr';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { personalCodeText } from '../../../src/domain/qrcodes.js';
-import type { SignInRecord } from '../../../src/domain/signIn.js';
+import { invitationCodeText, type SignInRecord } from '@tesal/protocol';
 import { SMS_MSG } from '../../../src/domain/smsCodes.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { SAMPLES } from '../../samples.js';
@@ -55,7 +54,7 @@ describe('register/phone_register', () => {
     expect(rec.invite).toMatch(/^[1-9]\d{7}$/);
     expect(rec.receive_code).toMatch(/^uploads\/qrcode\//);
     expect(await readQr(join(s.config.uploadsDir, rec.receive_code.replace(/^uploads\//, '')))).toBe(
-      personalCodeText(rec.invite),
+      invitationCodeText(rec.invite),
     );
     expect((await s.post('user/user_info', { token: rec.token })).code).toBe(200);
     const wallet = await s.app.db

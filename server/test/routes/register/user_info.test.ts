@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SignInRecord } from '../../../src/domain/signIn.js';
+import type { SignInRecord } from '@tesal/protocol';
 import { SMS_MSG } from '../../../src/domain/smsCodes.js';
 import { sniff } from '../../../src/domain/sniff.js';
 import { createSandboxOAuth } from '../../../src/gateways/oauth.js';

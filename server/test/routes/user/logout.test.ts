@@ -1,6 +1,6 @@
 import { verifySig } from '@tesal/protocol/sig';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../../../src/domain/accounts.js';
+import type { UserRecord } from '@tesal/protocol';
 import { signInIdOf } from '../../../src/domain/tokens.js';
 import { startTestServer, signedInUser, type TestServer } from '../../helpers.js';
 

@@ -1,0 +1,118 @@
+/** The "chat" area: what the chat screens and the conversation list ask of the API server. */
+import type { FieldValue, IndexSection, NoData, NoFields, YesNo } from './catalogue.js';
+
+/** `type` of conversation fields: 1 a private chat, 2 a group chat. */
+export const ConversationKind = { private: 1, group: 2 } as const;
+
+/** One conversation: another user's, or a group's. */
+export type ConversationFields =
+  | { type: typeof ConversationKind.private; user_id: FieldValue }
+  | { type: typeof ConversationKind.group; group_no: string };
+
+/** `msgType` of "chat/send_message". */
+export const SendKind = { picture: 1, voice: 2, redEnvelope: 3, transferOrMention: 4 } as const;
+export type SendKind = (typeof SendKind)[keyof typeof SendKind];
+
+export type SendMessageFields = (
+  | { type: typeof ConversationKind.private; receive_id: FieldValue }
+  | { type: typeof ConversationKind.group; group_no: string }
+) & {
+  msgType: SendKind;
+  /** the callers set it too */
+  token?: string;
+  /** a picture's size as the phone reports it */
+  width?: FieldValue;
+  height?: FieldValue;
+  /** a voice message's length in whole seconds */
+  second?: FieldValue;
+  /** envelopes: 2 luck-based, 1 ordinary */
+  group_type?: FieldValue;
+  money?: string;
+  num?: FieldValue;
+  desc?: string;
+  pay_type?: FieldValue;
+  pay_pwd?: string;
+  /** the member a mention names */
+  user?: FieldValue;
+};
+
+export interface Pin {
+  /** the peer's user id or the group number */
+  top_id: number | string;
+  /** local time of pinning, zero-padded, so that later pins sort greater as text */
+  top_time: string;
+}
+
+/** The clear time of a conversation, local "YYYY-MM-DD HH:MM:SS". */
+export interface ClearTimeRecord {
+  clear_time: string;
+}
+
+/** "chat/group_of_manage": 1 the owner or an admin, 2 an ordinary member, whom a whole-group mute silences. */
+export const GroupStanding = { speaksThroughMute: 1, silencedByMute: 2 } as const;
+export type GroupStanding = (typeof GroupStanding)[keyof typeof GroupStanding];
+
+export interface GroupMemberEntry {
+  id: number;
+  /** a full address, or "" */
+  avatar: string;
+  nickname: string;
+}
+
+/** The state of a red envelope for the one who taps it. */
+export interface PacketStatus {
+  /** 1: the detail is shown at once */
+  type?: number | string;
+  /** the sender's avatar, relative to the server root */
+  avatar?: string;
+  nickname?: string;
+  /** the greeting */
+  desc?: string;
+}
+
+export interface FriendIdRecord {
+  friend_id: number;
+}
+
+/** A notice of the server to one user. */
+export interface SystemMessage {
+  id: number;
+  title: string;
+  content: string;
+  /** local date-time text, shown as it comes */
+  create_at: string;
+  /** 1 not read yet, 2 read */
+  is_read: YesNo;
+}
+
+/** 1 pin, 2 unpin */
+export type PinSwitch = YesNo;
+
+declare module './catalogue.js' {
+  interface ApiCatalogue {
+    /** pictures, voice, envelopes, transfers and mentions, posted under the sender's account */
+    'chat/send_message': { fields: SendMessageFields; data: NoData };
+    /** a friend's business card into a group */
+    'chat/send_card': { fields: { type: 2; user_id: FieldValue; group_no: string }; data: NoData };
+    /** the user's pins, the latest first */
+    'chat/user_top': { fields: NoFields; data: Pin[] };
+    'chat/user_friend_top': { fields: { type: PinSwitch; user_id: FieldValue }; data: NoData };
+    'chat/group_user_top': { fields: { group_no: string; message_top: PinSwitch }; data: NoData };
+    /** clears the caller's history of one conversation from now back */
+    'chat/clear_user': { fields: ConversationFields; data: NoData };
+    /** empty when the conversation was never cleared */
+    'chat/user_clear_message': { fields: ConversationFields; data: ClearTimeRecord[] };
+    'chat/group_of_manage': { fields: { group_no: string }; data: GroupStanding };
+    /** the members under index letters, for the mention picker */
+    'chat/group_member_info': { fields: { group_no: string }; data: IndexSection<GroupMemberEntry>[] };
+    'chat/packet_status': { fields: { packet_id: FieldValue }; data: PacketStatus };
+    /** takes the user's share; `type` 1 in a group, 2 in a private chat */
+    'chat/draw_packet': { fields: { type: 1 | 2; packet_id: FieldValue }; data: NoData };
+    /** the user's friends by id */
+    'chat/user_delete': { fields: NoFields; data: FriendIdRecord[] };
+    /** the user's system messages, the latest first */
+    'chat/system_message': { fields: NoFields; data: SystemMessage[] };
+    /** marks the named messages read; the ids joined by "," */
+    'chat/message_read': { fields: { message_id: string }; data: NoData };
+  }
+}

@@ -74,6 +74,7 @@ describe('我的: QR card, profile and sign-out', () => {
       both: '1995-06-01',
       desc: '演示',
     });
+    await api('user/refund_type_check', { token: String(bing.token), refund_type: '1' });
   });
 
   it('signs in with a code and opens 我的', async () => {
@@ -125,6 +126,26 @@ describe('我的: QR card, profile and sign-out', () => {
     await expect.poll(() => code.isVisible()).toBe(false);
   });
 
+  it('the wallet shows the balance and keeps the refund choice', async () => {
+    await topPage(page).getByText('钱包').tap();
+    await waitForRoute(page, 'pages/personal_center/mine_wallet');
+    const wallet = topPage(page);
+    await expect.poll(() => wallet.locator('.wallet__money').innerText()).toBe('200.00');
+    await wallet.getByText('退还原支付方式').tap();
+    await expect.poll(() => page.getByText('设置成功').count()).toBe(1);
+    await settled(page, '.wallet');
+    await shot(page, 'me-wallet');
+    await page.goBack();
+    await waitForRoute(page, 'pages/personal_center/personal_center');
+    await topPage(page).getByText('钱包').tap();
+    await waitForRoute(page, 'pages/personal_center/mine_wallet');
+    // the next show reads the choice back from the server
+    const second = topPage(page).locator('.van-cell', { hasText: '退还原支付方式' }).locator('.van-radio');
+    await expect.poll(() => second.getAttribute('aria-checked')).toBe('true');
+    await page.goBack();
+    await waitForRoute(page, 'pages/personal_center/personal_center');
+  });
+
   it("a new nickname shows in the personal center and in a friend's chat", async () => {
     await topPage(page).locator('.mine__profile').tap();
     await waitForRoute(page, 'pages/set/userInfo');
@@ -171,6 +192,16 @@ describe('我的: QR card, profile and sign-out', () => {
     await topPage(page).getByText('设置').tap();
     await waitForRoute(page, 'pages/set/index');
     await shot(page, 'me-settings');
+    await topPage(page).getByText('账号管理').tap();
+    await waitForRoute(page, 'pages/set/accountM');
+    expect(await topPage(page).getByText('未绑定').count()).toBe(2);
+    await topPage(page).getByText('更换手机号').tap();
+    await waitForRoute(page, 'pages/set/changePhone');
+    await expect.poll(() => topPage(page).getByPlaceholder('请输入手机号').inputValue()).toBe(BING_PHONE);
+    await shot(page, 'me-change-phone');
+    await page.goBack();
+    await page.goBack();
+    await waitForRoute(page, 'pages/set/index');
     await topPage(page).getByText('退出登录').tap();
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
     await waitForRoute(page, 'pages/log_on/normal_logon');

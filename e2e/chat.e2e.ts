@@ -12,6 +12,7 @@ import {
 
 const baseURL = inject('baseURL');
 const [jia, yi, bing] = inject('demoLogins');
+if (!jia || !yi || !bing) throw new Error('the roads need three demo logins');
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -29,7 +30,7 @@ interface Phone {
   dialogs: string[];
 }
 
-async function phone(login: typeof jia): Promise<Phone> {
+async function phone(login: NonNullable<typeof jia>): Promise<Phone> {
   const context = await newPhoneContext(browser, {
     storage: { ...storedLogin(login.token, login.userInfo), is_agree_use: true },
   });
@@ -143,7 +144,7 @@ describe('private chat between 甲 and 乙', () => {
 });
 
 describe('group chat of 甲, 乙 and 丙', () => {
-  let all: Phone[];
+  let all: [Phone, Phone, Phone];
   beforeAll(async () => {
     all = await Promise.all([phone(jia), phone(yi), phone(bing)]);
     for (const p of all) await openChat(p, '演示群', 'pages/chat/index');

@@ -70,9 +70,9 @@ export async function newPhoneContext(
     baseURL: opts.baseURL,
   });
   if (opts.storage) {
-    const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)]);
+    const entries = Object.entries(opts.storage).map(([k, v]): [string, string] => [k, JSON.stringify(v)]);
     // once per context: a reload must not bring back what the app removed
-    await context.addInitScript((pairs: string[][]) => {
+    await context.addInitScript((pairs: [string, string][]) => {
       const mark = '__kitStorageSeeded';
       if (sessionStorage.getItem(mark)) return;
       sessionStorage.setItem(mark, '1');

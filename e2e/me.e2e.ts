@@ -16,6 +16,7 @@ import {
 const baseURL = inject('baseURL');
 const smsURL = inject('smsURL');
 const [jia, , bing] = inject('demoLogins');
+if (!jia || !bing) throw new Error('the roads need the demo logins of 甲 and 丙');
 const BING_PHONE = String(bing.userInfo.phone);
 const BING_NAME = String(bing.userInfo.nickname);
 const NEW_NAME = '丙换了名字';

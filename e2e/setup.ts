@@ -36,6 +36,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const token = await tokens.issueToken(demo.id);
     logins.push({ token, userInfo: { ...accounts.record(demo, token) } });
   }
+  if (!logins[0]) throw new Error('demo data missing');
   project.provide('demoLogin', logins[0]);
   project.provide('demoLogins', logins);
   // the SMS inbox of the roads: the quiet stack keeps texts in memory, in this process

@@ -16,7 +16,7 @@ const TABS = [
   { route: 'pages/tabbar/book', label: '通讯录', shot: 'tab-book' },
   { route: 'pages/tabbar/lumet', label: 'Lumet', shot: 'tab-lumet' },
   { route: 'pages/personal_center/personal_center', label: '我的', shot: 'tab-mine' },
-];
+] as const;
 const SELECTED = 'rgb(51, 51, 51)';
 const demo = inject('demoLogin');
 

@@ -89,7 +89,7 @@ describe('sign-in', () => {
     const ready = watchReady(page);
     await page.goto(baseURL);
     await waitForRoute(page, 'pages/log_on/normal_logon');
-    await signInWithCode(page, demoPhones[1]);
+    await signInWithCode(page, demoPhones[1] ?? '');
     await waitForRoute(page, 'pages/tabbar/index');
     await expect.poll(ready).toBe(true);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'));

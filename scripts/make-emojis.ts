@@ -615,7 +615,9 @@ async function main() {
 
   await mkdir(OUT, { recursive: true });
   for (const file of EMOJI_FILES) {
-    await sharp(Buffer.from(svg(PICTURES[file].body)))
+    const picture = PICTURES[file];
+    if (!picture) throw new Error(`no picture for ${file}`);
+    await sharp(Buffer.from(svg(picture.body)))
       .gif()
       .toFile(`${OUT}${file}`);
   }

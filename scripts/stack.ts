@@ -1,7 +1,6 @@
 /** The two services on one machine: the messaging service, then the API server that serves the app. */
-import { join } from 'node:path';
-import { startImServer, type ImServer } from '@tesal/im';
-import { loadConfig, startApiServer, type RunningServer } from '@tesal/server';
+import { configFromEnv, startImServer, type ImServer } from '@tesal/im';
+import { DEMO_PHONES, loadConfig, startApiServer, type RunningServer } from '@tesal/server';
 import { createMemorySms, type MemorySms } from '../server/src/gateways/sms.js';
 
 export interface StackOptions {
@@ -35,20 +34,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // request lines are noise in a developer's terminal; warnings and errors still show
   env.TESAL_LOG_LEVEL ??= 'warn';
   const base = loadConfig(env);
-  const imPort = opts.imPort ?? Number(env.TESAL_IM_PORT ?? (base.port === 0 ? 0 : 8081));
-  const im = await startImServer({
-    host: '127.0.0.1',
-    port: imPort,
-    dataDir: join(base.dataDir, 'im'),
-    appId: base.imAppId,
-    secret: base.secret,
-  });
+  // both read the same settings; only the port may be picked here (a free one beside a free API port)
+  const imConfig = configFromEnv(env);
+  const imPort = opts.imPort ?? (env.TESAL_IM_PORT?.trim() || base.port !== 0 ? imConfig.port : 0);
+  const im = await startImServer({ ...imConfig, port: imPort });
   let sms: MemorySms | undefined;
   let api: RunningServer;
   try {
     sms = opts.quiet ? createMemorySms() : undefined;
     api = await startApiServer(
-      { ...base, imAdminUrl: im.url.replace(/^ws/, 'http').replace(/\/+$/, '') },
+      { ...base, imAdminUrl: im.adminUrl.replace(/\/admin$/, ''), imWsUrl: im.url },
       {
         seed: true,
         ...(sms ? { sms } : {}),
@@ -58,10 +53,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await im.close();
     throw e;
   }
-  const seeded = await api.app.db.selectFrom('users').select('phone').orderBy('id').execute();
+  const demoPhones: string[] = [];
+  for (const phone of DEMO_PHONES) if (await api.app.accounts.findByPhone(phone)) demoPhones.push(phone);
   return {
     url: `${api.url}/`,
-    demoPhones: seeded.map((u) => u.phone).filter((p) => /^1380000000\d$/.test(p)),
+    demoPhones,
     api,
     im,
     lastSms: (phone) => sms?.last(phone),

@@ -10,12 +10,11 @@ function busy(e: unknown): string | null {
 try {
   buildAppIfStale();
   const stack = await startStack();
-  const names = new Map(
-    (await stack.api.app.db.selectFrom('users').select(['phone', 'nickname']).execute()).map((u) => [
-      u.phone,
-      u.nickname,
-    ]),
-  );
+  const names = new Map<string, string>();
+  for (const phone of stack.demoPhones) {
+    const user = await stack.api.app.accounts.findByPhone(phone);
+    if (user) names.set(phone, user.nickname);
+  }
   const lines = [
     '',
     `  Tesal is running: ${stack.url}`,

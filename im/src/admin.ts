@@ -134,7 +134,7 @@ export async function handleAdmin(
     return refuse(res, 401, ImErrorCode.badSignature, 'bad secret');
   }
   if (req.method !== 'POST') return refuse(res, 405, ImErrorCode.badRequest, 'POST only');
-  const name = (req.url ?? '').split('?')[0].slice('/admin/'.length);
+  const name = (req.url ?? '').split('?', 1)[0]?.slice('/admin/'.length) ?? '';
   const op = Object.hasOwn(adminOps, name) ? adminOps[name as ImAdminOpName] : undefined;
   if (!op) return refuse(res, 404, ImErrorCode.notFound, 'unknown op');
   const text = await readBody(req, config.maxAdminBodyBytes);

@@ -1,14 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { REVOKE_LIMIT_SECONDS } from '@tesal/protocol';
+import { SHARED_DEFAULTS, readSharedSettings, sharedFolders, type Env } from '@tesal/settings';
 
 /** Every setting of the messaging service, with its default beside it. */
 export interface ImConfig {
   host: string;
   /** 0 picks a free port */
   port: number;
-  /** folder of the database file (and of the generated secret) */
+  /** folder of the database file */
   dataDir: string;
   appId: string;
   /** key of the sign-in signatures and of the admin API */
@@ -32,11 +31,11 @@ export interface ImConfig {
   now: () => number;
 }
 
+/** Defaults of the settings both services read come from the shared module; the rest are this service's own. */
 export const DEFAULTS = {
-  host: '127.0.0.1',
-  port: 5310,
-  dataDir: 'data/im',
-  appId: '10001',
+  host: SHARED_DEFAULTS.imHost,
+  port: SHARED_DEFAULTS.imPort,
+  appId: SHARED_DEFAULTS.imAppId,
   pingIntervalMs: 30_000,
   maxBufferedBytes: 4 * 1024 * 1024,
   maxFrameBytes: 256 * 1024,
@@ -47,42 +46,22 @@ export const DEFAULTS = {
   checkpointIntervalMs: 1_000,
 } as const;
 
-const SECRET_FILE = 'im-secret';
-
-/** The secret kept in the data folder, created (random, owner-only) on first use. */
-export function loadOrCreateSecret(dataDir: string): string {
-  const file = join(dataDir, SECRET_FILE);
-  if (existsSync(file)) {
-    const s = readFileSync(file, 'utf8').trim();
-    if (s) return s;
-  }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const s = randomBytes(32).toString('base64url');
-  writeFileSync(file, s + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return s;
-}
-
+/** Fills in the defaults. The secret is the one shared with the API server: `configFromEnv` reads it. */
 export function resolveConfig(opts: Partial<ImConfig> = {}): ImConfig {
-  const dataDir = resolve(opts.dataDir ?? DEFAULTS.dataDir);
+  if (!opts.secret) throw new Error('the messaging service needs the shared secret (see configFromEnv)');
   return {
     ...DEFAULTS,
     ...stripUndefined(opts),
-    dataDir,
-    secret: opts.secret || loadOrCreateSecret(dataDir),
+    dataDir: resolve(opts.dataDir ?? sharedFolders({}).imDataDir),
+    secret: opts.secret,
     now: opts.now ?? Date.now,
   };
 }
 
-/** Settings from the environment (IM_HOST, IM_PORT, IM_DATA_DIR, IM_APP_ID, IM_SECRET). */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ImConfig> {
-  const out: Partial<ImConfig> = {};
-  if (env.IM_HOST) out.host = env.IM_HOST;
-  if (env.IM_PORT) out.port = Number(env.IM_PORT);
-  if (env.IM_DATA_DIR) out.dataDir = env.IM_DATA_DIR;
-  if (env.IM_APP_ID) out.appId = env.IM_APP_ID;
-  if (env.IM_SECRET) out.secret = env.IM_SECRET;
-  return out;
+/** The settings shared with the API server, from the environment (see `@tesal/settings`). */
+export function configFromEnv(env: Env = process.env): Partial<ImConfig> {
+  const s = readSharedSettings(env);
+  return { host: s.imHost, port: s.imPort, dataDir: s.imDataDir, appId: s.imAppId, secret: s.secret };
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {

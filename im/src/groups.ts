@@ -5,7 +5,10 @@ import { groupKey } from './ids.js';
 import type { Notifier } from './notify.js';
 import type { ImStore, StoredGroup } from './store.js';
 
-/** Groups as the API server runs them: creation, members, roles, mute, dismissal. */
+/**
+ * Groups as the API server runs them: creation, members, roles, mute, dismissal. The API server
+ * delivers these again when a reply is lost, so each one done twice ends as done once.
+ */
 export class Groups {
   constructor(
     private store: ImStore,
@@ -20,7 +23,12 @@ export class Groups {
   }
 
   create(a: { groupID: string; name: string; avatar: string; ownerID: string; memberIDs: string[] }): void {
-    if (this.store.group(a.groupID)) throw fail.badRequest('group exists');
+    const existing = this.store.group(a.groupID);
+    if (existing) {
+      // the same creation again: already done
+      if (existing.ownerID === a.ownerID) return;
+      throw fail.badRequest('group exists');
+    }
     const members = a.memberIDs.filter((u) => u !== a.ownerID);
     this.store.transaction(() => {
       this.store.createGroup(a, this.config.now());
@@ -84,7 +92,8 @@ export class Groups {
   }
 
   dismiss(groupID: string): void {
-    this.existing(groupID);
+    // already gone: nothing left to do
+    if (!this.store.group(groupID)) return;
     const members = this.store.memberIDs(groupID);
     this.store.transaction(() => this.store.deleteGroup(groupID));
     this.notify.groupsChanged(members);

@@ -139,10 +139,11 @@ export class Messaging {
       before = anchor.seq;
     }
     const rows = this.store.messagesBefore(conv.key, before, limit).reverse();
-    const isCompleted = rows.length === 0 || !this.store.hasBefore(conv.key, rows[0].seq);
+    const oldest = rows[0];
+    const isCompleted = !oldest || !this.store.hasBefore(conv.key, oldest.seq);
     return {
       messageList: rows.map((m) => messageFor(user, m)),
-      nextReqMessageID: isCompleted ? '' : rows[0].id,
+      nextReqMessageID: isCompleted || !oldest ? '' : oldest.id,
       isCompleted,
     };
   }

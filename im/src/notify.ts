@@ -14,8 +14,10 @@ export class Notifier {
   /** the sender's view to the sender, the receivers' view to everyone else */
   message(participants: readonly string[], m: StoredMessage, exceptId?: string): void {
     const others = participants.filter((u) => u !== m.from);
-    if (others.length)
-      this.fanout.publish(others, { kind: 'message', json: JSON.stringify(messageFor(others[0], m)) });
+    const receiver = others[0];
+    // every receiver sees the message alike: one of them stands for all
+    if (receiver !== undefined)
+      this.fanout.publish(others, { kind: 'message', json: JSON.stringify(messageFor(receiver, m)) });
     this.fanout.publish([m.from], { kind: 'message', json: JSON.stringify(messageFor(m.from, m)) }, exceptId);
     this.listUpdated(participants);
   }
@@ -24,8 +26,9 @@ export class Notifier {
     // group members all name the conversation alike; the two sides of a pair do not
     const views = m.kind === 'GROUP' ? [participants] : participants.map((u) => [u]);
     for (const users of views) {
-      if (!users.length) continue;
-      const { conversationID } = messageFor(users[0], m);
+      const viewer = users[0];
+      if (viewer === undefined) continue;
+      const { conversationID } = messageFor(viewer, m);
       this.event(users, 'messageRevoked', [{ conversationID, ID: m.id }], exceptId);
     }
     this.listUpdated(participants);

@@ -281,9 +281,10 @@ export class ImStore {
 
   private migrate(): void {
     const done = this.db.pragma('user_version', { simple: true }) as number;
-    for (let i = done; i < MIGRATIONS.length; i++) {
+    for (const [i, sql] of MIGRATIONS.entries()) {
+      if (i < done) continue;
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[i]);
+        this.db.exec(sql);
         this.db.pragma(`user_version = ${i + 1}`);
       })();
     }

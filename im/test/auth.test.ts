@@ -154,7 +154,7 @@ describe('admin API', () => {
   });
 
   it('answers rule failures with 200 and unknown ops with 404', async () => {
-    const res = await call(SECRET, JSON.stringify({ groupID: 'nope' }));
+    const res = await call(SECRET, JSON.stringify({ groupID: 'nope', name: 'x' }), 'group/update');
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ ok: false, error: { code: 4005, message: 'no such group' } });
     expect((await call(SECRET, '{', 'group/dismiss')).status).toBe(400);

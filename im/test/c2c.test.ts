@@ -63,11 +63,11 @@ describe('private chat', () => {
     expect(aConv).toMatchObject({ conversationID: 'C2C102', unreadCount: 0, userProfile: { userID: '102' } });
 
     await b.im.setMessageRead({ conversationID: 'C2C101' });
-    expect((await b.im.getConversationList())[0].unreadCount).toBe(0);
+    expect((await b.im.getConversationList())[0]?.unreadCount).toBe(0);
     await a.im.sendMessage(
       a.im.createTextMessage({ to: '102', conversationType: 'C2C', payload: { text: 'four' } }),
     );
-    expect((await b.im.getConversationList())[0].unreadCount).toBe(1);
+    expect((await b.im.getConversationList())[0]?.unreadCount).toBe(1);
   });
 
   it('reaches every socket of both users except the sending one', async () => {

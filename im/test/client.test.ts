@@ -34,12 +34,18 @@ class FakeSocket implements WebSocketLike {
   }
   /** answers the newest request */
   reply(ok: boolean, body: unknown): void {
-    const { id } = this.sent[this.sent.length - 1];
+    const newest = this.sent.at(-1);
+    if (!newest) throw new Error('nothing was sent');
+    const { id } = newest;
     this.receive(ok ? { id, ok, data: body } : { id, ok, error: body });
   }
 }
 
-const last = () => FakeSocket.all[FakeSocket.all.length - 1];
+const last = (): FakeSocket => {
+  const socket = FakeSocket.all.at(-1);
+  if (!socket) throw new Error('no socket yet');
+  return socket;
+};
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function client() {

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readSharedSettings } from '@tesal/settings';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configFromEnv, resolveConfig } from '../src/config.js';
 
@@ -8,31 +9,54 @@ const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tesal-im-cfg-'));
+  dirs.push(d);
+  return d;
+};
 
 describe('config', () => {
-  it('generates a secret into the data folder once, readable by the owner only', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-cfg-'));
-    dirs.push(dir);
-    const a = resolveConfig({ dataDir: dir });
-    const b = resolveConfig({ dataDir: dir });
+  it('takes the secret, app id and folder the API server uses from the shared settings', () => {
+    const dir = tempDir();
+    const env = { TESAL_DATA_DIR: dir };
+    const a = configFromEnv(env);
     expect(a.secret).toMatch(/^[\w-]{40,}$/);
-    expect(b.secret).toBe(a.secret);
-    expect(statSync(join(dir, 'im-secret')).mode & 0o777).toBe(0o600);
-    expect(resolveConfig({ dataDir: dir, secret: 'given' }).secret).toBe('given');
+    expect(configFromEnv(env).secret).toBe(a.secret);
+    expect(readFileSync(join(dir, 'secret'), 'utf8').trim()).toBe(a.secret);
+    expect(statSync(join(dir, 'secret')).mode & 0o777).toBe(0o600);
+    const shared = readSharedSettings(env);
+    expect(a).toEqual({
+      host: '127.0.0.1',
+      port: 8081,
+      dataDir: join(dir, 'im'),
+      appId: shared.imAppId,
+      secret: shared.secret,
+    });
   });
 
   it('reads settings from the environment', () => {
-    expect(configFromEnv({ IM_PORT: '6000', IM_HOST: '127.0.0.2', IM_APP_ID: '42' })).toEqual({
+    const env = {
+      TESAL_DATA_DIR: tempDir(),
+      TESAL_IM_PORT: '6000',
+      TESAL_IM_HOST: '127.0.0.2',
+      TESAL_IM_APP_ID: '42',
+      SERVICE_SECRET: 'a-long-enough-shared-secret',
+    };
+    expect(configFromEnv(env)).toMatchObject({
       port: 6000,
       host: '127.0.0.2',
       appId: '42',
+      secret: env.SERVICE_SECRET,
     });
-    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-cfg-'));
-    dirs.push(dir);
-    expect(resolveConfig({ dataDir: dir, secret: 's' })).toMatchObject({
+    expect(() => configFromEnv({ ...env, TESAL_IM_PORT: 'x' })).toThrow(/TESAL_IM_PORT/);
+    expect(resolveConfig({ dataDir: tempDir(), secret: 's' })).toMatchObject({
       host: '127.0.0.1',
       pingIntervalMs: 30_000,
       revokeLimitSeconds: 120,
     });
+  });
+
+  it('refuses to start without the shared secret', () => {
+    expect(() => resolveConfig({ dataDir: tempDir() })).toThrow(/secret/);
   });
 });

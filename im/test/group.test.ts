@@ -24,7 +24,7 @@ const text = (to: string, t: string) => ({
 
 describe('group chat', () => {
   it('exchanges texts among three members', async () => {
-    const [u1, u2, u3] = await Promise.all(['1', '2', '3'].map((u) => h.client(u)));
+    const [u1, u2, u3] = await Promise.all([h.client('1'), h.client('2'), h.client('3')]);
     const m1 = await u1.im.sendMessage(text('9001', 'hello from 1'));
     const m2 = await u2.im.sendMessage(text('9001', 'hello from 2'));
     expect(m1).toMatchObject({
@@ -51,7 +51,7 @@ describe('group chat', () => {
       lastMessage: { messageForShow: 'hello from 2', fromAccount: '2' },
       groupProfile: { groupID: '9001', name: 'Team', ownerID: '1', muteAllMembers: false, memberCount: 3 },
     });
-    expect((await u1.im.getConversationList())[0].unreadCount).toBe(1);
+    expect((await u1.im.getConversationList())[0]?.unreadCount).toBe(1);
   });
 
   it('lists a group without messages', async () => {
@@ -67,7 +67,7 @@ describe('group chat', () => {
   it('delivers an admin post to every member and to all of the sender’s sockets', async () => {
     const sender1 = await h.client('2');
     const sender2 = await h.client('2');
-    const others = await Promise.all(['1', '3'].map((u) => h.client(u)));
+    const others = await Promise.all([h.client('1'), h.client('3')]);
     const payload = {
       data: encodeURIComponent(JSON.stringify({ type: 1, packet_id: 7, desc: '' })),
       description: '',
@@ -83,7 +83,7 @@ describe('group chat', () => {
     expect(r.ok).toBe(true);
     await Promise.all([sender1, sender2, ...others].map((c) => c.rec.untilMessages(1)));
     expect(sender1.rec.messages[0]).toMatchObject({ type: 'TIMCustomElem', flow: 'out', payload });
-    expect(sender2.rec.messages[0].flow).toBe('out');
+    expect(sender2.rec.messages[0]?.flow).toBe('out');
     for (const o of others) expect(o.rec.messages[0]).toMatchObject({ from: '2', flow: 'in', payload });
   });
 
@@ -99,7 +99,7 @@ describe('group chat', () => {
   });
 
   it('lets a muted group hear only its owner and admins', async () => {
-    const [owner, member, admin] = await Promise.all(['1', '2', '3'].map((u) => h.client(u)));
+    const [owner, member, admin] = await Promise.all([h.client('1'), h.client('2'), h.client('3')]);
     await h.admin('group/mute', { groupID: '9001', muteAllMembers: true });
     await h.admin('group/set_role', { groupID: '9001', userID: '3', role: 'admin' });
     expect((await member.im.getGroupProfile({ groupID: '9001' })).muteAllMembers).toBe(true);
@@ -113,7 +113,7 @@ describe('group chat', () => {
   });
 
   it('takes the mute notice from the owner only', async () => {
-    const [owner, member] = await Promise.all(['1', '2'].map((u) => h.client(u)));
+    const [owner, member] = await Promise.all([h.client('1'), h.client('2')]);
     const notice = (c: typeof owner) =>
       c.im.createCustomMessage({
         to: '9001',
@@ -122,7 +122,7 @@ describe('group chat', () => {
       });
     await expect(owner.im.sendMessage(notice(owner))).resolves.toMatchObject({ type: 'TIMCustomElem' });
     await member.rec.untilMessages(1);
-    expect(member.rec.messages[0].payload).toMatchObject({ description: 'jinyan' });
+    expect(member.rec.messages[0]?.payload).toMatchObject({ description: 'jinyan' });
     expect(await rejection(member.im.sendMessage(notice(member)))).toMatchObject({ code: 4000 });
     const fake = owner.im.createCustomMessage({
       to: '9001',
@@ -146,7 +146,7 @@ describe('group chat', () => {
   });
 
   it('follows membership changes', async () => {
-    const [owner, u4] = await Promise.all(['1', '4'].map((u) => h.client(u)));
+    const [owner, u4] = await Promise.all([h.client('1'), h.client('4')]);
     await owner.im.sendMessage(text('9001', 'before 4 joined'));
     await h.admin('group/add_members', { groupID: '9001', userIDs: ['4'] });
     await u4.rec.untilEvent('groupListUpdated');
@@ -174,5 +174,37 @@ describe('group chat', () => {
     await h.admin('group/dismiss', { groupID: '9001' });
     expect(await owner.im.getConversationList()).toEqual([]);
     expect(await rejection(owner.im.getGroupProfile({ groupID: '9001' }))).toMatchObject({ code: 4005 });
+  });
+
+  it('takes a change delivered twice as done once', async () => {
+    const owner = await h.client('1');
+    const again = { groupID: '9001', name: 'Team', ownerID: '1', memberIDs: ['2', '3'] };
+    expect(await h.admin('group/create', again)).toEqual({ ok: true, data: { groupID: '9001' } });
+    expect((await owner.im.getGroupProfile({ groupID: '9001' })).memberCount).toBe(3);
+    expect(await h.admin('group/create', { ...again, ownerID: '2' })).toMatchObject({ ok: false });
+
+    for (let i = 0; i < 2; i++) {
+      expect(await h.admin('group/add_members', { groupID: '9001', userIDs: ['4'] })).toMatchObject({
+        ok: true,
+      });
+      expect(await h.admin('group/mute', { groupID: '9001', muteAllMembers: true })).toMatchObject({
+        ok: true,
+      });
+      expect(await h.admin('group/set_role', { groupID: '9001', userID: '4', role: 'admin' })).toMatchObject({
+        ok: true,
+      });
+    }
+    expect(await owner.im.getGroupProfile({ groupID: '9001' })).toMatchObject({
+      memberCount: 4,
+      muteAllMembers: true,
+    });
+    for (let i = 0; i < 2; i++) {
+      expect(await h.admin('group/remove_members', { groupID: '9001', userIDs: ['4'] })).toMatchObject({
+        ok: true,
+      });
+    }
+    for (let i = 0; i < 2; i++) {
+      expect(await h.admin('group/dismiss', { groupID: '9001' })).toMatchObject({ ok: true });
+    }
   });
 });

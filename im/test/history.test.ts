@@ -30,7 +30,7 @@ describe('history pages', () => {
     const p1 = await im.getMessageList({ conversationID: 'C2C2', count: 50 });
     expect(texts(p1)).toEqual(Array.from({ length: 50 }, (_, i) => `m${71 + i}`));
     expect(p1.isCompleted).toBe(false);
-    expect(p1.nextReqMessageID).toBe(p1.messageList[0].ID);
+    expect(p1.nextReqMessageID).toBe(p1.messageList[0]?.ID);
 
     const p2 = await im.getMessageList({
       conversationID: 'C2C2',
@@ -85,7 +85,7 @@ describe('history pages', () => {
     const [foreign] = (await (await h.client('1')).im.getMessageList({ conversationID: 'C2C2' })).messageList;
     const { im } = await h.client('3');
     expect(
-      await rejection(im.getMessageList({ conversationID: 'C2C1', nextReqMessageID: foreign.ID })),
+      await rejection(im.getMessageList({ conversationID: 'C2C1', nextReqMessageID: foreign!.ID })),
     ).toMatchObject({
       code: 4005,
     });

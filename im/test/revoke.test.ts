@@ -37,8 +37,8 @@ describe('revoke', () => {
       { conversationID: 'C2C1', ID: sent.ID },
     ]);
     const [conv] = await b.im.getConversationList();
-    expect(conv.lastMessage.isRevoked).toBe(true);
-    expect((await b.im.getMessageList({ conversationID: 'C2C1' })).messageList[0].isRevoked).toBe(true);
+    expect(conv?.lastMessage.isRevoked).toBe(true);
+    expect((await b.im.getMessageList({ conversationID: 'C2C1' })).messageList[0]?.isRevoked).toBe(true);
   });
 
   it("refuses someone else's message and unknown ids", async () => {

@@ -40,7 +40,7 @@ describe('ImStore', () => {
 
     store = new ImStore(dir);
     expect(append(store, 'c', 500).seq).toBe(3);
-    const [conv] = store.conversationsOf('2');
+    const conv = store.conversationsOf('2')[0]!;
     expect(conv).toMatchObject({ lastSeq: 3, readSeq: 0, hiddenSeq: null });
     // a clock that went back still moves the conversation forward
     expect(conv.updatedAt).toBeGreaterThan(1001);

@@ -5,7 +5,7 @@ export interface EmojiEntry {
   file: string;
 }
 
-const page1 = [
+const page1: [code: string, file: string][] = [
   ['[微笑]', '11'],
   ['[白眼]', '18'],
   ['[难过]', '13'],
@@ -31,7 +31,7 @@ const page1 = [
   ['[抱拳]', '80'],
   ['[难过]', '69'],
 ];
-const page2 = [
+const page2: [code: string, file: string][] = [
   ['[委屈]', '68'],
   ['[鄙视]', '67'],
   ['[快哭]', '69'],
@@ -58,7 +58,7 @@ const page2 = [
   ['[工作中]', '171'],
 ];
 
-const entry = ([code, n]: string[]): EmojiEntry => ({ code, file: `${n}.gif` });
+const entry = ([code, n]: [string, string]): EmojiEntry => ({ code, file: `${n}.gif` });
 
 export const EMOJI_PAGES: EmojiEntry[][] = [page1.map(entry), page2.map(entry)];
 

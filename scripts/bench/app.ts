@@ -35,7 +35,8 @@ deadline.unref();
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  const at = (i: number) => s[i] ?? NaN;
+  return s.length % 2 ? at(m) : (at(m - 1) + at(m)) / 2;
 };
 const kB = (bytes: number) => bytes / 1024;
 
@@ -48,8 +49,9 @@ interface Figure {
 
 function printTable(figures: Figure[]): void {
   const cell = (v: number | null, d: number) => (v === null ? 'n/a' : v.toFixed(d));
+  const head = ['figure', 'app', 'bare', 'ratio'];
   const rows = [
-    ['figure', 'app', 'bare', 'ratio'],
+    head,
     ...figures.map((f) => [
       f.name,
       cell(f.app, f.digits),
@@ -57,10 +59,10 @@ function printTable(figures: Figure[]): void {
       f.app !== null && f.bare ? `${(f.app / f.bare).toFixed(2)}x` : 'n/a',
     ]),
   ];
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const widths = head.map((_, c) => Math.max(...rows.map((r) => r[c]?.length ?? 0)));
   const line = (r: string[]) =>
-    r.map((v, c) => (c === 0 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join(' | ');
-  console.log(line(rows[0]));
+    r.map((v, c) => (c === 0 ? v.padEnd(widths[c] ?? 0) : v.padStart(widths[c] ?? 0))).join(' | ');
+  console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const r of rows.slice(1)) console.log(line(r));
 }
@@ -106,17 +108,18 @@ async function main(): Promise<void> {
       { name: 'bare', server: bareServer, rowSelector: '.bare__cell' },
     ];
     browser = await launchBrowser();
-    const samples: Record<string, Sample[]> = { app: [], bare: [] };
+    const samples: Record<string, Sample[]> = {};
+    const samplesOf = (name: string) => (samples[name] ??= []);
     // interleaved, so drift in the machine's load touches both alike
     for (let run = 0; run < WARMUP + RUNS; run++) {
       for (const t of targets) {
         const s = await measureOnce(browser, t);
-        if (run >= WARMUP) samples[t.name].push(s);
+        if (run >= WARMUP) samplesOf(t.name).push(s);
       }
     }
 
-    const firsts = (name: string) => samples[name].map((s) => s.first);
-    const reloads = (name: string) => samples[name].flatMap((s) => (s.reload === null ? [] : [s.reload]));
+    const firsts = (name: string) => samplesOf(name).map((s) => s.first);
+    const reloads = (name: string) => samplesOf(name).flatMap((s) => (s.reload === null ? [] : [s.reload]));
     const med = (xs: number[]) => (xs.length ? median(xs) : null);
     console.log('');
     printTable([

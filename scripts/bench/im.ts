@@ -132,7 +132,7 @@ async function bareServer(): Promise<{ port: number; close(): Promise<void> }> {
         isSystemMessage: false,
       };
       const frame = JSON.stringify({ event: 'messageReceived', data: [msg] });
-      const targets = d.conversationType === 'GROUP' ? groups[d.to].filter((u) => u !== me) : [d.to];
+      const targets = d.conversationType === 'GROUP' ? (groups[d.to] ?? []).filter((u) => u !== me) : [d.to];
       for (const u of targets) sockets.get(u)?.send(frame);
       ws.send(JSON.stringify({ id: f.id, ok: true, data: { message: { ...msg, flow: 'out' } } }));
     });
@@ -246,7 +246,7 @@ function load(): void {
         const tick = () => {
           const due = Math.min(total, Math.floor(((clock() - startAt) * sendsPerSecond) / 1000));
           for (; sent < due; sent++) {
-            const c = clients[sent % clients.length];
+            const c = clients[sent % clients.length]!;
             void request(c, 'sendMessage', { message: draft(c, Math.floor(sent / clients.length)) });
           }
           if (sent >= total) resolve();
@@ -274,7 +274,7 @@ function load(): void {
         }
         await Promise.all(
           clients.map((c) => {
-            const userID = userIds[c.index];
+            const userID = userIds[c.index]!;
             return request(c, 'login', { userID, userSig: makeSig(m.secret, APP_ID, userID, 3600) });
           }),
         );
@@ -305,7 +305,7 @@ interface Result {
 
 function combine(parts: LoadResult[], serverCpu: number): Result {
   const all = Float64Array.from(parts.flatMap((p) => p.latencies)).sort();
-  const pct = (q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : NaN);
+  const pct = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? NaN;
   const start = Math.min(...parts.map((p) => p.startAt));
   const end = Math.max(...parts.map((p) => p.lastAt));
   const delivered = parts.reduce((a, p) => a + p.delivered, 0);
@@ -443,7 +443,7 @@ async function main(): Promise<void> {
 }
 
 const role = process.argv[2];
-if (role === 'serve') void serve(JSON.parse(process.argv[3]) as ServeArgs);
+if (role === 'serve') void serve(JSON.parse(process.argv[3] ?? '{}') as ServeArgs);
 else if (role === 'load') load();
 else
   main().then(

@@ -2,11 +2,13 @@
 import { fail } from '@tesal/protocol';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
-import { systemClock, type Clock } from './domain/clock.js';
+import { systemClock, type Clock } from './domain/shared/clock.js';
+import type { Scheduler } from './domain/messaging/outbox.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
 import db from './plugins/db.js';
+import repositories from './plugins/repositories.js';
 import external from './plugins/external.js';
 import gateways from './plugins/gateways.js';
 import services from './plugins/services.js';
@@ -25,6 +27,8 @@ export interface ServerDeps {
   sms?: SmsGateway;
   oauth?: OAuthGateway;
   clock?: Clock;
+  /** when the messaging outbox tries again (timers by default) */
+  outboxSchedule?: Scheduler;
   /** where log lines go (stdout by default) */
   logStream?: LogStream;
 }
@@ -65,8 +69,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
 
   app.register(external);
   app.register(db);
+  app.register(repositories);
   app.register(gateways, { imAdmin: deps.imAdmin, sms: deps.sms, oauth: deps.oauth });
-  app.register(services);
+  app.register(services, { outboxSchedule: deps.outboxSchedule });
   app.register(imProxy);
 
   app.register(homeRoutes, { prefix: '/home' });

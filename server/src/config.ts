@@ -1,8 +1,16 @@
 /** Every setting of the API server, with its default, read from the environment in one place. */
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isAbsolute, join, relative } from 'node:path';
+import {
+  SECRET_FILE,
+  envFolder as folder,
+  envInt as int,
+  envText as text,
+  readSharedSettings,
+  repoRoot,
+  type Env,
+} from '@tesal/settings';
+
+export { repoRoot, resolveSecret } from '@tesal/settings';
 
 export type SmsGatewayKind = 'console' | 'memory';
 
@@ -20,6 +28,8 @@ export interface Config {
   publicUrl: string;
   /** the messaging service's admin API, without the trailing "/admin" */
   imAdminUrl: string;
+  /** the messaging service's WebSocket address, where "/im" upgrades are passed through */
+  imWsUrl: string;
   imAdminTimeoutMs: number;
   /** shared with the messaging service: signs `sig` and authenticates admin calls */
   secret: string;
@@ -34,57 +44,7 @@ export interface Config {
   logLevel: string;
 }
 
-type Env = Record<string, string | undefined>;
-
 const DAY = 24 * 60 * 60;
-export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
-function text(env: Env, name: string, fallback: string): string {
-  const v = env[name]?.trim();
-  return v ? v : fallback;
-}
-
-function int(env: Env, name: string, fallback: number, min = 0): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer ≥ ${min}`);
-  return n;
-}
-
-function folder(env: Env, name: string, fallback: string, base: string): string {
-  const v = text(env, name, fallback);
-  return isAbsolute(v) ? v : resolve(base, v);
-}
-
-/**
- * The shared service secret: the given one, or the one kept in `<data>/secret`,
- * generated there (mode 0600) on first start so that no secret ever sits in code.
- */
-export function resolveSecret(dataDir: string, given?: string): string {
-  if (given) {
-    if (given.length < 16) throw new Error('SERVICE_SECRET must be at least 16 characters');
-    return given;
-  }
-  const file = join(dataDir, 'secret');
-  try {
-    const kept = readFileSync(file, 'utf8').trim();
-    if (kept) return kept;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const fresh = randomBytes(32).toString('base64url');
-  try {
-    // 'wx' so that two processes starting together cannot overwrite each other's secret
-    writeFileSync(file, `${fresh}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
-    throw err;
-  }
-  chmodSync(file, 0o600);
-  return fresh;
-}
 
 function inside(dir: string, file: string): boolean {
   const rel = relative(dir, file);
@@ -97,11 +57,12 @@ function withSlash(url: string): string {
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = folder(env, 'TESAL_DATA_DIR', 'data', repoRoot);
+  const shared = readSharedSettings(env);
+  const { dataDir } = shared;
   const databaseFile = folder(env, 'TESAL_DB_FILE', 'tesal.sqlite', dataDir);
   const uploadsDir = folder(env, 'TESAL_UPLOADS_DIR', 'uploads', dataDir);
   // the uploads folder is served to everyone: the database and the secret must never sit in it
-  if (inside(uploadsDir, databaseFile) || inside(uploadsDir, join(dataDir, 'secret'))) {
+  if (inside(uploadsDir, databaseFile) || inside(uploadsDir, join(dataDir, SECRET_FILE))) {
     throw new Error('TESAL_UPLOADS_DIR must not contain the database or the data folder');
   }
   const sms = text(env, 'TESAL_SMS_GATEWAY', 'console');
@@ -115,12 +76,12 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'TESAL_DATABASE_URL', ''),
     uploadsDir,
     uploadMaxBytes: int(env, 'TESAL_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
-    imAppId: text(env, 'TESAL_IM_APP_ID', '1400000000'),
+    imAppId: shared.imAppId,
     publicUrl: withSlash(text(env, 'TESAL_PUBLIC_URL', '')),
-    imAdminUrl: text(env, 'TESAL_IM_ADMIN_URL', 'http://127.0.0.1:5310').replace(/\/+$/, ''),
+    imAdminUrl: shared.imAdminUrl,
+    imWsUrl: shared.imWsUrl,
     imAdminTimeoutMs: int(env, 'TESAL_IM_ADMIN_TIMEOUT_MS', 5000, 1),
-    // Deliberately outside the TESAL_ prefix: the app's build exposes TESAL_* variables to the browser.
-    secret: resolveSecret(dataDir, env.SERVICE_SECRET?.trim()),
+    secret: shared.secret,
     tokenTtlSeconds: int(env, 'TESAL_TOKEN_TTL', 30 * DAY, 60),
     // the app signs in to messaging at start with the stored record's sig, before the record is
     // refreshed: a sig must live as long as the login it came with

@@ -1,22 +1,32 @@
-/** Demo data for a fresh install: four users, their friendships, a group, wallets and a little history. */
+/**
+ * Demo data for a fresh install: four users, their friendships, a group, wallets and a little
+ * history. Accounts and the group are made the way the app makes them, so the messaging service
+ * hears of them through the outbox like of any other.
+ */
 import type { Config } from './config.js';
-import type { Db } from './db/db.js';
-import { GroupRoleCode, type UserRow } from './db/schema.js';
-import type { Accounts } from './domain/accounts.js';
-import { seconds, type Clock } from './domain/clock.js';
-import { avatarPicture } from './domain/pictures.js';
-import { makePersonalCode } from './domain/qrcodes.js';
-import { hashSecret } from './domain/hashing.js';
-import type { Uploads } from './domain/uploads.js';
-import { moveMoney } from './domain/wallet.js';
+import type { Repositories } from './db/repositories.js';
+import type { UserRow } from './db/schema.js';
+import { profileImport, type Accounts } from './domain/accounts/accounts.js';
+import type { Friends } from './domain/friends/friends.js';
+import type { Groups } from './domain/groups/groups.js';
+import type { ImOutbox } from './domain/messaging/outbox.js';
+import { seconds, type Clock } from './domain/shared/clock.js';
+import { hashSecret } from './domain/shared/hashing.js';
+import { avatarPicture } from './domain/uploads/pictures.js';
+import { makePersonalCode } from './domain/uploads/qrcodes.js';
+import type { Uploads } from './domain/uploads/uploads.js';
+import { moveMoney } from './domain/wallet/wallet.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 
 /** The running server satisfies this, so `seedDemo(app)` works. */
 export interface SeedContext {
-  db: Db;
   config: Pick<Config, 'demoPayPassword'>;
+  repos: Repositories;
   accounts: Accounts;
+  friends: Friends;
+  groups: Groups;
   uploads: Uploads;
+  imOutbox: ImOutbox;
   imAdmin: ImAdmin;
   clock: Clock;
   log: { info(obj: object, msg?: string): void };
@@ -51,28 +61,17 @@ const GROUP_HISTORY: [from: number, text: string][] = [
   [2, '你好呀，我是丙'],
 ];
 
+export const DEMO_PHONES: readonly string[] = DEMO_USERS.map((d) => d.phone);
+
 const STEP_DB = 'seed.db';
+// data folders seeded before the outbox carried the mirror have these two left to do
 const STEP_IM_USERS = 'seed.im.users';
 const STEP_IM_GROUP = 'seed.im.group';
 const STEP_IM_HISTORY = 'seed.im.history';
 
-async function done(db: Db, step: string): Promise<boolean> {
-  return !!(await db.selectFrom('app_meta').select('key').where('key', '=', step).executeTakeFirst());
-}
-
-async function mark(db: Db, step: string, at: number): Promise<void> {
-  await db
-    .insertInto('app_meta')
-    .values({ key: step, value: String(at) })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-}
-
-const gender = (sex: number) => (sex === 1 ? 'male' : sex === 2 ? 'female' : 'unknown');
-
-/** Creates what is missing; each step is marked when done, so a later start does nothing again. */
+/** Creates what is missing; every part can run again, so a start that stopped halfway is completed. */
 async function seedDatabase(ctx: SeedContext): Promise<void> {
-  const { db, accounts, uploads } = ctx;
+  const { repos, accounts, uploads } = ctx;
   const now = seconds(ctx.clock);
   const users: UserRow[] = [];
   for (const d of DEMO_USERS) {
@@ -96,60 +95,37 @@ async function seedDatabase(ctx: SeedContext): Promise<void> {
     users.push(user);
   }
 
-  const [a, b, c] = users;
-  await db.transaction().execute(async (trx) => {
-    const friends = [a, b, c].flatMap((u) =>
-      [a, b, c]
-        .filter((f) => f.id !== u.id)
-        .map((f) => ({ user_id: u.id, friend_id: f.id, created_at: now })),
-    );
-    await trx
-      .insertInto('friends')
-      .values(friends)
-      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
-      .execute();
-
-    await trx
-      .insertInto('groups')
-      .values({ ...DEMO_GROUP, owner_id: a.id, created_at: now })
-      .onConflict((oc) => oc.column('group_no').doNothing())
-      .execute();
-    await trx
-      .insertInto('group_members')
-      .values(
-        [a, b, c].map((u) => ({
-          group_no: DEMO_GROUP.group_no,
-          user_id: u.id,
-          role: u.id === a.id ? GroupRoleCode.owner : GroupRoleCode.member,
-          created_at: now,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['group_no', 'user_id']).doNothing())
-      .execute();
-
-    for (const [i, d] of DEMO_USERS.entries()) {
-      if (d.yuan === 0) continue;
-      const granted = await trx
-        .selectFrom('ledger')
-        .select('id')
-        .where('user_id', '=', users[i].id)
-        .where('ref', '=', 'demo')
-        .executeTakeFirst();
-      if (!granted) {
-        await moveMoney(trx, {
-          userId: users[i].id,
-          amountFen: d.yuan * 100,
-          kind: 'recharge',
-          ref: 'demo',
-          at: now,
-        });
-      }
-    }
-    await trx
-      .insertInto('app_meta')
-      .values({ key: STEP_DB, value: String(now) })
-      .execute();
+  const [a, b, c] = users as [UserRow, UserRow, UserRow, UserRow];
+  for (const [x, y] of [
+    [a, b],
+    [a, c],
+    [b, c],
+  ] as const) {
+    await ctx.friends.befriend(x.id, y.id, now);
+  }
+  await ctx.groups.create({
+    groupNo: DEMO_GROUP.group_no,
+    name: DEMO_GROUP.name,
+    ownerId: a.id,
+    memberIds: [b.id, c.id],
+    at: now,
   });
+  for (const [i, d] of DEMO_USERS.entries()) {
+    const user = users[i];
+    if (d.yuan === 0 || !user) continue;
+    await repos.transaction(async (tx) => {
+      if (await tx.ledger.hasRef(user.id, 'demo')) return;
+      await moveMoney(tx, {
+        userId: user.id,
+        amountFen: d.yuan * 100,
+        kind: 'recharge',
+        ref: 'demo',
+        at: now,
+      });
+    });
+  }
+  // the messaging service's copies were written with the accounts and the group
+  for (const step of [STEP_IM_USERS, STEP_IM_GROUP]) await repos.appMeta.mark(step, String(now));
 }
 
 async function demoUsers(ctx: SeedContext): Promise<UserRow[]> {
@@ -168,37 +144,34 @@ async function demoUsers(ctx: SeedContext): Promise<UserRow[]> {
  * is not up yet) throws and is tried again on the next call.
  */
 export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
-  const { db, imAdmin } = ctx;
+  const { repos, imAdmin, imOutbox } = ctx;
   const ran: string[] = [];
-  const step = async (name: string, run: () => Promise<void>, markIt = true) => {
-    if (await done(db, name)) return;
+  const step = async (name: string, run: () => Promise<void>) => {
+    if (await repos.appMeta.has(name)) return;
     await run();
-    if (markIt) await mark(db, name, seconds(ctx.clock));
+    await repos.appMeta.mark(name, String(seconds(ctx.clock)));
     ran.push(name);
   };
 
-  await step(STEP_DB, () => seedDatabase(ctx), false);
+  await step(STEP_DB, () => seedDatabase(ctx));
   const users = await demoUsers(ctx);
-  const id = (i: number) => String(users[i].id);
+  const id = (i: number) => String(users[i]?.id);
 
   await step(STEP_IM_USERS, async () => {
-    for (const u of users) {
-      await imAdmin.call('user/import', {
-        userID: String(u.id),
-        nick: u.nickname,
-        avatar: u.avatar,
-        gender: gender(u.sex),
-      });
-    }
+    for (const u of users) await imOutbox.enqueue(repos, 'user/import', profileImport(u));
   });
   await step(STEP_IM_GROUP, async () => {
-    await imAdmin.call('group/create', {
+    await imOutbox.enqueue(repos, 'group/create', {
       groupID: DEMO_GROUP.group_no,
       name: DEMO_GROUP.name,
       ownerID: id(0),
       memberIDs: [id(0), id(1), id(2)],
     });
   });
+  // the history needs the accounts and the group in the messaging service
+  if (!(await imOutbox.flush())) {
+    throw new Error('the messaging service has not taken the demo accounts and group yet');
+  }
   await step(STEP_IM_HISTORY, async () => {
     for (const [from, to, text] of C2C_HISTORY) {
       await imAdmin.call('message/post', {
@@ -221,5 +194,5 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
   });
 
   if (ran.length) ctx.log.info({ ran }, 'demo data seeded');
-  return { phones: DEMO_USERS.map((d) => d.phone), ran };
+  return { phones: [...DEMO_PHONES], ran };
 }

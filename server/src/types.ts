@@ -1,11 +1,25 @@
 /** What the plugins add to Fastify's instance and requests. */
 import type { Config } from './config.js';
 import type { Db } from './db/db.js';
-import type { Accounts } from './domain/accounts.js';
-import type { Clock } from './domain/clock.js';
-import type { SmsCodes } from './domain/smsCodes.js';
-import type { Tokens } from './domain/tokens.js';
-import type { Uploads } from './domain/uploads.js';
+import type { Repositories } from './db/repositories.js';
+import type { Accounts } from './domain/accounts/accounts.js';
+import type { PhoneChange } from './domain/accounts/phoneChange.js';
+import type { Profiles } from './domain/accounts/profile.js';
+import type { Clears } from './domain/chat/clears.js';
+import type { Pins } from './domain/chat/pins.js';
+import type { Chat } from './domain/chat/posts.js';
+import type { Documents } from './domain/documents/documents.js';
+import type { Friends } from './domain/friends/friends.js';
+import type { Groups } from './domain/groups/groups.js';
+import type { ImOutbox } from './domain/messaging/outbox.js';
+import type { Clock } from './domain/shared/clock.js';
+import type { SignIn } from './domain/signIn/signIn.js';
+import type { SignOut } from './domain/signIn/signOut.js';
+import type { Tokens } from './domain/signIn/tokens.js';
+import type { SmsCodes } from './domain/sms/smsCodes.js';
+import type { SystemMessages } from './domain/systemMessages/systemMessages.js';
+import type { Uploads } from './domain/uploads/uploads.js';
+import type { WalletSettings } from './domain/wallet/wallet.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
@@ -23,11 +37,29 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     clock: Clock;
+    /** for migrations, tests and scripts; the app's own code reaches tables through `repos` */
     db: Db;
+    /** the repositories, one per table; only domain services use them */
+    repos: Repositories;
+    // domain services, built in plugins/services.ts
     accounts: Accounts;
     tokens: Tokens;
-    uploads: Uploads;
     smsCodes: SmsCodes;
+    signIn: SignIn;
+    uploads: Uploads;
+    friends: Friends;
+    groups: Groups;
+    chat: Chat;
+    pins: Pins;
+    clears: Clears;
+    systemMessages: SystemMessages;
+    documents: Documents;
+    profiles: Profiles;
+    phoneChange: PhoneChange;
+    signOut: SignOut;
+    walletSettings: WalletSettings;
+    /** the one way to tell the messaging service of a change */
+    imOutbox: ImOutbox;
     imAdmin: ImAdmin;
     sms: SmsGateway;
     /** QQ/WeChat identity checks: the sandbox, which refuses every claim, unless a real one is given */

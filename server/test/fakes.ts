@@ -1,6 +1,7 @@
 /** Stand-ins for the outside world, for tests. */
 import { contentOf, type ImAdminOpName, type ImAdminOps, type Message } from '@tesal/protocol';
-import type { Clock } from '../src/domain/clock.js';
+import type { Scheduler } from '../src/domain/messaging/outbox.js';
+import type { Clock } from '../src/domain/shared/clock.js';
 import { ImAdminError, type ImAdmin } from '../src/gateways/imAdmin.js';
 
 export interface RecordedCall<K extends ImAdminOpName = ImAdminOpName> {
@@ -12,6 +13,8 @@ export interface RecordedCall<K extends ImAdminOpName = ImAdminOpName> {
 export class FakeImAdmin implements ImAdmin {
   readonly calls: RecordedCall[] = [];
   private failing = new Set<ImAdminOpName>();
+  private refusing = new Set<ImAdminOpName>();
+  private down = false;
   private nextId = 1;
 
   /** makes every later call of `op` fail, as an unreachable service would */
@@ -19,8 +22,20 @@ export class FakeImAdmin implements ImAdmin {
     this.failing.add(op);
   }
 
+  /** makes every later call fail, as a stopped service would */
+  stop(): void {
+    this.down = true;
+  }
+
+  /** makes every later call of `op` refused by the service itself */
+  refuseOn(op: ImAdminOpName): void {
+    this.refusing.add(op);
+  }
+
   recover(): void {
     this.failing.clear();
+    this.refusing.clear();
+    this.down = false;
   }
 
   callsOf<K extends ImAdminOpName>(op: K): ImAdminOps[K]['args'][] {
@@ -28,7 +43,8 @@ export class FakeImAdmin implements ImAdmin {
   }
 
   async call<K extends ImAdminOpName>(op: K, args: ImAdminOps[K]['args']): Promise<ImAdminOps[K]['result']> {
-    if (this.failing.has(op)) throw new ImAdminError(op, -1, 'unreachable');
+    if (this.down || this.failing.has(op)) throw new ImAdminError(op, -1, 'unreachable');
+    if (this.refusing.has(op)) throw new ImAdminError(op, 4000, 'bad request', true);
     this.calls.push({ op, args } as RecordedCall);
     return this.answer(op, args) as ImAdminOps[K]['result'];
   }
@@ -71,4 +87,29 @@ export function manualClock(startMs = Date.UTC(2025, 0, 1)): Clock & { advance(m
     now += ms;
   };
   return clock;
+}
+
+/** Waits that pass only when the test says so. */
+export class ManualScheduler {
+  private waits: { ms: number; run: () => void }[] = [];
+
+  readonly schedule: Scheduler = (run, ms) => {
+    const wait = { ms, run };
+    this.waits.push(wait);
+    return () => {
+      this.waits = this.waits.filter((w) => w !== wait);
+    };
+  };
+
+  /** the delays still waiting, in the order they were set */
+  get pending(): number[] {
+    return this.waits.map((w) => w.ms);
+  }
+
+  /** lets every wait set so far pass now */
+  fire(): void {
+    const due = this.waits;
+    this.waits = [];
+    for (const w of due) w.run();
+  }
 }

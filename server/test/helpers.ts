@@ -7,7 +7,7 @@ import type { ApiEnvelope } from '@tesal/protocol';
 import { buildServer, type LogStream, type ServerDeps } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createMemorySms, type MemorySms } from '../src/gateways/sms.js';
-import { FakeImAdmin, manualClock } from './fakes.js';
+import { FakeImAdmin, ManualScheduler, manualClock } from './fakes.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -16,6 +16,8 @@ export interface TestServer {
   im: FakeImAdmin;
   sms: MemorySms;
   clock: ReturnType<typeof manualClock>;
+  /** the messaging outbox's retries: they wait until fired */
+  retries: ManualScheduler;
   logs: string[];
   /** a POST of form fields to /home/<path>, answered with the envelope */
   post<T = unknown>(
@@ -51,9 +53,17 @@ export async function startTestServer(
   const im = new FakeImAdmin();
   const sms = createMemorySms();
   const clock = manualClock();
+  const retries = new ManualScheduler();
   const logs: string[] = [];
   const logStream: LogStream = { write: (line) => void logs.push(line) };
-  const app = buildServer(config, { imAdmin: im, sms, clock, logStream, ...opts.deps });
+  const app = buildServer(config, {
+    imAdmin: im,
+    sms,
+    clock,
+    logStream,
+    outboxSchedule: retries.schedule,
+    ...opts.deps,
+  });
   await app.ready();
   const inject = async <T>(o: InjectOptions) => (await app.inject(o)).json() as ApiEnvelope<T>;
   return {
@@ -63,6 +73,7 @@ export async function startTestServer(
     im,
     sms,
     clock,
+    retries,
     logs,
     post: (path, fields = {}, headers = {}) =>
       inject({

@@ -2,8 +2,9 @@ import jsqrModule from 'jsqr';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { invitationCodeText } from '@tesal/protocol';
-import { verifySecret } from '../src/domain/hashing.js';
-import { sniff } from '../src/domain/sniff.js';
+import type { UserRow } from '../src/db/schema.js';
+import { verifySecret } from '../src/domain/shared/hashing.js';
+import { sniff } from '../src/domain/uploads/sniff.js';
 import { DEMO_GROUP, seedDemo } from '../src/seed.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -25,10 +26,12 @@ describe('seedDemo', () => {
   it('fills the database: users, friends, group, wallets', async () => {
     const { phones, ran } = await seedDemo(s.app);
     expect(phones).toEqual(['13800000001', '13800000002', '13800000003', '13800000004']);
-    expect(ran).toEqual(['seed.db', 'seed.im.users', 'seed.im.group', 'seed.im.history']);
+    // the accounts and the group reach the messaging service through the outbox, with the data
+    expect(ran).toEqual(['seed.db', 'seed.im.history']);
+    expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
 
     const users = await Promise.all(phones.map((p) => s.app.accounts.findByPhone(p)));
-    const [a, b, c, d] = users.map((u) => u!);
+    const [a, b, c, d] = users.map((u) => u!) as [UserRow, UserRow, UserRow, UserRow];
     expect(users.map((u) => u?.nickname)).toEqual(['演示用户甲', '演示用户乙', '演示用户丙', '演示用户丁']);
 
     const friends = await s.app.db.selectFrom('friends').select(['user_id', 'friend_id']).execute();
@@ -37,7 +40,7 @@ describe('seedDemo', () => {
       [a, b],
       [a, c],
       [b, c],
-    ]) {
+    ] as const) {
       expect(friends).toContainEqual({ user_id: x.id, friend_id: y.id });
       expect(friends).toContainEqual({ user_id: y.id, friend_id: x.id });
     }
@@ -118,16 +121,31 @@ describe('seedDemo', () => {
 
   it('picks up where it stopped when the messaging service was away', async () => {
     s.im.failOn('group/create');
-    await expect(seedDemo(s.app)).rejects.toThrow(/group\/create/);
+    await expect(seedDemo(s.app)).rejects.toThrow(/messaging service/);
     expect(s.im.callsOf('user/import')).toHaveLength(4);
     expect(s.im.callsOf('message/post')).toHaveLength(0);
+    const waiting = await s.app.db.selectFrom('im_outbox').select('op').execute();
+    expect(waiting).toEqual([{ op: 'group/create' }]);
 
     s.im.recover();
     const { ran } = await seedDemo(s.app);
-    expect(ran).toEqual(['seed.im.group', 'seed.im.history']);
+    expect(ran).toEqual(['seed.im.history']);
     expect(s.im.callsOf('user/import')).toHaveLength(4);
     expect(s.im.callsOf('group/create')).toHaveLength(1);
     const wallets = await s.app.db.selectFrom('ledger').selectAll().execute();
     expect(wallets).toHaveLength(3);
+  });
+
+  it('catches up the messaging steps of a data folder seeded before the outbox', async () => {
+    s.im.failOn('user/import');
+    await expect(seedDemo(s.app)).rejects.toThrow(/messaging service/);
+    // as such a folder looks: the data done, the mirror neither written nor done
+    await s.app.db.deleteFrom('im_outbox').execute();
+    await s.app.db.deleteFrom('app_meta').where('key', 'in', ['seed.im.users', 'seed.im.group']).execute();
+
+    s.im.recover();
+    expect((await seedDemo(s.app)).ran).toEqual(['seed.im.users', 'seed.im.group', 'seed.im.history']);
+    expect(s.im.callsOf('user/import')).toHaveLength(4);
+    expect(s.im.callsOf('group/create')).toHaveLength(1);
   });
 });

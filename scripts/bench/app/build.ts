@@ -68,7 +68,7 @@ export function initialSize(outDir: string): InitialSize {
   while (queue.length) {
     const file = queue.pop()!;
     for (const m of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) {
-      const dep = resolve(dirname(file), m[1] ?? m[2]);
+      const dep = resolve(dirname(file), m[1] ?? m[2] ?? '');
       if (!scripts.has(dep)) {
         scripts.add(dep);
         queue.push(dep);

@@ -45,7 +45,7 @@ function lastMessageOf(i: number, group: boolean, hosts: string, text: string | 
   const base = { lastTime, isRevoked: i % 61 === 60, fromAccount: String(20000 + (i % 50)) };
   const kind = text === null ? i % 20 : 0;
   if (kind < 12) {
-    const markup = toMessageMarkup(text ?? TEXTS[i % TEXTS.length], group ? 'group' : 'private', hosts);
+    const markup = toMessageMarkup(text ?? TEXTS[i % TEXTS.length] ?? '', group ? 'group' : 'private', hosts);
     return { ...base, type: 'TIMTextElem', messageForShow: markup, payload: { text: markup } };
   }
   if (kind < 15) {
@@ -68,7 +68,7 @@ function lastMessageOf(i: number, group: boolean, hosts: string, text: string | 
       payload: { data: encodeMuteNotice(i % 2 === 0), description: MUTE_DESCRIPTION, extension: '' },
     };
   }
-  const payloads = [
+  const payloads: Record<string, unknown>[] = [
     { type: 1, packet_id: 900 + i, desc: '恭喜发财,大吉大利' },
     { type: 2, money: '88.00', desc: '转账' },
     { type: 3, id: 30000 + i, avatar: '', nickname: NAMES[i % NAMES.length], invite: 'AB12' },
@@ -78,7 +78,11 @@ function lastMessageOf(i: number, group: boolean, hosts: string, text: string | 
     ...base,
     type: 'TIMCustomElem',
     messageForShow: '[自定义消息]',
-    payload: { data: encodeCustomPayload(payloads[i % payloads.length]), description: '', extension: '' },
+    payload: {
+      data: encodeCustomPayload(payloads[i % payloads.length] ?? {}),
+      description: '',
+      extension: '',
+    },
   };
 }
 

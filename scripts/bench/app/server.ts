@@ -79,7 +79,7 @@ export async function startServer(root: string): Promise<BenchServer> {
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     // the app joins its root address and server paths, which doubles the slash
-    const path = (req.url ?? '/').split(/[?#]/)[0].replace(/\/{2,}/g, '/');
+    const path = ((req.url ?? '/').split(/[?#]/)[0] ?? '/').replace(/\/{2,}/g, '/');
     req.resume();
     if (path.startsWith('/home/')) {
       req.on('end', () => api(path.slice('/home/'.length), res));

@@ -139,10 +139,25 @@ export interface DocumentsTable {
   updated_at: number;
 }
 
-/** Accounts not yet known to the messaging service. */
-export interface ImPendingImportsTable {
-  user_id: number;
+/** "pending" until the messaging service confirms; "refused" when it answered no. */
+export type OutboxState = 'pending' | 'refused';
+
+/**
+ * Admin calls for the messaging service, written in the same transaction as the change they
+ * mirror and delivered in `id` order; a confirmed call is deleted.
+ */
+export interface ImOutboxTable {
+  id: Generated<number>;
+  /** the admin operation, e.g. "user/import" */
+  op: string;
+  /** its arguments as JSON */
+  args: string;
+  state: Generated<OutboxState>;
+  attempts: Generated<number>;
+  last_error: Generated<string>;
   created_at: number;
+  /** when it was refused; 0 while pending */
+  settled_at: Generated<number>;
 }
 
 /** Notices from the server to one user, apart from the messaging service. */
@@ -176,7 +191,7 @@ export interface Database {
   ledger: LedgerTable;
   app_meta: AppMetaTable;
   documents: DocumentsTable;
-  im_pending_imports: ImPendingImportsTable;
+  im_outbox: ImOutboxTable;
   system_messages: SystemMessagesTable;
   chat_clears: ChatClearsTable;
   phone_change_proofs: PhoneChangeProofsTable;

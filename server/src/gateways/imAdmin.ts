@@ -1,6 +1,7 @@
 /** The messaging service's admin API, as the API server uses it. */
 import {
   IM_ADMIN_SECRET_HEADER,
+  ImErrorCode,
   type ImAdminOpName,
   type ImAdminOps,
   type ImAdminReply,
@@ -10,12 +11,17 @@ export interface ImAdmin {
   call<K extends ImAdminOpName>(op: K, args: ImAdminOps[K]['args']): Promise<ImAdminOps[K]['result']>;
 }
 
-/** The service refused the call, or could not be reached (`code` -1). */
+/**
+ * The call did not succeed: the service could not be reached (`code` -1), did not run it (bad
+ * secret, unknown op, a crash, a garbled reply), or ran it and said no (`refused`).
+ */
 export class ImAdminError extends Error {
   constructor(
     readonly op: ImAdminOpName,
     readonly code: number,
     message: string,
+    /** the operation itself answered no: asking again changes nothing */
+    readonly refused = false,
   ) {
     super(`messaging admin ${op}: ${message} (${code})`);
     this.name = 'ImAdminError';
@@ -53,8 +59,12 @@ export function createHttpImAdmin(opts: HttpImAdminOptions): ImAdmin {
       if (!reply || typeof reply !== 'object' || !('ok' in reply)) {
         throw new ImAdminError(op, res.status, 'reply has no "ok"');
       }
-      if (!reply.ok)
-        throw new ImAdminError(op, reply.error?.code ?? res.status, reply.error?.message ?? 'refused');
+      if (!reply.ok) {
+        const { code, message } = reply.error ?? { code: res.status, message: 'refused' };
+        // an operation's own refusal comes with 200; other statuses, or a failure inside the
+        // service, say nothing about the call itself
+        throw new ImAdminError(op, code, message, res.status === 200 && code !== ImErrorCode.internal);
+      }
       return reply.data;
     },
   };

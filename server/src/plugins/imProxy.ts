@@ -11,27 +11,31 @@ import type { FastifyInstance } from 'fastify';
 
 export const IM_PATH = '/im';
 
-function target(adminUrl: string): { host: string; port: number } {
-  const u = new URL(adminUrl);
+export interface UpgradeTarget {
+  host: string;
+  port: number;
+  /** the request path on the messaging service */
+  path: string;
+}
+
+function target(wsUrl: string): UpgradeTarget {
+  const u = new URL(wsUrl);
   return {
     host: u.hostname.replace(/^\[|\]$/g, ''),
-    port: Number(u.port || (u.protocol === 'https:' ? 443 : 80)),
+    // a plain connection: the messaging service sits beside this server, on loopback
+    port: Number(u.port || 80),
+    path: u.pathname || '/',
   };
 }
 
 function isImPath(url: string | undefined): boolean {
-  const path = (url ?? '').split('?')[0].replace(/\/{2,}/g, '/');
+  const path = (url ?? '').split('?', 1)[0]?.replace(/\/{2,}/g, '/');
   return path === IM_PATH || path === `${IM_PATH}/`;
 }
 
-export function proxyUpgrade(
-  req: IncomingMessage,
-  client: Duplex,
-  head: Buffer,
-  to: { host: string; port: number },
-) {
+export function proxyUpgrade(req: IncomingMessage, client: Duplex, head: Buffer, to: UpgradeTarget) {
   const upstream: Socket = connect(to.port, to.host, () => {
-    const lines = [`${req.method} / HTTP/1.1`];
+    const lines = [`${req.method} ${to.path} HTTP/1.1`];
     for (let i = 0; i < req.rawHeaders.length; i += 2) {
       lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
     }
@@ -51,7 +55,7 @@ export function proxyUpgrade(
 }
 
 export default fp(async function imProxy(app: FastifyInstance) {
-  const to = target(app.config.imAdminUrl);
+  const to = target(app.config.imWsUrl);
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (isImPath(req.url)) proxyUpgrade(req, socket, head, to);
     else socket.destroy();

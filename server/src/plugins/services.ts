@@ -1,29 +1,77 @@
 import fp from 'fastify-plugin';
-import { createAccounts } from '../domain/accounts.js';
-import { createSmsCodes } from '../domain/smsCodes.js';
-import { createTokens } from '../domain/tokens.js';
-import { createUploads } from '../domain/uploads.js';
+import { createAccounts } from '../domain/accounts/accounts.js';
+import { createPhoneChange } from '../domain/accounts/phoneChange.js';
+import { createProfiles } from '../domain/accounts/profile.js';
+import { createClears } from '../domain/chat/clears.js';
+import { createPins } from '../domain/chat/pins.js';
+import { createChat } from '../domain/chat/posts.js';
+import { createDocuments } from '../domain/documents/documents.js';
+import { createFriends } from '../domain/friends/friends.js';
+import { createGroups } from '../domain/groups/groups.js';
+import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
+import { createSignIn } from '../domain/signIn/signIn.js';
+import { createSignOut } from '../domain/signIn/signOut.js';
+import { createTokens } from '../domain/signIn/tokens.js';
+import { createSmsCodes } from '../domain/sms/smsCodes.js';
+import { createSystemMessages } from '../domain/systemMessages/systemMessages.js';
+import { createUploads } from '../domain/uploads/uploads.js';
+import { createWalletSettings } from '../domain/wallet/wallet.js';
 
-/** The domain services, each over the one database. */
-export default fp(
-  async (app) => {
-    const { config, clock, db } = app;
-    app.decorate('tokens', createTokens(db, { ttlSeconds: config.tokenTtlSeconds, clock }));
+export interface ServiceOptions {
+  /** when the messaging outbox tries again; tests drive it themselves */
+  outboxSchedule?: Scheduler;
+}
+
+/** The domain services, each built once over the repositories and handed to the others it needs. */
+export default fp<ServiceOptions>(
+  async (app, opts) => {
+    const { config, clock, repos, log } = app;
+    const uploads = createUploads({ dir: config.uploadsDir, maxBytes: config.uploadMaxBytes });
+    const imOutbox = createImOutbox({ im: app.imAdmin, repos, clock, log, schedule: opts.outboxSchedule });
+    const accounts = createAccounts({
+      repos,
+      uploads,
+      outbox: imOutbox,
+      clock,
+      secret: config.secret,
+      imAppId: config.imAppId,
+      sigTtlSeconds: config.sigTtlSeconds,
+    });
+    const tokens = createTokens(repos, { ttlSeconds: config.tokenTtlSeconds, clock });
+    // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
+    const smsCodes = createSmsCodes(repos, { secret: config.secret, clock, sms: app.sms, log });
+    const friends = createFriends(repos);
+    const groups = createGroups(repos, imOutbox);
+
+    app.decorate('uploads', uploads);
+    app.decorate('imOutbox', imOutbox);
+    app.decorate('accounts', accounts);
+    app.decorate('tokens', tokens);
+    app.decorate('smsCodes', smsCodes);
     app.decorate(
-      'accounts',
-      createAccounts(db, {
-        secret: config.secret,
-        imAppId: config.imAppId,
-        sigTtlSeconds: config.sigTtlSeconds,
-        clock,
-      }),
+      'signIn',
+      createSignIn({ repos, accounts, tokens, codes: smsCodes, uploads, outbox: imOutbox }),
     );
-    app.decorate('uploads', createUploads({ dir: config.uploadsDir, maxBytes: config.uploadMaxBytes }));
-    // one code service for every endpoint that sends or checks codes, so its limits hold across them
+    app.decorate('friends', friends);
+    app.decorate('groups', groups);
+    app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
+    app.decorate('pins', createPins({ repos, friends, groups }));
+    app.decorate('clears', createClears({ repos, accounts, groups }));
+    app.decorate('systemMessages', createSystemMessages(repos));
+    app.decorate('documents', createDocuments(repos));
+    // the own account: profile and id, change of number, sign-out, wallet settings
+    app.decorate('profiles', createProfiles({ repos, uploads, outbox: imOutbox }));
+    app.decorate('phoneChange', createPhoneChange({ repos, codes: smsCodes, clock }));
     app.decorate(
-      'smsCodes',
-      createSmsCodes(db, { secret: config.secret, clock, sms: app.sms, log: app.log }),
+      'signOut',
+      createSignOut({ repos, outbox: imOutbox, clock, sigTtlSeconds: config.sigTtlSeconds }),
     );
+    app.decorate('walletSettings', createWalletSettings(repos));
+
+    // calls left from before a restart go out once the server is up
+    app.addHook('onReady', async () => void imOutbox.flush());
+    // before the database closes
+    app.addHook('preClose', () => imOutbox.close());
   },
-  { name: 'services', dependencies: ['db', 'gateways'] },
+  { name: 'services', dependencies: ['repositories', 'gateways'] },
 );

@@ -1,6 +1,6 @@
 import { Code, fail, type ApiEnvelope } from '@tesal/protocol';
 import type { FastifyError, FastifyRequest } from 'fastify';
-import { ApiError } from '../domain/errors.js';
+import { ApiError } from '../domain/shared/errors.js';
 
 /** Fastify's own refusals of a malformed request, in words the user can read. */
 const REQUEST_ERRORS: Record<string, string> = {
@@ -16,7 +16,8 @@ const REQUEST_ERRORS: Record<string, string> = {
 export function envelopeForError(err: FastifyError | Error, req: FastifyRequest): ApiEnvelope {
   if (err instanceof ApiError) return fail(err.message, err.code);
   const fe = err as FastifyError;
-  if (fe.code && REQUEST_ERRORS[fe.code]) return fail(REQUEST_ERRORS[fe.code]);
+  const known = fe.code ? REQUEST_ERRORS[fe.code] : undefined;
+  if (known) return fail(known);
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return fail('请求格式错误');
   req.log.error({ err: { name: err.name, message: err.message, stack: err.stack } }, 'request failed');
   return fail('服务器错误', Code.fail);

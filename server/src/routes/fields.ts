@@ -1,5 +1,5 @@
 /** Reading form fields: every value is text; a bad or missing one ends the request with a named reason. */
-import { ApiError } from '../domain/errors.js';
+import { ApiError } from '../domain/shared/errors.js';
 import type { Fields } from '../types.js';
 
 interface TextRule {

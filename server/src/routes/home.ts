@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { noLogin } from '../domain/errors.js';
+import { noLogin } from '../domain/shared/errors.js';
 import { envelopeForError } from './errors.js';
 import { readForm } from './form.js';
 import userRoutes from './user/index.js';

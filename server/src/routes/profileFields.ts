@@ -1,11 +1,10 @@
 /** The profile fields a user types, with the same rules at registration and when editing. */
-import { ApiError } from '../domain/errors.js';
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../domain/shared/errors.js';
 import type { Fields } from '../types.js';
 
 export const NICKNAME_MAX = 20;
 export const SIGNATURE_MAX = 50;
-/** pictures that "register/images_add" (or the server itself) stored */
-const OWN_PICTURE = /^uploads\/(image|avatar)\/[A-Za-z0-9_-]{16,64}\.[a-z0-9]{2,5}$/;
 // control characters, and the bidirectional overrides that make a name read as another
 // eslint-disable-next-line no-control-regex
 const UNFIT = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
@@ -21,13 +20,11 @@ export function nicknameField(fields: Fields): string {
   return nickname;
 }
 
-export async function avatarField(
-  fields: Fields,
-  readUpload: (path: string) => Promise<Buffer>,
-): Promise<string> {
+/** a picture that "register/images_add" (or the server itself) stored */
+export async function avatarField(fields: Fields, app: FastifyInstance): Promise<string> {
   const avatar = (fields.avatar ?? '').trim();
-  if (!OWN_PICTURE.test(avatar)) throw new ApiError('请上传头像');
-  await readUpload(avatar).catch(() => {
+  if (!app.uploads.isStored(avatar, ['image', 'avatar'])) throw new ApiError('请上传头像');
+  await app.uploads.readUpload(avatar).catch(() => {
     throw new ApiError('头像不存在，请重新上传');
   });
   return avatar;

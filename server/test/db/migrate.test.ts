@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { Migrator, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/db.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
@@ -58,6 +59,60 @@ describe('migrations', () => {
         .values({ token_hash: 'x', user_id: 9999, expires_at: 1, created_at: 1 })
         .execute(),
     ).rejects.toThrow(/FOREIGN KEY/);
+    await s.close();
+  });
+
+  it('turn the accounts whose messaging import had failed into the first calls of the outbox', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const db = await openDatabase({ databaseFile: join(dir, 'db.sqlite') });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    expect((await migrator.migrateTo('003_chat')).error).toBeUndefined();
+    // the tables as they were before the outbox
+    const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    for (const [id, phone, sex] of [
+      [1, '13700000011', 2],
+      [2, '13700000012', 1],
+    ] as const) {
+      await old
+        .insertInto('users')
+        .values({
+          id,
+          phone,
+          nickname: `用户${id}`,
+          avatar: `uploads/avatar/${id}.png`,
+          sex,
+          invite: `1000000${id}`,
+          created_at: 5,
+        })
+        .execute();
+    }
+    await old.insertInto('im_pending_imports').values({ user_id: 2, created_at: 7 }).execute();
+
+    expect(await migrateToLatest(db as never)).toEqual(expect.arrayContaining(['004_im_outbox']));
+    expect(await db.selectFrom('im_outbox').select(['op', 'args', 'state', 'created_at']).execute()).toEqual([
+      {
+        op: 'user/import',
+        args: JSON.stringify({ userID: '2', nick: '用户2', avatar: 'uploads/avatar/2.png', gender: 'male' }),
+        state: 'pending',
+        created_at: 7,
+      },
+    ]);
+    expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('im_pending_imports');
+
+    expect((await migrator.migrateTo('003_chat')).error).toBeUndefined();
+    expect(await old.selectFrom('im_pending_imports').selectAll().execute()).toEqual([
+      { user_id: 2, created_at: 7 },
+    ]);
+    await db.destroy();
+  });
+
+  it('keep account ids unique whatever their case', async () => {
+    const s = await startTestServer();
+    await s.app.accounts.createUser({ phone: '13700000021', nickname: '甲', invite: 'Tom88' });
+    await expect(
+      s.app.accounts.createUser({ phone: '13700000022', nickname: '乙', invite: 'tom88' }),
+    ).rejects.toThrow();
     await s.close();
   });
 });

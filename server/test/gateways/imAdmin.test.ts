@@ -65,6 +65,22 @@ describe('HTTP messaging admin client', () => {
     expect((err as Error).message).not.toContain('the-shared-secret');
   });
 
+  it.each([
+    { name: 'an operation that said no', status: 200, code: 4005, refused: true },
+    { name: 'a failure inside the service', status: 200, code: 5000, refused: false },
+    { name: 'a wrong secret', status: 401, code: 4002, refused: false },
+    { name: 'an unknown operation', status: 404, code: 4005, refused: false },
+  ])('tells $name (refused: $refused) from a call that may go through later', async (c) => {
+    answer = () => ({
+      status: c.status,
+      body: JSON.stringify({ ok: false, error: { code: c.code, message: 'x' } }),
+    });
+    const err = await admin()
+      .call('group/dismiss', { groupID: 'g' })
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: c.code, refused: c.refused });
+  });
+
   it('reports an unreachable service with code -1', async () => {
     // a port that was just free: nothing listens there
     const spare = createServer();

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_initial.js';
 import * as m002 from './002_signin.js';
 import * as m003 from './003_chat.js';
+import * as m004 from './004_im_outbox.js';
 import * as m005 from './005_me.js';
 
 /** Every migration, by name; the names sort in the order they run. */
@@ -9,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_signin': m002,
   '003_chat': m003,
+  '004_im_outbox': m004,
   '005_me': m005,
 };

@@ -1,43 +1,27 @@
 import { ok } from '@tesal/protocol';
+import type { FastifyInstance } from 'fastify';
 import type { Fields } from '../../types.js';
-import type { Db } from '../../db/db.js';
-import { GROUP, PRIVATE, clearTimeOf, setClearTime, type ClearKind } from '../../domain/clears.js';
-import { seconds } from '../../domain/clock.js';
-import { localDateTime } from '../../domain/dateText.js';
-import { ApiError } from '../../domain/errors.js';
-import { requireMember } from '../../domain/groups.js';
+import { GROUP, PRIVATE, type ClearedConversation } from '../../domain/chat/clears.js';
+import { seconds } from '../../domain/shared/clock.js';
+import { localDateTime } from '../../domain/shared/dateText.js';
 import { endpoint } from '../endpoint.js';
 import { oneOfField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';
 
-/**
- * The conversation a clear request names, checked: a group the caller belongs to, or another user.
- * A private conversation needs no friendship: one can clear the history with an ex-friend too.
- */
-async function conversationOf(
-  db: Db,
-  userId: number,
-  fields: Fields,
-): Promise<{ kind: ClearKind; peer: string }> {
+/** The conversation a clear request names, checked: a group the caller belongs to, or another user. */
+function conversationOf(app: FastifyInstance, userId: number, fields: Fields): Promise<ClearedConversation> {
   const kind = oneOfField(fields, 'type', '会话类型', [PRIVATE, GROUP] as const);
-  if (kind === GROUP) {
-    const groupNo = groupNoField(fields);
-    await requireMember(db, groupNo, userId);
-    return { kind, peer: groupNo };
-  }
-  const peerId = userIdField(fields, 'user_id', '用户');
-  if (peerId === userId) throw new ApiError('用户不正确');
-  const peer = await db.selectFrom('users').select('id').where('id', '=', peerId).executeTakeFirst();
-  if (!peer) throw new ApiError('用户不存在');
-  return { kind, peer: String(peerId) };
+  return kind === GROUP
+    ? app.clears.groupConversation(userId, groupNoField(fields))
+    : app.clears.privateConversation(userId, userIdField(fields, 'user_id', '用户'));
 }
 
 /** Clears the caller's history of one conversation from now back. */
 export const clearUser = endpoint({
   path: 'chat/clear_user',
   async handler(req, app) {
-    const c = await conversationOf(app.db, req.userId, req.fields);
-    await setClearTime(app.db, req.userId, c.kind, c.peer, seconds(app.clock));
+    const c = await conversationOf(app, req.userId, req.fields);
+    await app.clears.clear(req.userId, c, seconds(app.clock));
     return ok([], '清除成功');
   },
 });
@@ -46,8 +30,8 @@ export const clearUser = endpoint({
 export const userClearMessage = endpoint({
   path: 'chat/user_clear_message',
   async handler(req, app) {
-    const c = await conversationOf(app.db, req.userId, req.fields);
-    const at = await clearTimeOf(app.db, req.userId, c.kind, c.peer);
+    const c = await conversationOf(app, req.userId, req.fields);
+    const at = await app.clears.clearTimeOf(req.userId, c);
     return ok(at === undefined ? [] : [{ clear_time: localDateTime(at) }], '获取成功');
   },
 });

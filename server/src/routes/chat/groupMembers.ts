@@ -1,6 +1,6 @@
 import { GroupStanding, ok } from '@tesal/protocol';
-import { isManager, membersOf, requireMember } from '../../domain/groups.js';
-import { indexSections } from '../../domain/indexSections.js';
+import { isManager } from '../../domain/groups/groups.js';
+import { indexSections } from '../../domain/shared/indexSections.js';
 import { endpoint } from '../endpoint.js';
 import { groupNoField } from './chatFields.js';
 import { serverRoot } from './serverRoot.js';
@@ -8,7 +8,7 @@ import { serverRoot } from './serverRoot.js';
 export const groupOfManage = endpoint({
   path: 'chat/group_of_manage',
   async handler(req, app) {
-    const m = await requireMember(app.db, groupNoField(req.fields), req.userId);
+    const m = await app.groups.requireMember(groupNoField(req.fields), req.userId);
     return ok(isManager(m.role) ? GroupStanding.speaksThroughMute : GroupStanding.silencedByMute, '获取成功');
   },
 });
@@ -18,9 +18,9 @@ export const groupMemberInfo = endpoint({
   path: 'chat/group_member_info',
   async handler(req, app) {
     const groupNo = groupNoField(req.fields);
-    await requireMember(app.db, groupNo, req.userId);
+    await app.groups.requireMember(groupNo, req.userId);
     const root = serverRoot(app, req);
-    const members = (await membersOf(app.db, groupNo)).map((m) => ({
+    const members = (await app.groups.membersOf(groupNo)).map((m) => ({
       id: m.id,
       avatar: m.avatar ? root + m.avatar : '',
       nickname: m.nickname,

@@ -1,6 +1,5 @@
 import { ok } from '@tesal/protocol';
-import { seconds } from '../../domain/clock.js';
-import { pinsOf, setFriendPin, setGroupPin } from '../../domain/pins.js';
+import { seconds } from '../../domain/shared/clock.js';
 import { endpoint } from '../endpoint.js';
 import { oneOfField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';
@@ -12,7 +11,7 @@ const UNPIN = 2;
 export const userTop = endpoint({
   path: 'chat/user_top',
   async handler(req, app) {
-    return ok(await pinsOf(app.db, req.userId), '获取成功');
+    return ok(await app.pins.pinsOf(req.userId), '获取成功');
   },
 });
 
@@ -21,7 +20,7 @@ export const userFriendTop = endpoint({
   async handler(req, app) {
     const flag = oneOfField(req.fields, 'type', '置顶状态', [PIN, UNPIN] as const);
     const friendId = userIdField(req.fields, 'user_id', '好友');
-    await setFriendPin(app.db, req.userId, friendId, flag === PIN, seconds(app.clock));
+    await app.pins.setFriendPin(req.userId, friendId, flag === PIN, seconds(app.clock));
     return ok([], '设置成功');
   },
 });
@@ -31,7 +30,7 @@ export const groupUserTop = endpoint({
   async handler(req, app) {
     const groupNo = groupNoField(req.fields);
     const flag = oneOfField(req.fields, 'message_top', '置顶状态', [PIN, UNPIN] as const);
-    await setGroupPin(app.db, req.userId, groupNo, flag === PIN, seconds(app.clock));
+    await app.pins.setGroupPin(req.userId, groupNo, flag === PIN, seconds(app.clock));
     return ok([], '设置成功');
   },
 });

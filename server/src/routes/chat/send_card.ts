@@ -1,7 +1,4 @@
 import { ok } from '@tesal/protocol';
-import { cardPayload, groupTarget, postAs } from '../../domain/chatPosts.js';
-import { ApiError } from '../../domain/errors.js';
-import { requireFriend } from '../../domain/friends.js';
 import { endpoint } from '../endpoint.js';
 import { oneOfField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';
@@ -13,14 +10,8 @@ export const sendCard = endpoint({
     const { fields } = req;
     oneOfField(fields, 'type', '会话类型', [2] as const);
     const cardUserId = userIdField(fields, 'user_id', '名片用户');
-    const target = await groupTarget(app.db, req.userId, groupNoField(fields));
-    await requireFriend(app.db, req.userId, cardUserId, '只能发送好友的名片');
-    const user = await app.accounts.findById(cardUserId);
-    if (!user) throw new ApiError('用户不存在');
-    await postAs(app.imAdmin, req.log, req.userId, target, {
-      type: 'TIMCustomElem',
-      payload: cardPayload(user),
-    });
+    const target = await app.chat.groupTarget(req.userId, groupNoField(fields));
+    await app.chat.postCard(req.userId, target, cardUserId);
     return ok([], '发送成功');
   },
 });

@@ -1,19 +1,7 @@
 import { ConversationKind, SendKind, ok } from '@tesal/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { savePicture } from '../../domain/chatPictures.js';
-import {
-  VOICE_MAX_SECONDS,
-  groupTarget,
-  mentionPayload,
-  postAs,
-  postWithFiles,
-  privateTarget,
-  saveVoice,
-  type GroupTarget,
-  type PostTarget,
-} from '../../domain/chatPosts.js';
-import { ApiError } from '../../domain/errors.js';
-import { memberOf } from '../../domain/groups.js';
+import { VOICE_MAX_SECONDS, type GroupTarget, type PostTarget } from '../../domain/chat/posts.js';
+import { ApiError } from '../../domain/shared/errors.js';
 import type { UploadedFile } from '../../types.js';
 import { endpoint } from '../endpoint.js';
 import { intField, oneOfField } from '../fields.js';
@@ -33,28 +21,17 @@ function fileOf(req: Req, missing: string): UploadedFile {
 async function sendPicture(req: Req, app: FastifyInstance, target: PostTarget): Promise<void> {
   const file = fileOf(req, '请选择图片');
   // the size comes from the file itself; `width` and `height` as the phone reports them are not trusted
-  const picture = await savePicture(app.uploads, file.data, serverRoot(app, req));
-  await postWithFiles(app.uploads, picture.paths, () =>
-    postAs(app.imAdmin, req.log, req.userId, target, { type: 'TIMImageElem', payload: picture.payload }),
-  );
+  await app.chat.postPicture(req.userId, target, file.data, serverRoot(app, req));
 }
 
 async function sendVoice(req: Req, app: FastifyInstance, target: PostTarget): Promise<void> {
   const second = intField(req.fields, 'second', { label: '语音时长', min: 0, max: VOICE_MAX_SECONDS });
   const file = fileOf(req, '请选择语音');
-  const voice = await saveVoice(app.uploads, file.data, second, serverRoot(app, req));
-  await postWithFiles(app.uploads, voice.paths, () =>
-    postAs(app.imAdmin, req.log, req.userId, target, { type: 'TIMSoundElem', payload: voice.payload }),
-  );
+  await app.chat.postVoice(req.userId, target, file.data, second, serverRoot(app, req));
 }
 
 async function sendMention(req: Req, app: FastifyInstance, target: GroupTarget): Promise<void> {
-  const memberId = userIdField(req.fields, 'user', '提醒的成员');
-  const member = await memberOf(app.db, target.membership.group, memberId);
-  const user = member && (await app.accounts.findById(memberId));
-  if (!member || !user) throw new ApiError('该用户不是群成员');
-  const notice = mentionPayload(member.nickname || user.nickname);
-  await postAs(app.imAdmin, req.log, req.userId, target, { type: 'TIMCustomElem', payload: notice });
+  await app.chat.postMention(req.userId, target, userIdField(req.fields, 'user', '提醒的成员'));
 }
 
 /** Pictures, voice and mentions, posted under the sender's account into the chat they name. */
@@ -68,9 +45,9 @@ export const sendMessage = endpoint({
     if (msgType === SendKind.transferOrMention && type === PRIVATE) throw new ApiError('暂不支持转账');
 
     // every check on the conversation comes before any file is written
-    const group = type === GROUP ? await groupTarget(app.db, req.userId, groupNoField(fields)) : null;
+    const group = type === GROUP ? await app.chat.groupTarget(req.userId, groupNoField(fields)) : null;
     const target =
-      group ?? (await privateTarget(app.db, req.userId, userIdField(fields, 'receive_id', '接收人')));
+      group ?? (await app.chat.privateTarget(req.userId, userIdField(fields, 'receive_id', '接收人')));
 
     if (msgType === SendKind.picture) await sendPicture(req, app, target);
     else if (msgType === SendKind.voice) await sendVoice(req, app, target);

@@ -1,13 +1,12 @@
 import { ok } from '@tesal/protocol';
-import { markRead, systemMessagesOf } from '../../domain/systemMessages.js';
 import { endpoint } from '../endpoint.js';
-import { ApiError } from '../../domain/errors.js';
+import { ApiError } from '../../domain/shared/errors.js';
 import { textField } from '../fields.js';
 
 export const systemMessage = endpoint({
   path: 'chat/system_message',
   async handler(req, app) {
-    return ok(await systemMessagesOf(app.db, req.userId), '获取成功');
+    return ok(await app.systemMessages.of(req.userId), '获取成功');
   },
 });
 
@@ -20,7 +19,7 @@ export const messageRead = endpoint({
     const raw = textField(req.fields, 'message_id', { label: '消息', max: 16 * 500 });
     const list = raw.replace(/\s+/g, '');
     if (!ID_LIST.test(list)) throw new ApiError('消息格式不正确');
-    await markRead(app.db, req.userId, list.split(',').map(Number));
+    await app.systemMessages.markRead(req.userId, list.split(',').map(Number));
     return ok([], '操作成功');
   },
 });

@@ -1,5 +1,5 @@
 /** What the register endpoints share, and the limits they apply, in one place. */
-import type { SmsCodes } from '../../domain/smsCodes.js';
+import type { SmsCodes } from '../../domain/sms/smsCodes.js';
 import type { OAuthGateway } from '../../gateways/oauth.js';
 
 export interface RegisterContext {

@@ -1,6 +1,6 @@
 /** Fields the sign-in endpoints share: the number, the code, and a QQ/WeChat identity claim. */
-import { ApiError } from '../../domain/errors.js';
-import { SMS_MSG, isMobile } from '../../domain/smsCodes.js';
+import { ApiError } from '../../domain/shared/errors.js';
+import { SMS_MSG, isMobile } from '../../domain/sms/smsCodes.js';
 import type { OAuthGateway, OAuthIdentity, OAuthProvider } from '../../gateways/oauth.js';
 import type { Fields } from '../../types.js';
 

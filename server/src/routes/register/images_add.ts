@@ -1,5 +1,5 @@
 import { ok } from '@tesal/protocol';
-import { ApiError } from '../../domain/errors.js';
+import { ApiError } from '../../domain/shared/errors.js';
 import { endpoint } from '../endpoint.js';
 
 /** One picture in the part "file", stored under a server-chosen name; answers its path. */

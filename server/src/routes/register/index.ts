@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../../domain/errors.js';
-import { createRateLimiter } from '../../domain/rateLimit.js';
+import { ApiError } from '../../domain/shared/errors.js';
+import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { addEndpoints } from '../endpoint.js';
 import { REGISTER_LIMITS, type RegisterContext } from './context.js';
 import { imagesAdd } from './images_add.js';
@@ -12,11 +12,8 @@ import { bindPhone } from './user_info.js';
 
 /** Sign-in and onboarding: every endpoint here is reachable without a token. */
 export default async function registerRoutes(app: FastifyInstance): Promise<void> {
-  const ctx: RegisterContext = {
-    codes: app.smsCodes,
-    oauth: app.oauth,
-  };
-  addEndpoints(app, [sendSms(ctx), login(ctx), bindPhone(ctx), phoneRegister(ctx), treaty]);
+  const ctx: RegisterContext = { codes: app.smsCodes, oauth: app.oauth };
+  addEndpoints(app, [sendSms(ctx), login(ctx), bindPhone(ctx), phoneRegister, treaty]);
 
   await app.register(async (uploads) => {
     const perIp = createRateLimiter({ ...REGISTER_LIMITS.imagesPerIp, clock: app.clock });

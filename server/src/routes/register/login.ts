@@ -1,6 +1,5 @@
 import { ok, type NoAccount } from '@tesal/protocol';
-import { ApiError } from '../../domain/errors.js';
-import { findByProvider, signIn } from '../../domain/signIn.js';
+import { ApiError } from '../../domain/shared/errors.js';
 import { oneOfField } from '../fields.js';
 import type { Endpoint } from '../endpoint.js';
 import type { RegisterContext } from './context.js';
@@ -30,12 +29,12 @@ export const login = (ctx: RegisterContext): Endpoint<'register/login'> => ({
         return ok(noAccount, '请完善个人信息');
       }
       await ctx.codes.verify(phone, code);
-      return ok(await signIn(app, user), '登录成功');
+      return ok(await app.signIn.signIn(user), '登录成功');
     }
 
     const identity = await verifiedIdentity(ctx.oauth, cate, fields);
-    const user = await findByProvider(app.db, identity);
+    const user = await app.accounts.findByProvider(identity.provider, identity.openId);
     if (!user) return ok(noAccount, '请绑定手机号');
-    return ok(await signIn(app, user), '登录成功');
+    return ok(await app.signIn.signIn(user), '登录成功');
   },
 });

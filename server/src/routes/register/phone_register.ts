@@ -1,14 +1,12 @@
 import { ok } from '@tesal/protocol';
-import { ApiError } from '../../domain/errors.js';
-import { registerByPhone } from '../../domain/signIn.js';
+import { ApiError } from '../../domain/shared/errors.js';
 import { oneOfField } from '../fields.js';
 import { avatarField, nicknameField } from '../profileFields.js';
-import type { Endpoint } from '../endpoint.js';
-import type { RegisterContext } from './context.js';
+import { endpoint } from '../endpoint.js';
 import { ONE_CLICK_OFF, codeField, phoneField } from './fields.js';
 
 /** Registers a new number: the code again (now consumed), the profile, the account. */
-export const phoneRegister = (ctx: RegisterContext): Endpoint<'register/phone_register'> => ({
+export const phoneRegister = endpoint({
   path: 'register/phone_register',
   public: true,
   async handler(req, app) {
@@ -17,9 +15,9 @@ export const phoneRegister = (ctx: RegisterContext): Endpoint<'register/phone_re
     const phone = phoneField(fields);
     const code = codeField(fields);
     const nickname = nicknameField(fields);
-    const avatar = await avatarField(fields, (p) => app.uploads.readUpload(p));
+    const avatar = await avatarField(fields, app);
     const sex = oneOfField(fields, 'sex', '性别', [1, 2]);
-    const record = await registerByPhone(app, ctx.codes, { phone, code, nickname, avatar, sex });
+    const record = await app.signIn.registerByPhone({ phone, code, nickname, avatar, sex });
     return ok(record, '注册成功');
   },
 });

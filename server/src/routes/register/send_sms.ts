@@ -1,5 +1,5 @@
 import { ok } from '@tesal/protocol';
-import { SMS_MSG } from '../../domain/smsCodes.js';
+import { SMS_MSG } from '../../domain/sms/smsCodes.js';
 import type { Endpoint } from '../endpoint.js';
 import type { RegisterContext } from './context.js';
 import { phoneField } from './fields.js';

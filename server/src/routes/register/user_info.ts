@@ -1,5 +1,4 @@
 import { ok } from '@tesal/protocol';
-import { bindProvider } from '../../domain/signIn.js';
 import { oneOfField } from '../fields.js';
 import type { Endpoint } from '../endpoint.js';
 import type { RegisterContext } from './context.js';
@@ -16,7 +15,7 @@ export const bindPhone = (ctx: RegisterContext): Endpoint<'register/user_info'> 
     const code = codeField(fields);
     // the identity first, so a claim the provider does not back costs the code no try
     const identity = await verifiedIdentity(ctx.oauth, cate, fields);
-    const record = await bindProvider(app, ctx.codes, identity, phone, code, {
+    const record = await app.signIn.bindProvider(identity, phone, code, {
       nickname: fields.nickname ?? '',
       sex: Number(fields.sex),
     });

@@ -1,5 +1,5 @@
 import { ok } from '@tesal/protocol';
-import { PHONE_CHANGE_MSG, moveToNewPhone, proveCurrentPhone } from '../../domain/phoneChange.js';
+import { PHONE_CHANGE_MSG } from '../../domain/accounts/phoneChange.js';
 import { endpoint } from '../endpoint.js';
 import { oneOfField } from '../fields.js';
 import { codeField, phoneField } from '../register/fields.js';
@@ -11,12 +11,11 @@ export const changePhone = endpoint({
     const type = oneOfField(req.fields, 'type', '验证类型', [1, 2] as const);
     const phone = phoneField(req.fields);
     const code = codeField(req.fields);
-    const deps = { db: app.db, clock: app.clock, codes: app.smsCodes };
     if (type === 1) {
-      await proveCurrentPhone(deps, req.userId, phone, code);
+      await app.phoneChange.proveCurrent(req.userId, phone, code);
       return ok([], PHONE_CHANGE_MSG.proved);
     }
-    await moveToNewPhone(deps, req.userId, phone, code);
+    await app.phoneChange.moveTo(req.userId, phone, code);
     return ok([], PHONE_CHANGE_MSG.moved);
   },
 });

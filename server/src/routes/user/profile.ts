@@ -1,6 +1,5 @@
 import { ok } from '@tesal/protocol';
-import { noLogin } from '../../domain/errors.js';
-import { PROFILE_MSG, changeInvite, editProfile, inviteProblem } from '../../domain/profile.js';
+import { PROFILE_MSG } from '../../domain/accounts/profile.js';
 import { endpoint } from '../endpoint.js';
 import { oneOfField, textField } from '../fields.js';
 import { avatarField, birthdayField, nicknameField, signatureField } from '../profileFields.js';
@@ -11,11 +10,11 @@ export const userEdit = endpoint({
   async handler(req, app) {
     const { fields } = req;
     const nickname = nicknameField(fields);
-    const avatar = await avatarField(fields, (p) => app.uploads.readUpload(p));
+    const avatar = await avatarField(fields, app);
     const sex = oneOfField(fields, 'sex', '性别', [1, 2] as const);
     const both = birthdayField(fields, app.clock());
     const desc = signatureField(fields);
-    await editProfile(app, req.userId, { nickname, avatar, sex, both, desc });
+    await app.profiles.edit(req.userId, { nickname, avatar, sex, both, desc });
     return ok([], PROFILE_MSG.saved);
   },
 });
@@ -26,7 +25,7 @@ const inviteOf = (fields: Record<string, string>) => textField(fields, 'invite',
 export const inviteAuditing = endpoint({
   path: 'user/invite_auditing',
   async handler(req, app) {
-    const problem = await inviteProblem(app.db, req.userId, inviteOf(req.fields));
+    const problem = await app.profiles.inviteProblem(req.userId, inviteOf(req.fields));
     // answered as data, not as a failure, so the sheet can clear its tick
     return problem ? ok({ type: 2 }, problem) : ok({ type: 1 }, PROFILE_MSG.inviteFree);
   },
@@ -36,10 +35,7 @@ export const inviteAuditing = endpoint({
 export const inviteEdit = endpoint({
   path: 'user/invite_edit',
   async handler(req, app) {
-    const invite = inviteOf(req.fields);
-    const user = await app.accounts.findById(req.userId);
-    if (!user) throw noLogin();
-    await changeInvite(app, user, invite);
+    await app.profiles.changeInvite(req.userId, inviteOf(req.fields));
     return ok([], PROFILE_MSG.inviteSet);
   },
 });

@@ -1,5 +1,4 @@
 import { ok } from '@tesal/protocol';
-import { purseOf, setRefundType } from '../../domain/wallet.js';
 import { endpoint } from '../endpoint.js';
 import { oneOfField } from '../fields.js';
 
@@ -7,7 +6,7 @@ import { oneOfField } from '../fields.js';
 export const purse = endpoint({
   path: 'user/purse',
   async handler(req, app) {
-    return ok(await purseOf(app.db, req.userId), '获取成功');
+    return ok(await app.walletSettings.purse(req.userId), '获取成功');
   },
 });
 
@@ -16,7 +15,7 @@ export const refundTypeCheck = endpoint({
   path: 'user/refund_type_check',
   async handler(req, app) {
     const refundType = oneOfField(req.fields, 'refund_type', '退款方式', [1, 2] as const);
-    await setRefundType(app.db, req.userId, refundType);
+    await app.walletSettings.setRefundType(req.userId, refundType);
     return ok([], '设置成功');
   },
 });

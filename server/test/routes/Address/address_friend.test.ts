@@ -47,7 +47,7 @@ describe('Address/address_friend', () => {
     const [yi] = await friends('乙');
     expect(await s.post('Address/address_friend', { token: me.token })).toMatchObject({
       code: Code.ok,
-      data: [{ mark: 'Y', data: [{ id: yi.user.id, avatar: 'uploads/avatar/0.png', nickname: '乙' }] }],
+      data: [{ mark: 'Y', data: [{ id: yi!.user.id, avatar: 'uploads/avatar/0.png', nickname: '乙' }] }],
     });
   });
 

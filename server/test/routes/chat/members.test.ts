@@ -46,7 +46,7 @@ describe('chat/group_member_info', () => {
       { host: 'evil.example/x?' },
     );
     const jias = res.data.find((sec) => sec.data.some((m) => m.avatar))!;
-    expect(jias.data[0].avatar).toBe(`http://${s.config.host}:${s.config.port}/uploads/avatar/jia.png`);
+    expect(jias.data[0]!.avatar).toBe(`http://${s.config.host}:${s.config.port}/uploads/avatar/jia.png`);
   });
 
   it('refuses someone outside the group', async () => {

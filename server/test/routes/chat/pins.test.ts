@@ -49,8 +49,8 @@ describe('pins', () => {
       { top_id: '100001', top_time: '2025-01-03 09:02:03' },
       { top_id: yi.user.id, top_time: '2025-01-01 08:00:00' },
     ]);
-    expect(list[0].top_time > list[1].top_time).toBe(true);
-    expect(list[1].top_time > '1970-01-01 00:00:00').toBe(true);
+    expect(list[0]!.top_time > list[1]!.top_time).toBe(true);
+    expect(list[1]!.top_time > '1970-01-01 00:00:00').toBe(true);
     // pins are the user's own
     expect(await pins(yi)).toEqual([]);
   });

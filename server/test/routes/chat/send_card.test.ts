@@ -31,7 +31,7 @@ describe('chat/send_card', () => {
       group_no: '100001',
     });
     expect(res.code).toBe(Code.ok);
-    const [post] = s.im.callsOf('message/post');
+    const post = s.im.callsOf('message/post')[0]!;
     expect(post).toMatchObject({
       from: String(jia.user.id),
       conversationType: 'GROUP',

@@ -33,10 +33,11 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
+/** files written for messages (the accounts' own QR pictures are not theirs) */
 function savedFiles(): string[] {
   const dir = s.app.uploads.dir;
   return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
+    .filter((e) => e.isFile() && e.parentPath !== join(dir, 'qrcode'))
     .map((e) => join(e.parentPath, e.name));
 }
 
@@ -64,7 +65,7 @@ describe('chat/send_message, pictures', () => {
     );
     expect(res).toMatchObject({ code: Code.ok });
     expect(posts()).toHaveLength(1);
-    const [post] = posts();
+    const post = posts()[0]!;
     expect(post).toMatchObject({
       from: String(jia.user.id),
       conversationType: 'C2C',
@@ -105,7 +106,7 @@ describe('chat/send_message, pictures', () => {
       { token: jia.token, type: '1', msgType: '1', receive_id: String(yi.user.id) },
       { data: await picture(120, 90) },
     );
-    const { imageInfoArray } = posts()[0].payload as ImagePayload;
+    const { imageInfoArray } = posts()[0]!.payload as ImagePayload;
     expect(new Set(imageInfoArray.map((i) => i.imageUrl)).size).toBe(1);
     expect(imageInfoArray.every((i) => i.width === 120 && i.height === 90)).toBe(true);
     expect(savedFiles()).toHaveLength(1);
@@ -122,7 +123,7 @@ describe('chat/send_message, pictures', () => {
       { token: jia.token, type: '1', msgType: '1', receive_id: String(yi.user.id) },
       { data: photo },
     );
-    const [original] = (posts()[0].payload as ImagePayload).imageInfoArray;
+    const original = (posts()[0]!.payload as ImagePayload).imageInfoArray[0]!;
     expect([original.width, original.height]).toEqual([300, 400]);
     const meta = await sharp(await fileAt(original.imageUrl)).metadata();
     expect(meta.orientation).toBeUndefined();
@@ -145,13 +146,13 @@ describe('chat/send_message, pictures', () => {
       { token: jia.token, type: '2', msgType: '1', group_no: '100001' },
       { data: gif },
     );
-    const { imageInfoArray } = posts()[0].payload as ImagePayload;
+    const { imageInfoArray } = posts()[0]!.payload as ImagePayload;
     expect(imageInfoArray.map((i) => [i.width, i.height])).toEqual([
       [1000, 400],
       [720, 288],
       [198, 79],
     ]);
-    const big = await sharp(await fileAt(imageInfoArray[1].imageUrl), { animated: true }).metadata();
+    const big = await sharp(await fileAt(imageInfoArray[1]!.imageUrl), { animated: true }).metadata();
     expect(big.pages).toBe(3);
   });
 });
@@ -165,7 +166,7 @@ describe('chat/send_message, voice', () => {
       { data: SAMPLES.mp3 },
     );
     expect(res.code).toBe(Code.ok);
-    const [post] = posts();
+    const post = posts()[0]!;
     expect(post).toMatchObject({ conversationType: 'C2C', to: String(yi.user.id), type: 'TIMSoundElem' });
     const sound = post.payload as SoundPayload;
     expect(sound.second).toBe(7);
@@ -202,7 +203,7 @@ describe('chat/send_message, mentions', () => {
       user: String(who().user.id),
     });
     expect(res.code).toBe(Code.ok);
-    const [post] = posts();
+    const post = posts()[0]!;
     expect(post).toMatchObject({
       from: String(jia.user.id),
       conversationType: 'GROUP',

@@ -1,6 +1,5 @@
 import { Code } from '@tesal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addSystemMessage } from '../../../src/domain/systemMessages.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { person, type Person } from './fixtures.js';
 
@@ -26,10 +25,10 @@ beforeEach(async () => {
   ids = [];
   for (const [i, title] of ['欢迎使用', '安全提醒', '版本更新'].entries()) {
     ids.push(
-      await addSystemMessage(s.app.db, { userId: jia.user.id, title, content: `内容${i}`, at: T0 + i * 61 }),
+      await s.app.systemMessages.add({ userId: jia.user.id, title, content: `内容${i}`, at: T0 + i * 61 }),
     );
   }
-  await addSystemMessage(s.app.db, { userId: yi.user.id, title: '乙的消息', content: '', at: T0 });
+  await s.app.systemMessages.add({ userId: yi.user.id, title: '乙的消息', content: '', at: T0 });
 });
 afterEach(() => s.close());
 
@@ -56,7 +55,7 @@ describe('system messages', () => {
   });
 
   it.each([
-    { name: "someone else's message among them", value: () => `${ids[0]},${ids[0] + 3}`, msg: '消息不存在' },
+    { name: "someone else's message among them", value: () => `${ids[0]},${ids[0]! + 3}`, msg: '消息不存在' },
     { name: 'an unknown id', value: () => '999999', msg: '消息不存在' },
     { name: 'no ids', value: () => '', msg: '请填写消息' },
     { name: 'a malformed list', value: () => `${ids[0]},,${ids[1]}`, msg: '消息格式不正确' },

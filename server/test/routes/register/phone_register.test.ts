@@ -4,7 +4,7 @@ import jsqrModule from 'jsqr';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invitationCodeText, type SignInRecord } from '@tesal/protocol';
-import { SMS_MSG } from '../../../src/domain/smsCodes.js';
+import { SMS_MSG } from '../../../src/domain/sms/smsCodes.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { SAMPLES } from '../../samples.js';
 import { registerNew, requestCode, uploadPicture } from './boot.js';
@@ -66,7 +66,7 @@ describe('register/phone_register', () => {
     expect(s.im.callsOf('user/import')).toEqual([
       { userID: String(rec.user_id), nick: ' 小 红 ', avatar, gender: 'female' },
     ]);
-    expect(await s.app.db.selectFrom('im_pending_imports').selectAll().execute()).toEqual([]);
+    expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
     // the code is spent now
     expect((await s.post('register/login', { cate: '4', phone: PHONE, code })).msg).toBe(SMS_MSG.used);
   });
@@ -168,22 +168,35 @@ describe('register/phone_register', () => {
     });
   });
 
-  it('creates the account while the messaging service is down, and imports it at the next sign-in', async () => {
+  it('creates the account while the messaging service is down; the import waits in the outbox', async () => {
     s.im.failOn('user/import');
     const res = await registerNew(s, PHONE);
     expect(res.code).toBe(200);
-    expect(await s.app.db.selectFrom('im_pending_imports').select('user_id').execute()).toEqual([
-      { user_id: res.data.user_id },
+    const waiting = await s.app.db.selectFrom('im_outbox').select(['op', 'args', 'attempts']).execute();
+    expect(waiting).toEqual([
+      {
+        op: 'user/import',
+        args: JSON.stringify({
+          userID: String(res.data.user_id),
+          nick: '新用户',
+          avatar: res.data.avatar,
+          gender: 'male',
+        }),
+        attempts: 1,
+      },
     ]);
-    expect(s.logs.join('')).toContain('messaging import failed');
+    expect(s.logs.join('')).toContain('messaging call not delivered');
+    expect(s.app.imOutbox.retryInMs).toBe(1000);
 
+    // the next sign-in delivers it, before the retry is due
     s.im.recover();
     s.clock.advance(60_000);
     const code = await requestCode(s, PHONE);
     const again = await s.post('register/login', { cate: '4', phone: PHONE, code });
     expect(again.code).toBe(200);
     expect(s.im.callsOf('user/import').map((c) => c.userID)).toEqual([String(res.data.user_id)]);
-    expect(await s.app.db.selectFrom('im_pending_imports').selectAll().execute()).toEqual([]);
+    expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
+    expect(s.app.imOutbox.retryInMs).toBeNull();
   });
 
   it('leaves no QR picture behind when the registration is refused', async () => {

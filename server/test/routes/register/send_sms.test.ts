@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SMS_MSG } from '../../../src/domain/smsCodes.js';
+import { SMS_MSG } from '../../../src/domain/sms/smsCodes.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { lastCode, registerNew, requestCode } from './boot.js';
 

@@ -14,7 +14,7 @@ describe('register/treaty', () => {
     const res = await s.post<Treaty[]>('register/treaty');
     expect(res.code).toBe(200);
     expect(res.data).toHaveLength(1);
-    const doc = res.data[0];
+    const doc = res.data[0]!;
     expect(Object.keys(doc).sort()).toEqual(['about_us', 'secret_treaty', 'user_treaty']);
     for (const html of Object.values(doc)) expect(html).toMatch(/^<h3>[^<]+<\/h3>\n<p>/);
     expect(doc.about_us).toMatch(/Lumet/);
@@ -30,7 +30,7 @@ describe('register/treaty', () => {
       .where('name', '=', 'about_us')
       .execute();
     const res = await s.post<Treaty[]>('register/treaty');
-    expect(res.data[0].about_us).toBe('<p>新版</p>');
-    expect(res.data[0].user_treaty).not.toBe('');
+    expect(res.data[0]?.about_us).toBe('<p>新版</p>');
+    expect(res.data[0]?.user_treaty).not.toBe('');
   });
 });

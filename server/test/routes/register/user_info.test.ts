@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SignInRecord } from '@tesal/protocol';
-import { SMS_MSG } from '../../../src/domain/smsCodes.js';
-import { sniff } from '../../../src/domain/sniff.js';
+import { SMS_MSG } from '../../../src/domain/sms/smsCodes.js';
+import { sniff } from '../../../src/domain/uploads/sniff.js';
 import { createSandboxOAuth } from '../../../src/gateways/oauth.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { requestCode, startWithOAuth } from './boot.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PHONE_CHANGE_MSG, PROOF_TTL_SECONDS } from '../../../src/domain/phoneChange.js';
-import { SMS_MSG } from '../../../src/domain/smsCodes.js';
+import { PHONE_CHANGE_MSG, PROOF_TTL_SECONDS } from '../../../src/domain/accounts/phoneChange.js';
+import { SMS_MSG } from '../../../src/domain/sms/smsCodes.js';
 import { signedInUser, startTestServer, type TestServer } from '../../helpers.js';
 import { requestCode } from '../register/boot.js';
 

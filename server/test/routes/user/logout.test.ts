@@ -1,7 +1,7 @@
 import { verifySig } from '@tesal/protocol/sig';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tesal/protocol';
-import { signInIdOf } from '../../../src/domain/tokens.js';
+import { signInIdOf } from '../../../src/domain/signIn/tokens.js';
 import { startTestServer, signedInUser, type TestServer } from '../../helpers.js';
 
 let s: TestServer;
@@ -37,10 +37,15 @@ describe('user/logout', () => {
     expect((await s.post('user/user_info', { token: laptop })).code).toBe(200);
   });
 
-  it('a messaging service that is down does not keep the token alive', async () => {
-    const { token } = await signedInUser(s);
+  it('a messaging service that is down does not keep the token alive, and hears of the sign-out later', async () => {
+    const { user, token } = await signedInUser(s);
     s.im.failOn('session/end');
     expect((await s.post('user/logout', { token })).code).toBe(200);
     expect((await s.post('user/user_info', { token })).code).toBe(10003);
+    const waiting = await s.app.db.selectFrom('im_outbox').select('op').execute();
+    expect(waiting).toEqual([{ op: 'session/end' }]);
+    s.im.recover();
+    s.retries.fire();
+    await expect.poll(() => s.im.callsOf('session/end').map((c) => c.userID)).toEqual([String(user.id)]);
   });
 });

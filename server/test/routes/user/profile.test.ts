@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PROFILE_MSG } from '../../../src/domain/profile.js';
+import { PROFILE_MSG } from '../../../src/domain/accounts/profile.js';
 import { signedInUser, startTestServer, type TestServer } from '../../helpers.js';
 import { SAMPLES } from '../../samples.js';
 import { registerNew, uploadPicture } from '../register/boot.js';
@@ -58,22 +58,23 @@ describe('user/user_edit', () => {
       both: '1990-05-03',
       desc: '你好\n世界',
     });
-    expect(s.im.callsOf('user/import')).toEqual([
+    expect(s.im.callsOf('user/import').filter((c) => c.userID === String(userId))).toEqual([
       { userID: String(userId), nick: '新名字', avatar: pic, gender: 'female' },
     ]);
-    expect(await s.app.db.selectFrom('im_pending_imports').selectAll().execute()).toEqual([]);
+    expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
   });
 
-  it('a messaging service that is down gets the profile at the next record refresh', async () => {
+  it('a messaging service that is down gets the profile once it is back', async () => {
     s.im.failOn('user/import');
     expect((await edit()).code).toBe(200);
-    expect(await s.app.db.selectFrom('im_pending_imports').select('user_id').execute()).toEqual([
-      { user_id: userId },
-    ]);
+    const waiting = await s.app.db.selectFrom('im_outbox').select(['op', 'args']).execute();
+    expect(waiting.map((w) => [w.op, JSON.parse(w.args).nick]).at(-1)).toEqual(['user/import', '新名字']);
     s.im.recover();
     s.im.calls.length = 0;
-    await s.post('user/user_info', { token });
-    expect(s.im.callsOf('user/import').map((c) => c.nick)).toEqual(['新名字']);
+    s.retries.fire();
+    const mine = () => s.im.callsOf('user/import').filter((c) => c.userID === String(userId));
+    await expect.poll(() => mine().map((c) => c.nick)).toEqual(['新名字']);
+    expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
   });
 
   it.each([
@@ -98,7 +99,7 @@ describe('user/user_edit', () => {
     const res = await edit(over);
     expect([res.code, res.msg]).toEqual([400, msg]);
     expect((await s.app.accounts.findById(userId))?.nickname).toBe('原名');
-    expect(s.im.callsOf('user/import')).toEqual([]);
+    expect(s.im.callsOf('user/import').filter((c) => c.userID === String(userId))).toEqual([]);
   });
 
   it('takes a birthday that is today in a time zone ahead of the server', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moveMoney } from '../../../src/domain/wallet.js';
+import { moveMoney } from '../../../src/domain/wallet/wallet.js';
 import { signedInUser, startTestServer, type TestServer } from '../../helpers.js';
 
 let s: TestServer;
@@ -15,9 +15,7 @@ afterEach(() => s.close());
 
 describe('user/purse and user/refund_type_check', () => {
   it('answers the balance in yuan and refunds to the balance at first', async () => {
-    await s.app.db
-      .transaction()
-      .execute((trx) => moveMoney(trx, { userId, amountFen: 1250, kind: 'recharge', at: 1 }));
+    await moveMoney(s.app.repos, { userId, amountFen: 1250, kind: 'recharge', at: 1 });
     expect(await s.post('user/purse', { token })).toMatchObject({
       code: 200,
       data: { money: '12.50', refund_type: 1 },

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { verifySig } from '@tesal/protocol/sig';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tesal/protocol';
-import { hashToken } from '../../../src/domain/tokens.js';
+import { hashToken } from '../../../src/domain/signIn/tokens.js';
 import { signedInUser, startTestServer, type TestServer } from '../../helpers.js';
 
 let s: TestServer;

@@ -1,0 +1,21 @@
+/** The app_meta table: small facts about the database itself, such as which demo steps have run. */
+import type { Db } from './db.js';
+
+export function appMetaRepo(db: Db) {
+  return {
+    async has(key: string): Promise<boolean> {
+      return !!(await db.selectFrom('app_meta').select('key').where('key', '=', key).executeTakeFirst());
+    },
+
+    /** keeps the first value written under a key */
+    async mark(key: string, value: string): Promise<void> {
+      await db
+        .insertInto('app_meta')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+    },
+  };
+}
+
+export type AppMetaRepo = ReturnType<typeof appMetaRepo>;

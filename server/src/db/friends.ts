@@ -1,0 +1,70 @@
+/** The friends table: one row per direction; a pair counts when each side has the other. */
+import type { Db } from './db.js';
+import type { YesNo } from './schema.js';
+
+export interface FriendUser {
+  id: number;
+  nickname: string;
+  avatar: string;
+}
+
+export interface PinSet {
+  message_top: YesNo;
+  top_time: number;
+}
+
+export function friendsRepo(db: Db) {
+  const mutual = (userId: number) =>
+    db
+      .selectFrom('friends as f')
+      .innerJoin('friends as back', (j) =>
+        j.onRef('back.user_id', '=', 'f.friend_id').onRef('back.friend_id', '=', 'f.user_id'),
+      )
+      .where('f.user_id', '=', userId);
+
+  return {
+    async areMutual(userId: number, peerId: number): Promise<boolean> {
+      return !!(await mutual(userId).select('f.id').where('f.friend_id', '=', peerId).executeTakeFirst());
+    },
+
+    /** the user's friends with the profile fields lists show, oldest friendship first */
+    mutualOf: (userId: number): Promise<FriendUser[]> =>
+      mutual(userId)
+        .innerJoin('users as u', 'u.id', 'f.friend_id')
+        .select(['u.id', 'u.nickname', 'u.avatar'])
+        .orderBy('f.created_at')
+        .orderBy('f.id')
+        .execute(),
+
+    /** adds rows that are not there yet */
+    async insert(rows: { user_id: number; friend_id: number; created_at: number }[]): Promise<void> {
+      if (rows.length === 0) return;
+      await db
+        .insertInto('friends')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+        .execute();
+    },
+
+    /** the pin on the user's own row for the friend; false when there is no such row */
+    async setPin(userId: number, friendId: number, pin: PinSet): Promise<boolean> {
+      const res = await db
+        .updateTable('friends')
+        .set(pin)
+        .where('user_id', '=', userId)
+        .where('friend_id', '=', friendId)
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) === 1;
+    },
+
+    pinned: (userId: number, on: YesNo) =>
+      db
+        .selectFrom('friends')
+        .select(['friend_id', 'top_time'])
+        .where('user_id', '=', userId)
+        .where('message_top', '=', on)
+        .execute(),
+  };
+}
+
+export type FriendsRepo = ReturnType<typeof friendsRepo>;

@@ -1,0 +1,60 @@
+/**
+ * Every repository, one per table (or per small family of tables), over one database handle.
+ * A new table gets a file beside this one and a line in `BUILDERS`.
+ */
+import type { Db } from './db.js';
+import { appMetaRepo } from './appMeta.js';
+import { clearsRepo } from './clears.js';
+import { documentsRepo } from './documents.js';
+import { friendsRepo } from './friends.js';
+import { groupMembersRepo } from './groupMembers.js';
+import { groupsRepo } from './groups.js';
+import { imOutboxRepo } from './imOutbox.js';
+import { ledgerRepo } from './ledger.js';
+import { phoneChangeProofsRepo } from './phoneChangeProofs.js';
+import { smsCodesRepo } from './smsCodes.js';
+import { systemMessagesRepo } from './systemMessages.js';
+import { tokensRepo } from './tokens.js';
+import { usersRepo } from './users.js';
+import { walletsRepo } from './wallets.js';
+
+const BUILDERS = {
+  users: usersRepo,
+  tokens: tokensRepo,
+  smsCodes: smsCodesRepo,
+  friends: friendsRepo,
+  groups: groupsRepo,
+  groupMembers: groupMembersRepo,
+  wallets: walletsRepo,
+  ledger: ledgerRepo,
+  clears: clearsRepo,
+  systemMessages: systemMessagesRepo,
+  documents: documentsRepo,
+  appMeta: appMetaRepo,
+  imOutbox: imOutboxRepo,
+  phoneChangeProofs: phoneChangeProofsRepo,
+} as const;
+
+type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };
+
+export interface Repositories extends Built {
+  /**
+   * Runs `work` in one transaction with repositories bound to it: all of it is written or none.
+   * Called on repositories already inside a transaction, it joins that one.
+   */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+}
+
+function bind(db: Db, transaction: Repositories['transaction']): Repositories {
+  const built = Object.fromEntries(Object.entries(BUILDERS).map(([name, make]) => [name, make(db)])) as Built;
+  return { ...built, transaction };
+}
+
+export function createRepositories(db: Db): Repositories {
+  return bind(db, (work) =>
+    db.transaction().execute((trx) => {
+      const tx: Repositories = bind(trx, (inner) => inner(tx));
+      return work(tx);
+    }),
+  );
+}

@@ -1,0 +1,80 @@
+/** The users table: accounts and their profile fields. */
+import type { Db } from './db.js';
+import type { NewUserRow, UserRow, UserUpdate } from './schema.js';
+
+/** The columns that hold a QQ or WeChat id. */
+export type ProviderColumn = 'open_id' | 'qq_id';
+
+export function usersRepo(db: Db) {
+  return {
+    byId: (id: number): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    byPhone: (phone: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
+
+    byInvite: (invite: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('invite', '=', invite).executeTakeFirst(),
+
+    byProvider: (column: ProviderColumn, openId: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where(column, '=', openId).executeTakeFirst(),
+
+    async exists(id: number): Promise<boolean> {
+      return !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst());
+    },
+
+    async inviteTaken(invite: string): Promise<boolean> {
+      return !!(await db.selectFrom('users').select('id').where('invite', '=', invite).executeTakeFirst());
+    },
+
+    /** another account holds the public id, compared without case as the unique index does */
+    async inviteTakenByOther(invite: string, userId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb(eb.fn('lower', ['invite']), '=', invite.toLowerCase()))
+        .where('id', '<>', userId)
+        .executeTakeFirst();
+      return !!row;
+    },
+
+    /** moves the account from one number to another; false when it no longer has the first */
+    async movePhone(id: number, from: string, to: string): Promise<boolean> {
+      const res = await db
+        .updateTable('users')
+        .set({ phone: to })
+        .where('id', '=', id)
+        .where('phone', '=', from)
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) === 1;
+    },
+
+    insert: (row: NewUserRow): Promise<UserRow> =>
+      db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow(),
+
+    async update(id: number, patch: UserUpdate): Promise<void> {
+      await db.updateTable('users').set(patch).where('id', '=', id).execute();
+    },
+
+    /**
+     * Fills a provider's columns only where the slot is empty or holds the same id already,
+     * so a concurrent bind is never overwritten; true when the row was changed.
+     */
+    async bindProvider(
+      id: number,
+      column: ProviderColumn,
+      set: UserUpdate,
+      openId: string,
+    ): Promise<boolean> {
+      const res = await db
+        .updateTable('users')
+        .set(set)
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb(column, '=', ''), eb(column, '=', openId)]))
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) === 1;
+    },
+  };
+}
+
+export type UsersRepo = ReturnType<typeof usersRepo>;

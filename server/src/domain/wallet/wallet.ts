@@ -1,0 +1,66 @@
+/** Balances and the ledger: every movement is one ledger row, in the same transaction as the balance. */
+import type { Repositories } from '../../db/repositories.js';
+import type { WalletBalance } from '@tesal/protocol';
+import { ApiError } from '../shared/errors.js';
+import { formatYuan } from './money.js';
+
+export interface Movement {
+  userId: number;
+  /** signed fen: positive credits, negative debits */
+  amountFen: number;
+  kind: string;
+  ref?: string;
+  /** seconds */
+  at: number;
+}
+
+export class InsufficientBalance extends ApiError {
+  constructor() {
+    super('余额不足');
+  }
+}
+
+/**
+ * Applies one movement; refuses (and changes nothing) when the balance would drop below zero.
+ * Runs in the caller's transaction when given one.
+ */
+export async function moveMoney(repos: Repositories, m: Movement): Promise<number> {
+  if (!Number.isSafeInteger(m.amountFen) || m.amountFen === 0)
+    throw new Error('amount must be whole fen, not 0');
+  return repos.transaction(async (tx) => {
+    const balance = await tx.wallets.add(m.userId, m.amountFen, m.at);
+    if (balance === undefined) {
+      if (!(await tx.wallets.exists(m.userId))) throw new Error(`no wallet for user ${m.userId}`);
+      throw new InsufficientBalance();
+    }
+    await tx.ledger.insert({
+      user_id: m.userId,
+      amount_fen: m.amountFen,
+      balance_after_fen: balance,
+      kind: m.kind,
+      ref: m.ref ?? '',
+      created_at: m.at,
+    });
+    return balance;
+  });
+}
+
+export async function balanceOf(repos: Repositories, userId: number): Promise<number> {
+  return (await repos.wallets.balance(userId)) ?? 0;
+}
+
+/** The wallet screen's balance and refund method. */
+export interface WalletSettings {
+  purse(userId: number): Promise<WalletBalance>;
+  setRefundType(userId: number, refundType: 1 | 2): Promise<void>;
+}
+
+export function createWalletSettings(repos: Repositories): WalletSettings {
+  return {
+    async purse(userId) {
+      const row = await repos.wallets.purse(userId);
+      return { money: formatYuan(row?.balance_fen ?? 0), refund_type: row?.refund_type === 2 ? 2 : 1 };
+    },
+    setRefundType: (userId, refundType) => repos.wallets.setRefundType(userId, refundType),
+  };
+}

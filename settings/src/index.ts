@@ -1,0 +1,77 @@
+/**
+ * The settings the API server and the messaging service share, read in one place, so that each
+ * started alone still accepts the other's signatures and finds the other's address.
+ */
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { envFolder, envInt, envText, type Env } from './env.js';
+import { resolveSecret } from './secret.js';
+
+export { envFolder, envInt, envText, type Env } from './env.js';
+export { resolveSecret, SECRET_FILE } from './secret.js';
+
+/** Environment variables. The secret is outside the TESAL_ prefix: the app's build exposes TESAL_* to the browser. */
+export const SETTING = {
+  dataDir: 'TESAL_DATA_DIR',
+  secret: 'SERVICE_SECRET',
+  imAppId: 'TESAL_IM_APP_ID',
+  imHost: 'TESAL_IM_HOST',
+  imPort: 'TESAL_IM_PORT',
+  imAdminUrl: 'TESAL_IM_ADMIN_URL',
+  imWsUrl: 'TESAL_IM_WS_URL',
+} as const;
+
+export const SHARED_DEFAULTS = {
+  /** relative to the repository root */
+  dataDir: 'data',
+  imAppId: '1400000000',
+  /** the messaging service listens on loopback; the API server passes WebSockets through */
+  imHost: '127.0.0.1',
+  imPort: 8081,
+  /** the messaging service's own folder inside the data folder */
+  imFolder: 'im',
+} as const;
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface SharedSettings {
+  dataDir: string;
+  /** signs `sig` and authenticates admin calls */
+  secret: string;
+  imAppId: string;
+  imHost: string;
+  /** 0 picks a free port */
+  imPort: number;
+  imDataDir: string;
+  /** the messaging admin API, without the trailing "/admin" */
+  imAdminUrl: string;
+  /** where the API server passes the app's WebSockets to */
+  imWsUrl: string;
+}
+
+function hostInUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The data folder and the messaging service's folder in it; reads no file. */
+export function sharedFolders(env: Env = process.env): { dataDir: string; imDataDir: string } {
+  const dataDir = envFolder(env, SETTING.dataDir, SHARED_DEFAULTS.dataDir, repoRoot);
+  return { dataDir, imDataDir: join(dataDir, SHARED_DEFAULTS.imFolder) };
+}
+
+export function readSharedSettings(env: Env = process.env): SharedSettings {
+  const { dataDir, imDataDir } = sharedFolders(env);
+  const imHost = envText(env, SETTING.imHost, SHARED_DEFAULTS.imHost);
+  const imPort = envInt(env, SETTING.imPort, SHARED_DEFAULTS.imPort, 0, 65535);
+  const at = `${hostInUrl(imHost)}:${imPort}`;
+  return {
+    dataDir,
+    secret: resolveSecret(dataDir, env[SETTING.secret]?.trim()),
+    imAppId: envText(env, SETTING.imAppId, SHARED_DEFAULTS.imAppId),
+    imHost,
+    imPort,
+    imDataDir,
+    imAdminUrl: envText(env, SETTING.imAdminUrl, `http://${at}`).replace(/\/+$/, ''),
+    imWsUrl: envText(env, SETTING.imWsUrl, `ws://${at}/`),
+  };
+}

@@ -1,0 +1,66 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SHARED_DEFAULTS, readSharedSettings, repoRoot, resolveSecret, sharedFolders } from '../src/index.js';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tesal-settings-'));
+  dirs.push(d);
+  return d;
+};
+
+describe('shared settings', () => {
+  it('have defaults: loopback messaging on 8081, one secret file in the data folder', () => {
+    const dir = tempDir();
+    const s = readSharedSettings({ TESAL_DATA_DIR: dir });
+    expect(s).toEqual({
+      dataDir: dir,
+      secret: readFileSync(join(dir, 'secret'), 'utf8').trim(),
+      imAppId: SHARED_DEFAULTS.imAppId,
+      imHost: '127.0.0.1',
+      imPort: 8081,
+      imDataDir: join(dir, 'im'),
+      imAdminUrl: 'http://127.0.0.1:8081',
+      imWsUrl: 'ws://127.0.0.1:8081/',
+    });
+    expect(statSync(join(dir, 'secret')).mode & 0o777).toBe(0o600);
+    expect(readSharedSettings({ TESAL_DATA_DIR: dir }).secret).toBe(s.secret);
+    expect(sharedFolders({}).dataDir).toBe(join(repoRoot, 'data'));
+  });
+
+  it('keep the admin and the WebSocket address apart', () => {
+    const s = readSharedSettings({
+      TESAL_DATA_DIR: tempDir(),
+      TESAL_IM_HOST: '::1',
+      TESAL_IM_PORT: '9001',
+      TESAL_IM_WS_URL: 'ws://127.0.0.1:9100/socket',
+    });
+    expect(s.imAdminUrl).toBe('http://[::1]:9001');
+    expect(s.imWsUrl).toBe('ws://127.0.0.1:9100/socket');
+    const admin = readSharedSettings({
+      TESAL_DATA_DIR: tempDir(),
+      TESAL_IM_ADMIN_URL: 'http://10.0.0.2:81//',
+    });
+    expect([admin.imAdminUrl, admin.imWsUrl]).toEqual(['http://10.0.0.2:81', 'ws://127.0.0.1:8081/']);
+  });
+
+  it.each([
+    [{ TESAL_IM_PORT: 'eighty' }, /TESAL_IM_PORT/],
+    [{ TESAL_IM_PORT: '70000' }, /TESAL_IM_PORT/],
+    [{ SERVICE_SECRET: 'short' }, /SERVICE_SECRET/],
+  ])('refuse %o', (env, msg) => {
+    expect(() => readSharedSettings({ TESAL_DATA_DIR: tempDir(), ...env })).toThrow(msg);
+  });
+
+  it('take a given secret without writing one; a fresh folder gets a different one', () => {
+    const dir = tempDir();
+    expect(readSharedSettings({ TESAL_DATA_DIR: dir, SERVICE_SECRET: 'x'.repeat(20) }).secret).toBe(
+      'x'.repeat(20),
+    );
+    expect(() => statSync(join(dir, 'secret'))).toThrow();
+    expect(resolveSecret(tempDir())).not.toBe(resolveSecret(tempDir()));
+  });
+});

@@ -68,9 +68,6 @@ const ZONES = [
   zone(['app/**/*.{ts,vue}'], APP_ALONE),
   zone(['app/src/pages/**/*.{ts,vue}'], [...APP_ALONE, NO_WEB_KIT]),
   zone(['app/src/components/**/*.{ts,vue}'], [...APP_ALONE, NO_WEB_KIT, NO_PAGES]),
-  // the one component that still takes its props' types from the chat pages, until it moves into
-  // the component folder shape with types of its own; delete this line with the file
-  zone(['app/src/components/chat-rows/ChatView.vue'], [...APP_ALONE, NO_WEB_KIT]),
 ];
 
 export default tseslint.config(

@@ -28,7 +28,8 @@ async function signInWithCode(page: Page, phone: string): Promise<void> {
   const top = topPage(page);
   await top.getByPlaceholder('请输入手机号').fill(phone);
   await top.getByRole('button', { name: '获取验证码' }).tap();
-  await expect.poll(() => top.getByText(/s后重新获取/).count()).toBe(1);
+  // the countdown's first tick comes a second after the reply: poll beyond that second
+  await expect.poll(() => top.getByText(/s后重新获取/).count(), { timeout: 5000 }).toBe(1);
   await top.getByPlaceholder('请输入验证码').fill(await smsCode(smsURL, phone));
   await top.getByRole('button', { name: '阅读并同意' }).tap();
   await top.getByRole('button', { name: '登录', exact: true }).tap();

@@ -19,6 +19,7 @@ import { createUtil } from '../app/src/util/util.js';
 import { registry } from '../app/src/pages.js';
 import { modelFactory } from '../app/src/pageModels.js';
 import type { AppServices } from '../app/src/services.js';
+import type { AppEventName } from '../app/src/events.js';
 import { startStack, type Stack } from '../scripts/stack.js';
 
 export interface RoadStack extends Stack {
@@ -54,7 +55,7 @@ export interface RoadApp extends AppServices {
 }
 
 /** One phone: the fake kit with real HTTP, and a real messaging client. */
-export function createRoadApp(stack: Stack, listen: string[] = []): RoadApp {
+export function createRoadApp(stack: Stack, listen: AppEventName[] = []): RoadApp {
   const fake = new FakeKit();
   const http = createHttp({
     fetch: (i, init) => fetch(i, init),

@@ -28,7 +28,7 @@ async function startPhone(phone: string): Promise<RoadApp> {
 
 describe('start-up against the real services', () => {
   it('a stored demo login refreshes the record, signs in to messaging and raises SDK_READY', async () => {
-    const app = await startPhone(stack.demoPhones[0]);
+    const app = await startPhone(stack.demoPhones[0]!);
     await until(() => app.store.hasLogin, 'the record refresh');
     await until(() => app.heard.some((h) => h.name === 'SDK_READY'), 'SDK_READY');
     expect(app.store.userInfo.nickname).toBe('演示用户甲');
@@ -36,13 +36,13 @@ describe('start-up against the real services', () => {
     expect(app.fake.ui.toastTitles.filter((t) => t.startsWith('登录失败'))).toEqual([]);
     // the ready handler published the profile: another user sees it
     const [profile] = await app.im.getUserProfile({ userIDList: [String(app.store.userInfo.id)] });
-    expect(profile.nick).toBe('演示用户甲');
+    expect(profile?.nick).toBe('演示用户甲');
   });
 
   it('a message the API server posts for a member reaches every member, sender included', async () => {
     const phones = await Promise.all(stack.demoPhones.slice(0, 3).map(startPhone));
     for (const p of phones) await until(() => p.heard.some((h) => h.name === 'SDK_READY'), 'SDK_READY');
-    const sender = phones[0].store.userInfo;
+    const sender = phones[0]!.store.userInfo;
     const card = { type: 3 as const, id: 2, avatar: '', nickname: '乙', invite: '80000002' };
     await stack.api.app.imAdmin.call('message/post', {
       from: String(sender.id),

@@ -7,7 +7,7 @@ async function start(stored: { token?: string; userInfo?: object; brokenRecord?:
   const app = createTestApp();
   const { kit } = app;
   if (stored.token) kit.storage.set('token', stored.token);
-  if (stored.userInfo) kit.storage.set('userInfo', stored.userInfo);
+  if (stored.userInfo) kit.storage.setRaw('userInfo', stored.userInfo);
   if (stored.brokenRecord) kit.storage.broken.add('userInfo');
   kit.system.info.safeAreaInsets.bottom = bottomInset;
   boot(app);

@@ -1,20 +1,15 @@
 /** Start-up: what the entry module wires before the first page, and the launch hook. */
 import type { AppServices } from './services';
-import type { UserRecord } from '@tesal/protocol';
+import { storedToken, storedUserRecord } from './storageKeys';
 import { imSignIn, setupImRelay } from './im/relay';
+import { pageUrl } from './pageUrl';
 
-export const SIGN_IN_PAGE = 'pages/log_on/normal_logon';
-export const HOME_TAB = 'pages/tabbar/index';
+export const SIGN_IN_PAGE = pageUrl('pages/log_on/normal_logon');
+export const HOME_TAB = pageUrl('pages/tabbar/index');
 
 /** Reads the stored record, wires the messaging client, signs in, and handles "logout". */
 export function boot({ kit, im, store }: AppServices): void {
-  let record: UserRecord | null = null;
-  try {
-    const stored = kit.storage.get<UserRecord>('userInfo');
-    record = stored && typeof stored === 'object' ? stored : null;
-  } catch (e) {
-    console.error('main userInfo unreadable', e);
-  }
+  const record = storedUserRecord(kit, 'main');
   setupImRelay(im, kit);
   if (record) void imSignIn(im, kit, record.id, record.sig);
   kit.events.on('logout', () => {
@@ -29,10 +24,9 @@ export function onLaunch({ kit, store }: AppServices): void {
     (info) => {
       if (info.safeAreaInsets.bottom > 0) store.setIphoneX();
     },
-    (e) => console.error('App system info', e),
+    (e) => kit.log.error('App system info', e),
   );
-  const token = kit.storage.get<string>('token');
-  if (token) {
+  if (storedToken(kit.storage)) {
     store.login();
     void kit.nav.switchTab(HOME_TAB);
   }

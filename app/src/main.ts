@@ -17,7 +17,7 @@ const kit = createWebKit();
 const util = createUtil(kit, config);
 const pinia = createPinia();
 const store = defineAppStore({ kit, api: util.api })(pinia);
-const im = new WsImClient({ url: config.imUrl, appId: config.imAppId });
+const im = new WsImClient({ url: config.imUrl, appId: config.imAppId, log: kit.log });
 const services: AppServices = { kit, store, util, im, config };
 
 boot(services);

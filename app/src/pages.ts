@@ -1,18 +1,45 @@
-/** The page registry: every page in order, the tab bar and the window defaults. */
+/**
+ * The page registry: every page in order, the tab bar and the window defaults. A page that takes
+ * query parameters declares them here (`query<…>()`); `pageUrl` builds addresses from this list.
+ */
 import type { AppRegistry, BarButton, PageEntry, PageStyle } from './kit/registry';
 import { NETWORK_TIMEOUT } from './kit/kit';
+import { color } from './theme';
 
-const done = (color = '#FFC12D'): BarButton[] => [{ text: '完成', color }];
+const done: BarButton[] = [{ text: '完成', color: color.brand }];
 /** the group or chat settings button */
 const chatSettings: BarButton[] = [{ glyph: '\ue62b', fontSrc: '/static/iconfonts.ttf' }];
 const search = { placeholder: '输入搜索关键词' };
 
-const page = (path: string, title: string, style: Omit<PageStyle, 'title'> = {}): PageEntry => ({
-  path,
-  style: { title, ...style },
-});
+/** the query parameters of a page; all of them are text */
+type QueryShape = Record<string, string | undefined>;
 
-export const pages: PageEntry[] = [
+/** A registry entry that knows its path and, for the type checker only, its query. */
+export interface TypedPageEntry<P extends string, Q extends QueryShape> extends PageEntry {
+  path: P;
+  /** never set: carries the query's type */
+  readonly queryType?: Q;
+}
+
+/** declares a page's query parameters; nothing is kept at run time */
+const query = <Q extends QueryShape>(): Q | undefined => undefined;
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a page without parameters
+type NoQuery = {};
+
+function page<P extends string, Q extends QueryShape = NoQuery>(
+  path: P,
+  title: string,
+  style: Omit<PageStyle, 'title'> = {},
+  _query?: Q,
+): TypedPageEntry<P, Q> {
+  return { path, style: { title, ...style } };
+}
+
+/** a page's conversation: the group id or the peer's user id, its title and the conversation id */
+type ChatQuery = { id: string; name?: string; cid?: string };
+
+export const pages = [
   page('pages/log_on/normal_logon', '手机号验证码登录', {
     backKeyExit: true,
     customBar: true,
@@ -40,50 +67,71 @@ export const pages: PageEntry[] = [
   page('pages/personal_center/withdrawal', '提现'),
   page('pages/lumet/detail', '详情'),
   page('pages/lumet/msg', '消息', { buttons: [{ text: '清空' }] }),
-  page('pages/lumet/add', '', { buttons: [{ text: '发布', color: '#FFC12D' }] }),
+  page('pages/lumet/add', '', { buttons: [{ text: '发布', color: color.brand }] }),
   page('pages/tabbar/book', '', { tab: true, backKeyExit: true, customBar: true, pullDownRefresh: true }),
   page('pages/personal_center/mine_bank_card', '我的银行卡'),
   page('pages/personal_center/add_bank_card', '添加银行卡'),
-  page('pages/personal_center/mine_bill', '账单明细'),
+  page('pages/personal_center/mine_bill', '账单明细', {}, query<{ type?: string }>()),
   page('pages/log_on/log_on', '登录', { customBar: true }),
-  page('pages/log_on/bind_phone', '绑定手机号', { customBar: true }),
-  page('pages/log_on/perfect_information', '完善个人信息'),
-  page('pages/send_redpacket/send_redpacket', '发送红包', { nativeRendered: true, subWindows: ['popup'] }),
+  /** `data`: the outside account's sign-in fields, as JSON */
+  page('pages/log_on/bind_phone', '绑定手机号', { customBar: true }, query<{ data?: string }>()),
+  /** `item`: the sign-in fields of the new number, as JSON */
+  page('pages/log_on/perfect_information', '完善个人信息', {}, query<{ item?: string }>()),
+  /** `gid`: the group */
+  page(
+    'pages/send_redpacket/send_redpacket',
+    '发送红包',
+    { nativeRendered: true, subWindows: ['popup'] },
+    query<{ gid: string }>(),
+  ),
   page('pages/app_recharge/app_recharge', 'Tesal充值'),
   page('pages/app_recharge/game_recharge', 'Tesal充值'),
-  page('pages/chat/chat', '聊天信息'),
-  page('pages/set/webview', ''),
+  /** `id`: the group */
+  page('pages/chat/chat', '聊天信息', {}, query<{ id: string }>()),
+  page('pages/set/webview', '', {}, query<{ type: string; title: string }>()),
   page('pages/chat/addFriend', '添加朋友'),
   page('pages/massge/systemmsg', '系统消息'),
-  page('pages/chat/userInfo', ''),
-  page('pages/chat/userSet', '聊天详情'),
+  /** `id`: the user; `group_no`: the group the profile is opened from */
+  page('pages/chat/userInfo', '', {}, query<{ id: string; group_no?: string }>()),
+  page('pages/chat/userSet', '聊天详情', {}, query<{ id: string; cid: string }>()),
   page('pages/chat/qunchatlist', '我的群聊'),
   page('pages/chat/newFriend', '新的朋友', {
     buttons: [{ glyph: '\ue7aa', fontSrc: '/static/iconfont.ttf' }],
   }),
-  page('pages/chat/index', '群聊', { buttons: chatSettings }),
-  page('pages/send_redpacket/hbDetial', '红包详情', { barTextColor: 'white', barBackground: '#F84E4E' }),
+  page('pages/chat/index', '群聊', { buttons: chatSettings }, query<ChatQuery>()),
+  /** `pid`: the red envelope */
+  page(
+    'pages/send_redpacket/hbDetial',
+    '红包详情',
+    { barTextColor: 'white', barBackground: '#F84E4E' },
+    query<{ pid: string }>(),
+  ),
   page('pages/chat/qunNickname', '群昵称'),
   page('pages/account/index', '余额明细'),
   page('pages/chat/quanguanli', '群管理'),
   page('pages/chat/qunshenqing', '群申请'),
   page('pages/chat/bookFriend', '添加手机联系人'),
-  page('pages/chat/indexOtoO', '', { buttons: chatSettings }),
-  page('pages/send_redpacket/send_redpacket_oto', '发送红包', {
-    nativeRendered: true,
-    subWindows: ['popup'],
-  }),
-  page('pages/chat/addqun', '发起群聊', { buttons: done() }),
+  page('pages/chat/indexOtoO', '', { buttons: chatSettings }, query<ChatQuery>()),
+  /** `gid`: the peer */
+  page(
+    'pages/send_redpacket/send_redpacket_oto',
+    '发送红包',
+    { nativeRendered: true, subWindows: ['popup'] },
+    query<{ gid: string }>(),
+  ),
+  page('pages/chat/addqun', '发起群聊', { buttons: done }),
   page('pages/search/search', '好友搜索'),
   page('pages/chat/qunChatHistory', '聊天记录', {
     searchField: search,
     buttons: [{ text: '取消' }],
     noBackButton: true,
   }),
-  page('pages/chat/qunzhurang', '群主转让', { buttons: done() }),
-  page('pages/chat/addguanliyuan', '添加管理员', { buttons: done() }),
-  page('pages/chat/@users', '选择要@的人'),
-  page('pages/chat/transfer', '', { slideUp: true, barBackground: '#f5f5f5' }),
+  page('pages/chat/qunzhurang', '群主转让', { buttons: done }),
+  page('pages/chat/addguanliyuan', '添加管理员', { buttons: done }),
+  /** `id`: the group */
+  page('pages/chat/@users', '选择要@的人', {}, query<{ id: string }>()),
+  /** `item`: the payee's messaging profile (`userID`, `nick`, `avatar`), as JSON */
+  page('pages/chat/transfer', '', { slideUp: true, barBackground: '#f5f5f5' }, query<{ item: string }>()),
   page('pages/personal_center/banklist', '银行卡列表'),
   page('pages/set/editpaypass', '修改支付密码'),
   page('pages/set/resetpaypass', '忘记支付密码'),
@@ -96,6 +144,12 @@ export const pages: PageEntry[] = [
   }),
   page('pages/chat/scantrnsfer', '', { slideUp: true, barBackground: '#f5f5f5' }),
 ];
+
+export type RegisteredPage = (typeof pages)[number];
+/** every page path of the registry */
+export type PageRoute = RegisteredPage['path'];
+/** the query parameters a page takes */
+export type PageQuery<R extends PageRoute> = NonNullable<Extract<RegisteredPage, { path: R }>['queryType']>;
 
 export const registry: AppRegistry = {
   appName: 'Tesal',
@@ -145,5 +199,5 @@ export const registry: AppRegistry = {
     uploadFile: NETWORK_TIMEOUT,
     downloadFile: NETWORK_TIMEOUT,
   },
-  pullDownRefreshColor: '#FF9A35',
+  pullDownRefreshColor: color.accent,
 };

@@ -26,6 +26,6 @@ export function completeSignIn(
 
 /** The stored device client id, or "" */
 export function clientId({ kit }: AppServices): string {
-  const cid = kit.storage.get<string>('clientid');
+  const cid = kit.storage.get('clientid');
   return typeof cid === 'string' ? cid : '';
 }

@@ -127,7 +127,7 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
           state.idText = false;
         },
         // e.g. refused while muted: no row, nothing shown
-        (e) => console.log(`${tag} send failed`, e),
+        (e) => kit.log.info(`${tag} send failed`, e),
       );
     },
 
@@ -157,8 +157,8 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
 
     unload(): void {
       im.setMessageRead({ conversationID: conversationID() }).then(
-        () => console.log(`${tag} marked read`),
-        (e) => console.log(`${tag} mark read failed`, e),
+        () => kit.log.info(`${tag} marked read`),
+        (e) => kit.log.info(`${tag} mark read failed`, e),
       );
       press.cancel();
       list.dispose();

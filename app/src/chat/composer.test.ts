@@ -55,7 +55,7 @@ describe('composer: emoji', () => {
   it('appends a picked code and offers the send button', () => {
     const { composer, state } = setup();
     composer.onInput('hi');
-    composer.addEmoji(EMOJI_PAGES[1][8]);
+    composer.addEmoji(EMOJI_PAGES[1]![8]!);
     expect([state.textMsg, state.idText]).toEqual(['hi[爱心]', true]);
     composer.onInput('   ');
     expect(state.idText).toBe(false);
@@ -106,7 +106,7 @@ describe('composer: voice', () => {
     composer.recordEnd();
     expect([state.recording, state.voiceTis]).toEqual([false, '按住 说话']);
     await flush();
-    const [up] = kit.http.to('chat/send_message');
+    const up = kit.http.to('chat/send_message')[0]!;
     expect(up).toMatchObject({
       kind: 'upload',
       url: 'http://127.0.0.1:8080/home/chat/send_message',
@@ -125,7 +125,7 @@ describe('composer: voice', () => {
     kit.clock.advance(400);
     composer.recordEnd();
     await flush();
-    const [up] = kit.http.to('chat/send_message');
+    const up = kit.http.to('chat/send_message')[0]!;
     expect(up.kind === 'upload' && up.formData).toEqual({
       receive_id: '7',
       type: 1,
@@ -203,14 +203,14 @@ describe('composer: voice', () => {
     composer.playVoice(a);
     expect(state.playMsgid).toBe('a');
     composer.playVoice(b);
-    expect([state.playMsgid, kit.audio.played, kit.audio.players[0].destroyed]).toEqual([
+    expect([state.playMsgid, kit.audio.played, kit.audio.players[0]!.destroyed]).toEqual([
       'b',
       ['http://x/a.mp3', 'http://x/b.mp3'],
       true,
     ]);
-    kit.audio.players[0].end();
+    kit.audio.players[0]!.end();
     expect(state.playMsgid).toBe('b');
-    kit.audio.players[1].end();
+    kit.audio.players[1]!.end();
     expect(state.playMsgid).toBe('');
   });
 });
@@ -251,7 +251,7 @@ describe('composer: pictures', () => {
     composer.chooseImage('camera');
     await flush();
     expect(kit.ui.loadingLog).toEqual([]);
-    const [up] = kit.http.to('chat/send_message');
+    const up = kit.http.to('chat/send_message')[0]!;
     expect(up.kind === 'upload' && up.formData).toEqual({
       receive_id: '7',
       type: 1,

@@ -2,10 +2,10 @@
  * The input bar shared by both chat screens: panels and modes, emoji, hold-to-talk voice
  * messages, playing them, and picture uploads. Sending text stays with the screens.
  */
-import { toMessageMarkup, type ApiEnvelope, type EmojiEntry, type Message } from '@tesal/protocol';
+import { Code, toMessageMarkup, type EmojiEntry, type Message } from '@tesal/protocol';
 import type { AudioHandle, RecorderResult } from '@/kit/kit';
 import type { AppServices } from '@/services';
-import type { Fields } from '@/util/util';
+import { ApiFailure, type Fields } from '@/util/api';
 import { soundOf, type ChatScreen } from './messages';
 
 export const PANEL_LOWER_DELAY = 150;
@@ -71,15 +71,6 @@ export interface ComposerOptions {
   tag: string;
 }
 
-function parseEnvelope(text: string): Partial<ApiEnvelope> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' ? (v as Partial<ApiEnvelope>) : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createComposer(
   { kit, util }: Pick<AppServices, 'kit' | 'util'>,
   state: ComposerState,
@@ -115,15 +106,8 @@ export function createComposer(
     state.popupLayerClass = RAISED;
   }
 
-  function upload(filePath: string, fields: Fields): Promise<string> {
-    return kit.http
-      .upload({
-        url: `${util.api}chat/send_message`,
-        filePath,
-        name: 'file',
-        formData: { ...opts.target(), token: util.token(), ...fields },
-      })
-      .then((res) => res.data);
+  function upload(filePath: string, fields: Fields): Promise<unknown> {
+    return util.client.upload('chat/send_message', filePath, { fields: { ...opts.target(), ...fields } });
   }
 
   function uploadPicture(path: string, width: number, height: number): void {
@@ -131,8 +115,8 @@ export function createComposer(
     if (loading) kit.ui.showLoading(PICTURE_LOADING);
     upload(path, { width, height, msgType: 1 })
       .then(
-        (body) => console.log(`${tag} picture sent`, body),
-        (e) => console.log(`${tag} picture upload failed`, e),
+        () => kit.log.info(`${tag} picture sent`),
+        (e) => kit.log.info(`${tag} picture upload failed`, e),
       )
       .finally(() => {
         if (loading) kit.ui.hideLoading();
@@ -141,12 +125,12 @@ export function createComposer(
 
   function uploadVoice(path: string, second: number): void {
     upload(path, { second, msgType: 2 }).then(
-      (body) => {
-        if (screen !== 'private') return;
-        const env = parseEnvelope(body);
-        if (env && String(env.code) === '201') util.toast(String(env.msg ?? ''));
+      () => undefined,
+      (e: unknown) => {
+        // the private screen says why the server refused (not friends)
+        if (screen === 'private' && e instanceof ApiFailure && e.code === Code.refused) util.toast(e.msg);
+        else kit.log.info(`${tag} voice upload failed`, e);
       },
-      (e) => console.log(`${tag} voice upload failed`, e),
     );
   }
 
@@ -171,7 +155,7 @@ export function createComposer(
     kit.recorder.stop().then(recorderStopped, (e) => {
       stopCounter();
       state.willStop = false;
-      console.log(`${tag} recorder failed`, e);
+      kit.log.info(`${tag} recorder failed`, e);
     });
   }
 
@@ -236,7 +220,7 @@ export function createComposer(
           for (const f of files) {
             kit.media.getImageInfo(f.path).then(
               (info) => uploadPicture(f.path, info.width, info.height),
-              (e) => console.log(`${tag} picture size unknown`, e),
+              (e) => kit.log.info(`${tag} picture size unknown`, e),
             );
           }
         },
@@ -246,9 +230,10 @@ export function createComposer(
     },
 
     recordStart(touches: readonly TouchPoint[]): void {
-      if (touches.length !== 1 || pressing || state.recording) return;
+      const [finger] = touches;
+      if (!finger || touches.length !== 1 || pressing || state.recording) return;
       pressing = true;
-      state.initPoint = { Y: touches[0].clientY, identifier: touches[0].identifier };
+      state.initPoint = { Y: finger.clientY, identifier: finger.identifier };
       kit.recorder.start({ format: 'mp3' }).then(
         () => {
           // lifted before the recorder was ready: nothing to keep
@@ -263,7 +248,7 @@ export function createComposer(
         },
         (e) => {
           pressing = false;
-          console.log(`${tag} recorder did not start`, e);
+          kit.log.info(`${tag} recorder did not start`, e);
         },
       );
     },
@@ -300,7 +285,7 @@ export function createComposer(
       };
       p.onEnded(done);
       p.onError((e) => {
-        console.log(`${tag} voice playback failed`, e);
+        kit.log.info(`${tag} voice playback failed`, e);
         done();
       });
       p.play();

@@ -84,15 +84,16 @@ export function createMessageList(
           state.scrollWithAnimation = true;
         }, LATEST_SCROLL_DELAY);
       },
-      (e) => console.log(`${tag} latest page failed`, e),
+      (e) => kit.log.info(`${tag} latest page failed`, e),
     );
   }
 
   /** An older page in front, keeping the view on the message that was first. */
   function loadHistory(): Promise<void> | undefined {
-    if (state.msgList.length < HISTORY_MIN || state.isHistoryLoading) return undefined;
+    const first = state.msgList[0];
+    if (!first || state.msgList.length < HISTORY_MIN || state.isHistoryLoading) return undefined;
     state.isHistoryLoading = true;
-    const firstId = state.msgList[0].ID;
+    const firstId = first.ID;
     return im
       .getMessageList({
         conversationID: conversationID(),
@@ -112,7 +113,7 @@ export function createMessageList(
             state.scrollWithAnimation = true;
           }, 0);
         },
-        (e) => console.log(`${tag} older page failed`, e),
+        (e) => kit.log.info(`${tag} older page failed`, e),
       )
       .finally(() => {
         state.isHistoryLoading = false;
@@ -142,7 +143,7 @@ export function createMessageList(
             state.msgList = state.msgList.filter((x) => x.ID !== m.ID);
           },
           // e.g. past the service's time limit: the row stays
-          (e) => console.log(`${tag} revoke refused`, e),
+          (e) => kit.log.info(`${tag} revoke refused`, e),
         );
       });
   }

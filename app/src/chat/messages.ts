@@ -74,7 +74,7 @@ export function clearTimeSeconds(value: unknown): number | null {
     String(value ?? ''),
   );
   if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0));
+  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = m.slice(1).map((x) => Number(x ?? 0));
   const ms = new Date(y, mo - 1, d, h, mi, s).getTime();
   return Number.isNaN(ms) ? null : Math.floor(ms / 1000);
 }

@@ -1,9 +1,8 @@
 /** A tap on a picture: hand the screen's pictures to the preview through storage, then open it. */
 import type { Message } from '@tesal/protocol';
 import type { AppServices } from '@/services';
+import { pageUrl } from '@/pageUrl';
 import { firstImageUrl } from './messages';
-
-export const PREVIEW_PAGE = 'pages/imgPreview/imgPreview';
 
 /** `shown` are the picture messages that have a row, in list order. */
 export function openPicturePreview(
@@ -16,5 +15,5 @@ export function openPicturePreview(
   // the same picture sent twice opens at its later place
   kit.storage.set('pics', urls);
   kit.storage.set('picsindex', Math.max(0, urls.lastIndexOf(url)));
-  util.tz(PREVIEW_PAGE);
+  util.tz(pageUrl('pages/imgPreview/imgPreview'));
 }

@@ -1,9 +1,9 @@
 /** Opening red envelopes from a chat: status, the opening popup, the draw, the detail screen. */
 import type { PacketStatus, RedEnvelopePayload } from '@tesal/protocol';
 import type { AppServices } from '@/services';
+import { pageUrl } from '@/pageUrl';
 
 export const POPUP_GREETING = '恭喜发财 大吉大利';
-const DETAIL = 'pages/send_redpacket/hbDetial';
 
 export interface EnvelopeState {
   hbId: string;
@@ -22,7 +22,7 @@ export function createRedEnvelope(
   state: EnvelopeState,
   drawType: 1 | 2,
 ) {
-  const detail = (id: string) => util.tz(`${DETAIL}?pid=${encodeURIComponent(id)}`);
+  const detail = (id: string) => util.tz(pageUrl('pages/send_redpacket/hbDetial', { pid: id }));
 
   return {
     /** a tap on an envelope bubble, with its `payloadValues` */

@@ -38,8 +38,8 @@ describe('chat rows', () => {
 
   it('stamps a lone private message, never a lone group message, a revoked or a system one', () => {
     const one = [fakeMessage({ ID: 'a', time: T0 })];
-    expect(buildRows(one, 'private', 0)[0].time).toBe('2026-12-23 10:00:00');
-    expect(buildRows(one, 'group', 0)[0].time).toBe('');
+    expect(buildRows(one, 'private', 0)[0]!.time).toBe('2026-12-23 10:00:00');
+    expect(buildRows(one, 'group', 0)[0]!.time).toBe('');
     const list = [
       fakeMessage({ ID: 'r', time: T0, isRevoked: true }),
       fakeMessage({ ID: 's', time: T0 + 20, isSystemMessage: true }),

@@ -39,6 +39,12 @@ export interface WebSocketLike {
 
 export type WebSocketCtor = new (url: string) => WebSocketLike;
 
+/** the part of a logger the client writes to */
+export interface ImLog {
+  debug(message: string, ...detail: unknown[]): void;
+  error(message: string, ...detail: unknown[]): void;
+}
+
 export interface WsImClientOptions {
   url: string;
   /** defaults to the global WebSocket */
@@ -46,6 +52,8 @@ export interface WsImClientOptions {
   appId?: string;
   backoff?: { initialMs: number; maxMs: number };
   requestTimeoutMs?: number;
+  /** where the client's debug lines go (the kit's log); the console by default */
+  log?: ImLog;
 }
 
 const OPEN = 1;
@@ -73,6 +81,7 @@ export class WsImClient implements ImClient {
   private backoff: { initialMs: number; maxMs: number };
   private timeoutMs: number;
   private logLevel = 1;
+  private log: ImLog;
 
   private ws: WebSocketLike | null = null;
   private connecting: Promise<WebSocketLike> | null = null;
@@ -103,6 +112,7 @@ export class WsImClient implements ImClient {
     this.appId = opts.appId ?? '';
     this.backoff = opts.backoff ?? { initialMs: 500, maxMs: 30_000 };
     this.timeoutMs = opts.requestTimeoutMs ?? 60_000;
+    this.log = opts.log ?? console;
   }
 
   setLogLevel(level: number): void {
@@ -110,7 +120,7 @@ export class WsImClient implements ImClient {
   }
 
   private debug(...args: unknown[]): void {
-    if (this.logLevel === 0) console.debug('im:', ...args);
+    if (this.logLevel === 0) this.log.debug('im:', ...args);
   }
 
   on(event: ImEventName, handler: (data: unknown) => void): void {
@@ -128,7 +138,7 @@ export class WsImClient implements ImClient {
       try {
         h(data);
       } catch (e) {
-        console.error('im: handler failed', event, e);
+        this.log.error('im: handler failed', event, e);
       }
     }
   }

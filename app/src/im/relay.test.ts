@@ -11,8 +11,8 @@ function relayApp() {
   const app = createTestApp();
   setupImRelay(app.im, app.kit);
   const heard: string[] = [];
-  for (const name of ['SDK_READY', 'GROUPMsg', 'OtoOMsg']) {
-    app.kit.events.on(name, (d) => heard.push(`${name} ${(d as { data?: Message })?.data?.ID ?? ''}`.trim()));
+  for (const name of ['SDK_READY', 'GROUPMsg', 'OtoOMsg'] as const) {
+    app.kit.events.on(name, (d) => heard.push(`${name} ${d?.data?.ID ?? ''}`.trim()));
   }
   return { ...app, heard };
 }
@@ -48,7 +48,8 @@ describe('messaging relay', () => {
     ],
   ])('on ready raises SDK_READY and publishes the profile of %j', async (over, want) => {
     const { im, kit, heard } = relayApp();
-    kit.storage.set('userInfo', { id: 1, nickname: '甲', sig: 's', token: 't', ...over });
+    // a record of an older app version may lack fields or carry odd values
+    kit.storage.setRaw('userInfo', { id: 1, nickname: '甲', sig: 's', token: 't', ...over });
     im.emit('ready');
     await flush();
     expect(heard).toEqual(['SDK_READY']);

@@ -1,6 +1,7 @@
 /** Wires the messaging client's events to app events, and signs in. */
-import type { Message, Gender, UserRecord } from '@tesal/protocol';
+import type { Message, Gender } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
+import { storedUserRecord } from '@/storageKeys';
 import { ImEvent, type ImClient } from './types';
 
 export const LOG_LEVEL = 1;
@@ -13,21 +14,11 @@ export function genderOf(sex: unknown): Gender {
   return '';
 }
 
-function readRecord(kit: Kit): UserRecord | null {
-  try {
-    const r = kit.storage.get<UserRecord>('userInfo');
-    return r && typeof r === 'object' ? r : null;
-  } catch (e) {
-    console.error('im/relay userInfo unreadable', e);
-    return null;
-  }
-}
-
 export function setupImRelay(im: ImClient, kit: Kit): void {
   im.setLogLevel(LOG_LEVEL);
   im.on(ImEvent.ready, () => {
     kit.events.emit('SDK_READY');
-    const record = readRecord(kit);
+    const record = storedUserRecord(kit, 'im/relay');
     if (!record) return;
     im.updateMyProfile({
       nick: record.nickname,
@@ -35,8 +26,8 @@ export function setupImRelay(im: ImClient, kit: Kit): void {
       gender: genderOf(record.sex),
       allowType: 'allowAny',
     }).then(
-      () => console.log('im/relay profile published'),
-      (e) => console.log('im/relay profile update failed', e),
+      () => kit.log.info('im/relay profile published'),
+      (e) => kit.log.info('im/relay profile update failed', e),
     );
   });
   im.on(ImEvent.messageReceived, (batch) => {
@@ -44,7 +35,7 @@ export function setupImRelay(im: ImClient, kit: Kit): void {
       kit.events.emit(message.conversationType === 'GROUP' ? 'GROUPMsg' : 'OtoOMsg', { data: message });
     }
   });
-  im.on(ImEvent.error, (e) => console.error('im/relay error', e));
+  im.on(ImEvent.error, (e) => kit.log.error('im/relay error', e));
   for (const ignored of [
     ImEvent.conversationListUpdated,
     ImEvent.groupListUpdated,

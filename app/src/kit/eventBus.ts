@@ -1,25 +1,32 @@
-import type { AppEventBus } from './kit';
+import type { AppEventBus, EventData } from './kit';
+
+type Handler = (data: unknown) => void;
 
 /** Named app events; handlers run at once, in subscription order. */
-export class EventBus implements AppEventBus {
-  private handlers = new Map<string, ((data: unknown) => void)[]>();
+export class EventBus<E extends object> implements AppEventBus<E> {
+  private handlers = new Map<keyof E, Handler[]>();
 
-  emit(name: string, data?: unknown): void {
-    for (const h of [...(this.handlers.get(name) ?? [])]) h(data);
+  emit<K extends keyof E & string>(name: K, ...data: EventData<E, K>): void {
+    for (const h of [...(this.handlers.get(name) ?? [])]) h(data[0]);
   }
 
-  on(name: string, handler: (data: unknown) => void): void {
-    const list = this.handlers.get(name) ?? [];
-    list.push(handler);
-    this.handlers.set(name, list);
+  on<K extends keyof E & string>(name: K, handler: (data: E[K]) => void): () => void {
+    // a wrapper of its own, so the same function subscribed twice is two subscriptions
+    const h: Handler = (data) => handler(data as E[K]);
+    this.handlers.set(name, [...(this.handlers.get(name) ?? []), h]);
+    return () => {
+      const left = (this.handlers.get(name) ?? []).filter((x) => x !== h);
+      if (left.length) this.handlers.set(name, left);
+      else this.handlers.delete(name);
+    };
   }
 
-  off(name: string): void {
+  off<K extends keyof E & string>(name: K): void {
     this.handlers.delete(name);
   }
 
   /** number of handlers of a name, for tests */
-  count(name: string): number {
+  count(name: keyof E & string): number {
     return this.handlers.get(name)?.length ?? 0;
   }
 }

@@ -4,22 +4,29 @@
  * `testing/` is an in-memory fake for tests.
  */
 import type { Navigator } from './navigator';
+import type { AppEvents } from '../events';
+import type { StorageKeys } from '../storageKeys';
 
 export type Query = Record<string, string>;
 
-/** App-wide named events. `off` removes every handler of the name. */
-export interface AppEventBus {
-  emit(name: string, data?: unknown): void;
-  on(name: string, handler: (data: unknown) => void): void;
-  off(name: string): void;
+/** The data argument of an event: none for an event that carries `undefined`. */
+export type EventData<E, K extends keyof E> = undefined extends E[K] ? [data?: E[K]] : [data: E[K]];
+
+/** App-wide named events, typed by a map of name → data (the app's is `AppEvents`). */
+export interface AppEventBus<E extends object = AppEvents> {
+  emit<K extends keyof E & string>(name: K, ...data: EventData<E, K>): void;
+  /** returns the unsubscribe of this one handler */
+  on<K extends keyof E & string>(name: K, handler: (data: E[K]) => void): () => void;
+  /** removes every handler of the name, other pages' included */
+  off<K extends keyof E & string>(name: K): void;
 }
 
-/** Key-value storage. A missing key reads as "". */
-export interface KitStorage {
-  get<T = unknown>(key: string): T | '';
-  set(key: string, value: unknown): void;
+/** Key-value storage, typed by a map of key → value (the app's is `StorageKeys`). A missing key reads as "". */
+export interface KitStorage<M extends object = StorageKeys> {
+  get<K extends keyof M & string>(key: K): M[K] | '';
+  set<K extends keyof M & string>(key: K, value: M[K]): void;
   /** removal completes later, as on the phone */
-  remove(key: string): Promise<void>;
+  remove(key: keyof M & string): Promise<void>;
 }
 
 export interface HttpRequest {
@@ -264,6 +271,19 @@ export interface KitDevice {
   vibrateShort(): void;
 }
 
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/**
+ * Debug lines, tagged with where they come from (`"pages/chat/index send failed"`). They carry
+ * no behaviour and never carry a password, a login code, a card security code or an identity number.
+ */
+export interface KitLog {
+  debug(message: string, ...detail: unknown[]): void;
+  info(message: string, ...detail: unknown[]): void;
+  warn(message: string, ...detail: unknown[]): void;
+  error(message: string, ...detail: unknown[]): void;
+}
+
 /** Timers, so that tests can run them on a virtual clock. */
 export interface KitClock {
   now(): number;
@@ -290,6 +310,7 @@ export interface Kit {
   cloud: KitCloud;
   device: KitDevice;
   clock: KitClock;
+  log: KitLog;
 }
 
 export const NETWORK_TIMEOUT = 60000;

@@ -40,7 +40,7 @@ describe('Navigator', () => {
     await nav.push('a?x=1');
     await nav.push('a?x=2');
     expect(routes()).toEqual(['entry', 'a', 'a']);
-    expect(nav.stack[1].model).not.toBe(nav.stack[2].model);
+    expect(nav.stack[1]!.model).not.toBe(nav.stack[2]!.model);
     expect(log).toEqual([
       'load entry#1 {}',
       'show entry#1',
@@ -138,6 +138,6 @@ describe('Navigator', () => {
     await nav.push('a');
     nav.setTitle('演示群');
     expect(nav.top?.bar.title).toBe('演示群');
-    expect(nav.stack[0].bar.title).toBe('entry');
+    expect(nav.stack[0]!.bar.title).toBe('entry');
   });
 });

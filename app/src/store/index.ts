@@ -1,7 +1,8 @@
 /** The login state and device flags, with the refresh of the user record. */
 import { defineStore } from 'pinia';
-import type { ApiEnvelope, UserRecord } from '@tesal/protocol';
+import type { UserRecord } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
+import { createApiClient, NO_REPLY, type ApiFailure } from '@/util/api';
 
 export interface StoreDeps {
   kit: Kit;
@@ -10,6 +11,7 @@ export interface StoreDeps {
 }
 
 export function defineAppStore({ kit, api }: StoreDeps) {
+  const client = createApiClient(kit, api);
   return defineStore('app', {
     state: () => ({
       hasLogin: false,
@@ -21,29 +23,22 @@ export function defineAppStore({ kit, api }: StoreDeps) {
       /** Shows `record` at once (when given), then refreshes the record from the server. */
       login(record?: UserRecord) {
         if (record) this.userInfo = record;
-        const stored = kit.storage.get<string>('token');
-        const token = typeof stored === 'string' ? stored : '';
-        kit.http
-          .request<ApiEnvelope<UserRecord>>({
-            url: `${api}user/user_info`,
-            method: 'POST',
-            data: { token },
-            header: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-          })
-          .then(
-            ({ data: env }) => {
-              if (env?.code === 200) {
-                this.userInfo = env.data;
-                this.hasLogin = true;
-                kit.storage.set('userInfo', env.data);
-                kit.storage.set('token', env.data.token);
-              } else if (env?.code === 10003) {
-                kit.ui.toast({ title: env.msg || '错误', duration: 2000 });
-                kit.events.emit('logout');
-              }
-            },
-            () => kit.ui.toast({ title: '网络出错', duration: 2000 }),
-          );
+        // no loading indicator, and only these failures show
+        client.call('user/user_info').then(
+          (fresh) => {
+            this.userInfo = fresh;
+            this.hasLogin = true;
+            kit.storage.set('userInfo', fresh);
+            kit.storage.set('token', fresh.token);
+          },
+          (e: ApiFailure) => {
+            if (e.code === NO_REPLY) kit.ui.toast({ title: e.msg, duration: 2000 });
+            else if (e.loginRejected) {
+              kit.ui.toast({ title: e.msg || '错误', duration: 2000 });
+              kit.events.emit('logout');
+            }
+          },
+        );
       },
       logout() {
         this.hasLogin = false;

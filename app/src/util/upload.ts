@@ -1,28 +1,37 @@
-/** Picture upload to "register/images_add": resolves the stored path; failures toast and never settle. */
-import type { ApiEnvelope } from '@tesal/protocol';
+/** The pages' form of a picture upload: one toast for any failure, and only a stored path resolves. */
+import type { ApiData, ApiPath } from '@tesal/protocol';
 import type { AppServices } from '@/services';
+import { ApiFailure, NO_REPLY, type UploadOptions } from './api';
 
-export function uploadPicture(
+export const UPLOAD_REFUSED = '接口返回错误';
+export const UPLOAD_NO_REPLY = '网络链接错误';
+
+/**
+ * Uploads a picture and resolves with the reply's `data` when it is not empty. The loading
+ * indicator is hidden when the transfer ends; a failure toasts and the promise never settles.
+ */
+export function uploadShown<P extends ApiPath>(
   { kit, util }: Pick<AppServices, 'kit' | 'util'>,
+  path: P,
   filePath: string,
-): Promise<string> {
+  opts?: UploadOptions,
+): Promise<NonNullable<ApiData<P>>> {
   return new Promise((resolve) => {
-    kit.http.upload({ url: `${util.api}register/images_add`, filePath, name: 'file' }).then(
-      (res) => {
+    util.client.upload(path, filePath, opts).then(
+      (data) => {
         kit.ui.hideLoading();
-        let env: ApiEnvelope<string> | null = null;
-        try {
-          env = JSON.parse(res.data) as ApiEnvelope<string>;
-        } catch {
-          env = null;
-        }
-        if (env && env.code === 200 && env.data) resolve(env.data);
-        else util.toast('接口返回错误');
+        if (data) resolve(data);
+        else util.toast(UPLOAD_REFUSED);
       },
-      () => {
+      (e: unknown) => {
         kit.ui.hideLoading();
-        util.toast('网络链接错误');
+        util.toast(e instanceof ApiFailure && e.code !== NO_REPLY ? UPLOAD_REFUSED : UPLOAD_NO_REPLY);
       },
     );
   });
+}
+
+/** "register/images_add": the stored picture's path, relative to the server root. */
+export function uploadPicture(app: Pick<AppServices, 'kit' | 'util'>, filePath: string): Promise<string> {
+  return uploadShown(app, 'register/images_add', filePath, { token: false });
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiPath } from '@tesal/protocol';
 import { flush } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS } from '@/testing/app';
+import { pageUrl, type PageUrl } from '@/pageUrl';
 
 /** a path outside the catalogue: the client's transport does not depend on it */
 const path = (p: string) => p as ApiPath;
@@ -23,7 +24,7 @@ describe('post', () => {
     const r = settled(util.post('chat/user_friend_top', { type: 1, user_id: 5, token: 'caller' }, ''));
     await flush();
     expect(r.value).toEqual({ code: 200, msg: '置顶成功', data: { a: 1 } });
-    const req = kit.http.to('chat/user_friend_top')[0];
+    const req = kit.http.to('chat/user_friend_top')[0]!;
     expect(req.url).toBe(`${TEST_HOSTS}home/chat/user_friend_top`);
     expect(req.kind === 'request' && req.method).toBe('POST');
     expect(req.data).toEqual({ type: 1, user_id: 5, token: 'tok1' });
@@ -35,8 +36,8 @@ describe('post', () => {
     kit.http.on('x', { code: 200, msg: '', data: null });
     void util.get(path('x'), {});
     await flush();
-    expect(kit.http.to('x')[0].data).toEqual({ token: '' });
-    expect(kit.http.to('x')[0].kind === 'request' && kit.http.to('x')[0].method).toBe('GET');
+    expect(kit.http.to('x')[0]!.data).toEqual({ token: '' });
+    expect(kit.http.to('x')[0]!.kind === 'request' && kit.http.to('x')[0]!.method).toBe('GET');
   });
 
   it.each([
@@ -102,13 +103,13 @@ describe('helpers', () => {
   it('tz without an address toasts 参数错误; back(0) pops one', async () => {
     const { kit, util } = createTestApp();
     await kit.nav.launch();
-    util.tz('');
+    util.tz('' as PageUrl);
     expect(kit.ui.toastTitles).toEqual(['参数错误']);
-    util.tz('pages/set/index');
-    util.tz('pages/set/accountM?x=1');
+    util.tz(pageUrl('pages/set/index'));
+    util.tz(pageUrl('pages/chat/userInfo', { id: '7', group_no: '1' }));
     await flush();
-    expect(kit.routes).toEqual(['pages/log_on/normal_logon', 'pages/set/index', 'pages/set/accountM']);
-    expect(util.getCurrentPageROute()).toBe('pages/set/accountM?x=1');
+    expect(kit.routes).toEqual(['pages/log_on/normal_logon', 'pages/set/index', 'pages/chat/userInfo']);
+    expect(util.getCurrentPageROute()).toBe('pages/chat/userInfo?id=7&group_no=1');
     util.back(0);
     await flush();
     expect(kit.routes).toEqual(['pages/log_on/normal_logon', 'pages/set/index']);
@@ -117,7 +118,7 @@ describe('helpers', () => {
   it('sw without an address switches to the conversation tab, closing the pages above', async () => {
     const { kit, util } = createTestApp();
     await kit.nav.launch();
-    util.tz('pages/set/index');
+    util.tz(pageUrl('pages/set/index'));
     util.sw();
     await flush();
     expect(kit.routes).toEqual(['pages/tabbar/index']);

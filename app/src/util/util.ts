@@ -1,18 +1,17 @@
-/** The API client and the helpers every screen shares. */
-import type { ApiData, ApiEnvelope, ApiFields, ApiPath } from '@tesal/protocol';
+/** The pages' API calls and the helpers every screen shares. */
+import type { ApiData, ApiEnvelope, ApiPath } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
 import { toQueryString } from '@/kit/navigator';
 import type { AppConfig } from '@/config';
+import { storedToken } from '@/storageKeys';
+import { pageUrl, type PageUrl } from '@/pageUrl';
+import { ApiFailure, NO_REPLY_MSG, createApiClient, type ApiClient, type Fields, type FormOf } from './api';
 import { isMobileNumber, toTime } from './time';
 
 export { toTime };
+export type { Fields, FormOf };
 
 export const DEFAULT_AVATAR = '/static/default-avatar.png';
-
-export type Fields = Record<string, string | number | boolean | null | undefined>;
-
-/** An endpoint's fields; the client adds `token`, which a caller may set as well. */
-export type FormOf<P extends ApiPath> = ApiFields<P> & { token?: string };
 
 export interface Util {
   hosts: string;
@@ -20,10 +19,14 @@ export interface Util {
   api: string;
   post<P extends ApiPath>(path: P, fields?: FormOf<P>, loading?: unknown): Promise<ApiEnvelope<ApiData<P>>>;
   get<P extends ApiPath>(path: P, fields?: FormOf<P>, loading?: unknown): Promise<ApiEnvelope<ApiData<P>>>;
+  /** the client under `post` and `get`, whose calls settle: for code that handles failures itself */
+  client: ApiClient;
   toast(text: string): void;
-  tz(url: string): void;
+  /** pushes the page of an address made by `pageUrl` */
+  tz(url: PageUrl): void;
   back(count?: number): void;
-  sw(url?: string): void;
+  /** a tab page; the conversation list when left out */
+  sw(url?: PageUrl): void;
   toTime: typeof toTime;
   isMobile(text: string): boolean;
   httpimgOrimg(path: string | null | undefined): string;
@@ -33,64 +36,50 @@ export interface Util {
   token(): string;
 }
 
-/** Resolves only on code 200; every failure is shown here and the promise stays pending. */
+/** The failure a page shows: the server's `msg`, "网络出错" without a reply, nothing for 10003. */
+export function failureText(e: unknown): string | null {
+  if (!(e instanceof ApiFailure)) return NO_REPLY_MSG;
+  return e.loginRejected ? null : e.msg;
+}
+
+/**
+ * `post` and `get` resolve only on code 200. Every failure is shown here and the promise stays
+ * pending, so a page's code after the call runs only on success.
+ */
 export function createUtil(kit: Kit, config: Pick<AppConfig, 'hosts'>): Util {
   const api = `${config.hosts}home/`;
-  const token = (): string => {
-    try {
-      const t = kit.storage.get<string>('token');
-      return typeof t === 'string' ? t : '';
-    } catch {
-      return '';
-    }
-  };
+  const client = createApiClient(kit, api);
+  const token = (): string => storedToken(kit.storage);
   const toast = (text: string): void => kit.ui.toast({ title: text || '错误', duration: 2000 });
 
-  function call<T>(method: 'GET' | 'POST', path: string, fields: object = {}, loading?: unknown) {
-    return new Promise<ApiEnvelope<T>>((resolve) => {
-      if (loading) kit.ui.showLoading('加载中');
-      const t = token();
-      kit.http
-        .request<ApiEnvelope<T>>({
-          url: api + path,
-          method,
-          data: { ...fields, token: t },
-          header: { 'Content-Type': 'application/x-www-form-urlencoded', token: t },
-        })
-        .then(
-          (res) => {
-            kit.ui.hideLoading();
-            const env = res.data;
-            const code = env && typeof env === 'object' ? Number(env.code) : NaN;
-            if (code === 200) resolve(env);
-            else if (code !== 10003) toast(env && typeof env === 'object' ? String(env.msg ?? '') : '');
-          },
-          () => {
-            kit.ui.hideLoading();
-            toast('网络出错');
-          },
-        );
+  function shown<P extends ApiPath>(method: 'GET' | 'POST', path: P, fields?: FormOf<P>, loading?: unknown) {
+    return new Promise<ApiEnvelope<ApiData<P>>>((resolve) => {
+      client.send(path, fields, { method, loading: !!loading }).then(resolve, (e: unknown) => {
+        const text = failureText(e);
+        if (text !== null) toast(text);
+      });
     });
   }
 
   return {
     hosts: config.hosts,
     api,
-    post: (path, fields, loading) => call('POST', path, fields, loading),
-    get: (path, fields, loading) => call('GET', path, fields, loading),
+    post: (path, fields, loading) => shown('POST', path, fields, loading),
+    get: (path, fields, loading) => shown('GET', path, fields, loading),
+    client,
     toast,
     tz(url) {
       if (!url) {
         toast('参数错误');
         return;
       }
-      void kit.nav.push(url).catch((e) => console.error('util/util tz', e));
+      void kit.nav.push(url).catch((e) => kit.log.error('util/util tz', e));
     },
     back(count) {
       void kit.nav.pop(count || 1);
     },
     sw(url) {
-      void kit.nav.switchTab(url || 'pages/tabbar/index');
+      void kit.nav.switchTab(url || pageUrl('pages/tabbar/index'));
     },
     toTime,
     isMobile(text) {

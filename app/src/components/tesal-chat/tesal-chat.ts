@@ -1,27 +1,21 @@
 /** The quick-action menu's entries and what each does; the host hides the menu on "change". */
 import { NotAvailableError } from '@/kit/kit';
 import type { AppServices } from '@/services';
-
-export interface MenuEntry {
-  text: string;
-  /** Vant icon of the entry */
-  icon: string;
-  /** the page the entry pushes; none for the scanner */
-  url?: string;
-}
+import { pageUrl } from '@/pageUrl';
+import type { MenuEntry } from './types';
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { text: '添加朋友', icon: 'friends-o', url: 'pages/chat/addFriend' },
-  { text: '发起群聊', icon: 'chat-o', url: 'pages/chat/addqun' },
+  { text: '添加朋友', icon: 'friends-o', url: pageUrl('pages/chat/addFriend') },
+  { text: '发起群聊', icon: 'chat-o', url: pageUrl('pages/chat/addqun') },
   { text: '扫一扫', icon: 'scan' },
-  { text: '收付款', icon: 'balance-o', url: 'pages/account/minepay' },
+  { text: '收付款', icon: 'balance-o', url: pageUrl('pages/account/minepay') },
 ];
 
 export function createQuickMenu({ kit, util }: Pick<AppServices, 'kit' | 'util'>, change: () => void) {
   function scan(): void {
     kit.scanner.scan().then(
       // reading the code's text is not offered yet; the scanner is opened so the entry stays usable
-      (text) => console.log('components/tesal-chat scanned', text.length, 'characters'),
+      (text) => kit.log.info('components/tesal-chat scanned', text.length, 'characters'),
       (e) => {
         // a cancelled scan does nothing
         if (e instanceof NotAvailableError) util.toast('当前设备不支持扫一扫');

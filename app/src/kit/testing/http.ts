@@ -7,6 +7,9 @@ import type {
   UploadResponse,
 } from '../kit';
 
+/** the address without its query */
+const routeOf = (url: string): string => url.split('?', 1)[0] ?? url;
+
 /** A recorded request or upload; uploads carry `filePath`, `name` and `formData`. */
 export interface FakeRequest extends HttpRequest, Partial<Omit<UploadRequest, 'url' | 'header' | 'timeout'>> {
   kind: 'request' | 'upload';
@@ -32,7 +35,7 @@ export class FakeHttp implements KitHttp {
   on(path: string | RegExp, fn: Responder | object | string): this {
     const match =
       typeof path === 'string'
-        ? (url: string) => url.split('?')[0].endsWith(path)
+        ? (url: string) => routeOf(url).endsWith(path)
         : (url: string) => path.test(url);
     this.responders.unshift({ match, fn: typeof fn === 'function' ? (fn as Responder) : () => fn });
     return this;
@@ -40,12 +43,12 @@ export class FakeHttp implements KitHttp {
 
   /** the recorded requests to an address ending with `path` */
   to(path: string): FakeRequest[] {
-    return this.requests.filter((r) => r.url.split('?')[0].endsWith(path));
+    return this.requests.filter((r) => routeOf(r.url).endsWith(path));
   }
 
   /** the oldest unanswered request to `path` */
   next(path?: string): PendingRequest {
-    const p = this.pending.find((x) => !path || x.req.url.split('?')[0].endsWith(path));
+    const p = this.pending.find((x) => !path || routeOf(x.req.url).endsWith(path));
     if (!p) throw new Error(`no pending request${path ? ` to ${path}` : ''}`);
     return p;
   }

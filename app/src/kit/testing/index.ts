@@ -23,13 +23,16 @@ import type {
 } from '../kit';
 import { NotAvailableError } from '../kit';
 import { EventBus } from '../eventBus';
+import type { AppEvents } from '../../events';
 import { Navigator } from '../navigator';
 import { VirtualClock } from './clock';
 import { FakeHttp } from './http';
+import { FakeLog } from './log';
 import { FakeStorage } from './storage';
 import { FakeUi } from './ui';
 
-export { VirtualClock, FakeHttp, FakeStorage, FakeUi };
+export { VirtualClock, FakeHttp, FakeLog, FakeStorage, FakeUi };
+export type { LogEntry } from './log';
 export { trackPushes } from './pushes';
 export type { PendingRequest, FakeRequest } from './http';
 
@@ -224,7 +227,7 @@ function unavailable<T>(what: string): Promise<T> {
 export class FakeKit implements Kit {
   readonly clock = new VirtualClock();
   readonly nav = new Navigator();
-  readonly events = new EventBus();
+  readonly events = new EventBus<AppEvents>();
   readonly storage = new FakeStorage();
   readonly http = new FakeHttp();
   readonly ui = new FakeUi();
@@ -234,6 +237,7 @@ export class FakeKit implements Kit {
   readonly system = new FakeSystem();
   readonly device = new FakeDevice();
   readonly oauth = new FakeOAuth();
+  readonly log = new FakeLog();
   scanResult: string | null = null;
   contactList: Contact[] | null = null;
   readonly scanner: KitScanner = {

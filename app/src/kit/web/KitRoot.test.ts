@@ -98,9 +98,9 @@ describe('KitRoot', () => {
     expect(bar.find('.kit-bar__back').exists()).toBe(true);
     const buttons = bar.findAll('.kit-bar__button');
     expect(buttons.map((b) => b.text())).toEqual(['保存', '']);
-    expect(buttons[0].attributes('style')).toContain('color: #FFC12D');
-    await buttons[0].trigger('click');
-    await buttons[1].trigger('click');
+    expect(buttons[0]!.attributes('style')).toContain('color: #FFC12D');
+    await buttons[0]!.trigger('click');
+    await buttons[1]!.trigger('click');
     expect(events).toEqual(['tap 0 保存', 'tap 1 ']);
     // the page below stays mounted, hidden
     expect(wrapper!.findAll('.kit-page')).toHaveLength(2);
@@ -131,14 +131,14 @@ describe('KitRoot', () => {
     await settle();
     const items = () => wrapper!.findAll('.kit-tabbar__item');
     expect(items().map((i) => i.text())).toEqual(['标签1', '标签2']);
-    expect(items()[0].classes()).toContain('kit-tabbar__item--selected');
-    expect(items()[0].find('img').attributes('src')).toMatch(/static\/0-on\.png$/);
-    expect(items()[1].find('img').attributes('src')).toMatch(/static\/1\.png$/);
-    await items()[1].trigger('click');
+    expect(items()[0]!.classes()).toContain('kit-tabbar__item--selected');
+    expect(items()[0]!.find('img').attributes('src')).toMatch(/static\/0-on\.png$/);
+    expect(items()[1]!.find('img').attributes('src')).toMatch(/static\/1\.png$/);
+    await items()[1]!.trigger('click');
     await settle();
     expect(top().attributes('data-route')).toBe('tab/b');
-    expect(items()[1].attributes('style')).toContain('color: #333333');
-    expect(items()[0].attributes('style')).toContain('color: #999999');
+    expect(items()[1]!.attributes('style')).toContain('color: #333333');
+    expect(items()[0]!.attributes('style')).toContain('color: #999999');
     expect(wrapper!.findAll('.kit-page').map((p) => p.attributes('data-route'))).toEqual(['tab/a', 'tab/b']);
   });
 

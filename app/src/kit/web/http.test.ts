@@ -32,7 +32,7 @@ describe('web http', () => {
       header: { token: 'a b' },
     });
     expect(res).toEqual({ statusCode: 200, data: { code: 200 } });
-    const { init } = calls[0];
+    const { init } = calls[0]!;
     expect(init.method).toBe('POST');
     expect(init.headers).toEqual({ token: 'a b', 'Content-Type': 'application/x-www-form-urlencoded' });
     expect(Object.fromEntries(new URLSearchParams(init.body as string))).toEqual({
@@ -47,14 +47,14 @@ describe('web http', () => {
   it("keeps the caller's content type", async () => {
     const { http, calls } = setup();
     await http.request({ url: 'u', method: 'POST', header: { 'content-type': 'text/plain' } });
-    expect(calls[0].init.headers).toEqual({ 'content-type': 'text/plain' });
+    expect(calls[0]!.init.headers).toEqual({ 'content-type': 'text/plain' });
   });
 
   it('puts the fields of a GET in the query string', async () => {
     const { http, calls } = setup();
     await http.request({ url: 'http://h/x?a=1', method: 'GET', data: { q: '你 好' } });
-    expect(calls[0].url).toBe('http://h/x?a=1&q=%E4%BD%A0+%E5%A5%BD');
-    expect(calls[0].init.body).toBeUndefined();
+    expect(calls[0]!.url).toBe('http://h/x?a=1&q=%E4%BD%A0+%E5%A5%BD');
+    expect(calls[0]!.init.body).toBeUndefined();
   });
 
   it.each([
@@ -105,7 +105,7 @@ describe('web http', () => {
       header: { token: 't', 'Content-Type': 'multipart/form-data' },
     });
     expect(res).toEqual({ statusCode: 200, data: '{"code":200}' });
-    const { init } = calls[0];
+    const { init } = calls[0]!;
     expect(init.headers).toEqual({ token: 't' });
     const form = init.body as FormData;
     expect(form.get('token')).toBe('t');

@@ -1,5 +1,6 @@
 import type { Kit } from '../kit';
 import { EventBus } from '../eventBus';
+import type { AppEvents } from '../../events';
 import { Navigator } from '../navigator';
 import { createAudio } from './audio';
 import { createCanvas } from './canvas';
@@ -7,6 +8,7 @@ import { createClock } from './clock';
 import { createDevice } from './device';
 import { FileRegistry } from './files';
 import { createHttp } from './http';
+import { createLog } from './log';
 import { createMedia } from './media';
 import { createStorage } from './storage';
 import { createSystem } from './system';
@@ -26,7 +28,7 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
   const files = new FileRegistry();
   return {
     nav: opts.nav ?? new Navigator(),
-    events: new EventBus(),
+    events: new EventBus<AppEvents>(),
     storage: createStorage(),
     http: createHttp({ fetch: (input, init) => fetch(input, init), clock, files }),
     ui: createUi(),
@@ -41,6 +43,7 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
     cloud: createCloud(),
     device: createDevice(files),
     clock,
+    log: createLog(),
     files,
   };
 }

@@ -10,7 +10,7 @@ export function encodeMp3(samples: Float32Array, sampleRate: number, kbps = MP3_
   const encoder = new Mp3Encoder(1, sampleRate, kbps);
   const pcm = new Int16Array(samples.length);
   for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]));
+    const s = Math.max(-1, Math.min(1, samples[i] ?? 0));
     pcm[i] = s < 0 ? s * 0x8000 : s * 0x7fff;
   }
   const parts: Uint8Array[] = [];

@@ -11,13 +11,13 @@ function tone(seconds: number, rate = MP3_SAMPLE_RATE): Float32Array {
 
 /** MPEG audio frame sync, and the version bits of MPEG-2 (the 16 kHz family) */
 function isMpeg2Layer3(bytes: Uint8Array): boolean {
-  return bytes[0] === 0xff && (bytes[1] & 0xfe) === 0xf2;
+  return bytes[0] === 0xff && (bytes[1]! & 0xfe) === 0xf2;
 }
 
 function fakeBrowser() {
   let t = 1000;
   const timers: (() => void)[] = [];
-  const tracks = [{ stopped: false, stop: () => (tracks[0].stopped = true) }];
+  const tracks = [{ stopped: false, stop: () => (tracks[0]!.stopped = true) }];
   const recorders: (MediaRecorderLike & { stops: number })[] = [];
   const deps: RecorderDeps = {
     getUserMedia: () => Promise.resolve({ getTracks: () => tracks as unknown as MediaStreamTrack[] }),
@@ -76,7 +76,7 @@ describe('web recorder', () => {
       1500,
     ]);
     expect(isMpeg2Layer3(new Uint8Array(await file.arrayBuffer()))).toBe(true);
-    expect(b.tracks[0].stopped).toBe(true);
+    expect(b.tracks[0]!.stopped).toBe(true);
     await expect(rec.stop()).rejects.toThrow();
   });
 
@@ -85,10 +85,10 @@ describe('web recorder', () => {
     const rec = createWebRecorder(new FileRegistry(), b.deps);
     await rec.start({ maxDuration: 60000 });
     b.advance(60000);
-    b.timers[0]();
-    expect(b.recorders[0].state).toBe('inactive');
+    b.timers[0]!();
+    expect(b.recorders[0]!.state).toBe('inactive');
     const result = await rec.stop();
-    expect([result.duration, b.recorders[0].stops]).toEqual([60000, 1]);
+    expect([result.duration, b.recorders[0]!.stops]).toEqual([60000, 1]);
   });
 
   it('cancel drops the recording; a second start while recording is refused', async () => {
@@ -97,7 +97,7 @@ describe('web recorder', () => {
     await rec.start();
     await expect(rec.start()).rejects.toThrow('already');
     rec.cancel();
-    expect(b.tracks[0].stopped).toBe(true);
+    expect(b.tracks[0]!.stopped).toBe(true);
     await expect(rec.stop()).rejects.toThrow();
     await rec.start();
     expect(b.recorders).toHaveLength(2);

@@ -39,7 +39,7 @@ async function decodeToMono(blob: Blob, sampleRate: number): Promise<Float32Arra
   const out = new Float32Array(audio.length);
   for (let c = 0; c < audio.numberOfChannels; c++) {
     const ch = audio.getChannelData(c);
-    for (let i = 0; i < out.length; i++) out[i] += ch[i] / audio.numberOfChannels;
+    for (let i = 0; i < out.length; i++) out[i] = (out[i] ?? 0) + (ch[i] ?? 0) / audio.numberOfChannels;
   }
   return out;
 }

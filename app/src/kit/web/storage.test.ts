@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createStorage } from './storage';
+import { createStorage as createAppStorage } from './storage';
+
+// the storage itself takes any key; the app's map of keys is checked elsewhere
+const createStorage = () => createAppStorage<Record<string, unknown>>();
 
 describe('web storage', () => {
   beforeEach(() => localStorage.clear());

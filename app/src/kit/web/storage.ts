@@ -1,9 +1,10 @@
 import type { KitStorage } from '../kit';
+import type { StorageKeys } from '../../storageKeys';
 
 /** Key-value storage over localStorage; values are kept as JSON so records read back whole. */
-export function createStorage(store: Storage = localStorage): KitStorage {
+export function createStorage<M extends object = StorageKeys>(store: Storage = localStorage): KitStorage<M> {
   return {
-    get<T = unknown>(key: string): T | '' {
+    get<K extends keyof M & string>(key: K): M[K] | '' {
       let raw: string | null;
       try {
         raw = store.getItem(key);
@@ -12,12 +13,12 @@ export function createStorage(store: Storage = localStorage): KitStorage {
       }
       if (raw === null) return '';
       try {
-        return JSON.parse(raw) as T;
+        return JSON.parse(raw) as M[K];
       } catch {
         return '';
       }
     },
-    set(key: string, value: unknown): void {
+    set<K extends keyof M & string>(key: K, value: M[K]): void {
       if (value === undefined) store.removeItem(key);
       else store.setItem(key, JSON.stringify(value));
     },

@@ -21,7 +21,7 @@ const sections: IndexSection<Member>[] = [
 
 async function open(ownId: unknown = 9) {
   const app = createTestApp();
-  app.kit.storage.set('userInfo', { id: ownId, nickname: '我' });
+  app.kit.storage.setRaw('userInfo', { id: ownId, nickname: '我' });
   app.kit.http.on('chat/group_member_info', { code: 200, msg: '', data: sections });
   await app.kit.nav.launch();
   await app.kit.nav.push('pages/set/xieyi');
@@ -50,7 +50,7 @@ describe('mention picker', () => {
 
   it('a pick raises one "@user" with nickname and id and goes back', async () => {
     const { kit, page, picks } = await open();
-    page.pick(page.state.list[0].data[0]);
+    page.pick(page.state.list[0]!.data[0]!);
     await flush();
     expect(picks).toEqual([{ nickname: '老五', id: 5 }]);
     expect(kit.routes.at(-1)).toBe('pages/set/xieyi');

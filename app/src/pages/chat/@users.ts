@@ -3,15 +3,11 @@ import { reactive } from 'vue';
 import type { Query } from '@/kit/kit';
 import type { GroupMemberEntry, IndexSection } from '@tesal/protocol';
 import type { AppServices } from '@/services';
+import { storedUserRecord } from '@/storageKeys';
 
 function ownId(app: AppServices): string {
-  try {
-    const record = app.kit.storage.get<{ id?: unknown }>('userInfo');
-    return record && typeof record === 'object' && record.id != null ? String(record.id) : '';
-  } catch (e) {
-    console.error('pages/chat/@users userInfo unreadable', e);
-    return '';
-  }
+  const id = storedUserRecord(app.kit, 'pages/chat/@users')?.id;
+  return id != null ? String(id) : '';
 }
 
 export function createPage(app: AppServices) {

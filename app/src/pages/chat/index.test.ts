@@ -153,7 +153,7 @@ describe('group chat: older pages', () => {
     kit.events.emit('GROUPMsg', { data: msg('live') });
     release(pageOf(series(1, 'old')));
     await loading;
-    expect([page.state.msgList[0].ID, page.state.msgList.at(-1)!.ID]).toEqual(['old0', 'live']);
+    expect([page.state.msgList[0]!.ID, page.state.msgList.at(-1)!.ID]).toEqual(['old0', 'live']);
   });
 });
 
@@ -165,7 +165,7 @@ describe('group chat: live messages and the mute banner', () => {
     kit.events.emit('OtoOMsg', { data: msg('dm', { to: '1', conversationType: 'C2C' }) });
     kit.events.emit('GROUPMsg', { data: custom('env', { type: 1, packet_id: 5, desc: '' }) });
     expect(page.state.msgList.map((m) => m.ID)).toEqual(['m0', 'env']);
-    expect(page.state.msgList[1].payloadValues).toEqual({ type: 1, packet_id: 5, desc: '' });
+    expect(page.state.msgList[1]!.payloadValues).toEqual({ type: 1, packet_id: 5, desc: '' });
     kit.clock.advance(499);
     expect(page.state.scrollToView).toBe('msgm0');
     kit.clock.advance(1);
@@ -204,7 +204,7 @@ describe('group chat: sending', () => {
     expect(page.state.textMsg).toBe('');
     expect(page.state.popupLayerClass).toBe('');
     expect(im.sent[0]).toMatchObject({ to: G, conversationType: 'GROUP', type: 'TIMTextElem' });
-    expect((im.sent[0].payload as { text: string }).text).toContain(
+    expect((im.sent[0]!.payload as { text: string }).text).toContain(
       '你好<img src="http://127.0.0.1:8080//emojis/11.gif"',
     );
     await flush();
@@ -266,11 +266,11 @@ describe('group chat: bubbles', () => {
 
   it('a second-long press on an own bubble asks, then revokes and removes it', async () => {
     const { page, kit, im } = await open({ pages: [pageOf([own('mine'), msg('theirs')])] });
-    page.pressStart(page.rows[0]);
+    page.pressStart(page.rows[0]!);
     kit.clock.advance(999);
     expect(kit.ui.modals).toHaveLength(0);
     kit.clock.advance(1);
-    expect(kit.ui.modals[0].opts).toMatchObject({ title: '提示', content: '您确定要撤回该条信息' });
+    expect(kit.ui.modals[0]!.opts).toMatchObject({ title: '提示', content: '您确定要撤回该条信息' });
     page.pressEnd();
     kit.ui.answerModal(true);
     await flush();
@@ -298,10 +298,10 @@ describe('group chat: bubbles', () => {
   it('a refused revoke keeps the row; a cancelled one asks nothing of the service', async () => {
     const { page, kit, im } = await open({ pages: [pageOf([own('a'), own('b')])] });
     im.failures.set('revokeMessage', { code: 20016, message: 'too late' });
-    page.pressStart(page.rows[0]);
+    page.pressStart(page.rows[0]!);
     kit.clock.advance(1000);
     kit.ui.answerModal(true);
-    page.pressStart(page.rows[1]);
+    page.pressStart(page.rows[1]!);
     kit.clock.advance(1000);
     kit.ui.answerModal(false);
     await flush();
@@ -346,7 +346,7 @@ describe('group chat: bubbles', () => {
         ]),
       ],
     });
-    page.pressStart(page.rows[1]);
+    page.pressStart(page.rows[1]!);
     page.pressEnd();
     await flush();
     expect(kit.storage.peek('pics')).toEqual(['http://x/a.png', 'http://x/b.png', 'http://x/a.png']);
@@ -359,12 +359,12 @@ describe('group chat: bubbles', () => {
     const { page, opened, kit } = await open({
       pages: [pageOf([custom('card', { type: 3, id: 9, avatar: 'a.png', nickname: '丁', invite: 'T9' })])],
     });
-    page.pressStart(page.rows[0]);
+    page.pressStart(page.rows[0]!);
     page.pressEnd();
     await flush();
     await opened();
     expect([kit.routes.at(-1), kit.nav.top!.query]).toEqual(['pages/chat/userInfo', { id: '9' }]);
-    page.tapAvatar(page.state.msgList[0]);
+    page.tapAvatar(page.state.msgList[0]!);
     await opened();
     expect(kit.nav.top!.query).toEqual({ id: 'u2', group_no: G });
   });
@@ -376,7 +376,7 @@ describe('group chat: red envelopes', () => {
   it('an envelope whose status type is 1 goes straight to the detail', async () => {
     const { page, opened, kit } = await open({ pages: [pageOf([env])] });
     kit.http.on('chat/packet_status', ok({ type: 1 }));
-    page.pressStart(page.rows[0]);
+    page.pressStart(page.rows[0]!);
     page.pressEnd();
     await flush();
     expect(kit.http.to('chat/packet_status')[0]).toMatchObject({ data: { packet_id: '42' } });
@@ -391,7 +391,7 @@ describe('group chat: red envelopes', () => {
   it('otherwise offers the popup, draws a share with type 1, then shows the detail', async () => {
     const { page, opened, kit } = await open({ pages: [pageOf([env])] });
     kit.http.on('chat/packet_status', ok({ type: 2, avatar: 'uploads/a.png', nickname: '甲', desc: '' }));
-    page.pressStart(page.rows[0]);
+    page.pressStart(page.rows[0]!);
     page.pressEnd();
     await flush();
     expect([page.state.showHb, page.state.hbId]).toEqual([true, '42']);
@@ -416,12 +416,29 @@ describe('group chat: red envelopes', () => {
 describe('group chat: leaving', () => {
   it('marks the group read and drops its event handlers', async () => {
     const { kit, im } = await open();
-    expect(['GROUPMsg', '@user', 'sendsmp'].map((n) => kit.events.count(n))).toEqual([1, 1, 1]);
+    const names = ['GROUPMsg', '@user', 'sendsmp'] as const;
+    expect(names.map((n) => kit.events.count(n))).toEqual([1, 1, 1]);
     await kit.nav.pop();
     expect(im.calls.filter((c) => c.op === 'setMessageRead').map((c) => c.args)).toEqual([
       { conversationID: `GROUP${G}` },
     ]);
-    expect(['GROUPMsg', '@user', 'sendsmp'].map((n) => kit.events.count(n))).toEqual([0, 0, 0]);
+    expect(names.map((n) => kit.events.count(n))).toEqual([0, 0, 0]);
+  });
+
+  it('two open instances of the screen: closing one leaves the other listening', async () => {
+    const { kit, page: below } = await open();
+    await kit.nav.push(`pages/chat/index?id=${G}`);
+    await flush();
+    const above = kit.nav.top!.model as GroupChatPage;
+    kit.events.emit('GROUPMsg', { data: msg('both') });
+    expect([below.state.msgList.length, above.state.msgList.length]).toEqual([1, 1]);
+    await kit.nav.pop();
+    kit.events.emit('GROUPMsg', { data: msg('below only') });
+    kit.events.emit('@user', { id: 3, nickname: '丙' });
+    await flush();
+    expect(below.state.msgList.map((m) => m.ID)).toEqual(['both', 'below only']);
+    expect(above.state.msgList.map((m) => m.ID)).toEqual(['both']);
+    expect(kit.http.to('chat/send_message')).toHaveLength(1);
   });
 
   it('lifts the input bar 60px while the Android keyboard is up', async () => {

@@ -3,6 +3,8 @@ import { computed, reactive } from 'vue';
 import { GroupStanding, type Message } from '@tesal/protocol';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
+import { createListeners, type AppEvents, type ReceivedMessage } from '@/events';
+import { pageUrl } from '@/pageUrl';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { chatCoreState, createChatCore } from '@/chat/chatScreen';
 import { composerControls } from '@/chat/controls';
@@ -22,7 +24,7 @@ export function createPage(app: AppServices) {
     screen: 'group',
     tag: TAG,
     target: () => ({ group_no: state.tid, type: 2 }),
-    onCard: (card) => util.tz(`pages/chat/userInfo?id=${encodeURIComponent(String(card?.id ?? ''))}`),
+    onCard: (card) => util.tz(pageUrl('pages/chat/userInfo', { id: String(card?.id ?? '') })),
   });
   const { composer } = core;
   const muted = computed(
@@ -31,8 +33,10 @@ export function createPage(app: AppServices) {
       state.imJinyan,
   );
 
-  function onGroupMsg(e: unknown): void {
-    const m = (e as { data?: Message } | null)?.data;
+  const listeners = createListeners(kit.events);
+
+  function onGroupMsg(e: ReceivedMessage): void {
+    const m = e?.data;
     if (!m || m.to !== state.tid) return;
     if (isMuteNotice(m)) {
       state.imJinyan = muteNoticeValue(m);
@@ -41,8 +45,8 @@ export function createPage(app: AppServices) {
     core.list.appendLive(m);
   }
 
-  function onMention(e: unknown): void {
-    const id = (e as { id?: unknown } | null)?.id;
+  function onMention(e: AppEvents['@user']): void {
+    const id = e?.id;
     if (id === undefined || id === null || id === '') return;
     void util.post(
       'chat/send_message',
@@ -51,8 +55,8 @@ export function createPage(app: AppServices) {
     );
   }
 
-  function onCardChosen(e: unknown): void {
-    const id = (e as { id?: unknown } | null)?.id;
+  function onCardChosen(e: AppEvents['sendsmp']): void {
+    const id = e?.id;
     if (id === undefined || id === null || id === '') return;
     void util.post('chat/send_card', { type: 2, user_id: String(id), group_no: state.tid }, '');
   }
@@ -60,7 +64,7 @@ export function createPage(app: AppServices) {
   const controls = composerControls(composer, {
     send: core.sendText,
     redPacket() {
-      util.tz(`pages/send_redpacket/send_redpacket?gid=${encodeURIComponent(state.tid)}`);
+      util.tz(pageUrl('pages/send_redpacket/send_redpacket', { gid: state.tid }));
       composer.lowerPanels();
     },
   });
@@ -89,16 +93,16 @@ export function createPage(app: AppServices) {
       kit.nav.setTitle(query.name ?? '');
       state.tid = query.id ?? '';
       core.load();
-      kit.events.on('GROUPMsg', onGroupMsg);
-      kit.events.on('@user', onMention);
-      kit.events.on('sendsmp', onCardChosen);
+      listeners.on('GROUPMsg', onGroupMsg);
+      listeners.on('@user', onMention);
+      listeners.on('sendsmp', onCardChosen);
     },
     onShow() {
       im.getGroupProfile({ groupID: state.tid }).then(
         (g) => {
           state.muteAllMembers = !!g.muteAllMembers;
         },
-        (e) => console.log(`${TAG} group profile failed`, e),
+        (e) => kit.log.info(`${TAG} group profile failed`, e),
       );
       void util.post('chat/group_of_manage', { group_no: state.tid }, '').then((res) => {
         state.group_of_manage = res.data;
@@ -107,12 +111,10 @@ export function createPage(app: AppServices) {
     },
     onUnload() {
       core.unload();
-      kit.events.off('GROUPMsg');
-      kit.events.off('@user');
-      kit.events.off('sendsmp');
+      listeners.stop();
     },
     onNavigationBarButtonTap() {
-      util.tz(`pages/chat/chat?id=${encodeURIComponent(state.tid)}`);
+      util.tz(pageUrl('pages/chat/chat', { id: state.tid }));
     },
 
     loadHistory: core.list.loadHistory,
@@ -123,15 +125,13 @@ export function createPage(app: AppServices) {
     /** another member's avatar: their profile in this group */
     tapAvatar(m: Message) {
       if (m.flow === 'out') return;
-      util.tz(
-        `pages/chat/userInfo?id=${encodeURIComponent(m.from)}&group_no=${encodeURIComponent(state.tid)}`,
-      );
+      util.tz(pageUrl('pages/chat/userInfo', { id: m.from, group_no: state.tid }));
     },
     openCardPicker() {
-      util.tz('pages/chat/sendMp');
+      util.tz(pageUrl('pages/chat/sendMp'));
     },
     openMentionPicker() {
-      util.tz(`pages/chat/@users?id=${encodeURIComponent(state.tid)}`);
+      util.tz(pageUrl('pages/chat/@users', { id: state.tid }));
     },
   };
 }

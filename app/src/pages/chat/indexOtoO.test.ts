@@ -69,7 +69,7 @@ describe('private chat: loading', () => {
 
   it('a conversation with a single message shows its time stamp', async () => {
     const { page } = await open({ pages: [listOf([fromPeer('a', { time: T0 })])] });
-    expect(page.rows[0].time).toBe('2026-12-23 10:00:00');
+    expect(page.rows[0]!.time).toBe('2026-12-23 10:00:00');
   });
 });
 
@@ -140,7 +140,7 @@ describe('private chat: sending and bubbles', () => {
     page.controls.onInput('[微笑]');
     page.controls.send();
     expect(im.sent[0]).toMatchObject({ to: PEER, conversationType: 'C2C' });
-    expect((im.sent[0].payload as { text: string }).text).toContain('width:7vw;height:7vw');
+    expect((im.sent[0]!.payload as { text: string }).text).toContain('width:7vw;height:7vw');
   });
 
   it('a transfer bubble from the peer reads 转账给你; an own one its note and can be revoked', async () => {
@@ -160,7 +160,7 @@ describe('private chat: sending and bubbles', () => {
       ['transfer', '转账给你', false],
       ['transfer', '饭钱', true],
     ]);
-    page.pressStart(page.rows[1]);
+    page.pressStart(page.rows[1]!);
     kit.clock.advance(1000);
     expect(kit.ui.modals).toHaveLength(1);
   });
@@ -171,7 +171,7 @@ describe('private chat: sending and bubbles', () => {
     await flush();
     await opened();
     expect(kit.routes.at(-1)).toBe('pages/chat/transfer');
-    expect(JSON.parse(kit.nav.top!.query.item)).toEqual({
+    expect(JSON.parse(kit.nav.top!.query.item!)).toEqual({
       userID: PEER,
       nick: '乙',
       avatar: 'uploads/b.png',
@@ -198,9 +198,9 @@ describe('private chat: sending and bubbles', () => {
     const { page, kit, opened } = await open({ pages: [listOf([env, card])] });
     kit.http.on('chat/packet_status', ok({ type: 2, nickname: '乙' }));
     kit.http.on('chat/draw_packet', ok(null));
-    page.pressStart(page.rows[1]);
+    page.pressStart(page.rows[1]!);
     page.pressEnd();
-    page.pressStart(page.rows[0]);
+    page.pressStart(page.rows[0]!);
     page.pressEnd();
     await flush();
     page.envelope.openRedEnvelope();

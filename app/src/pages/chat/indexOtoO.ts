@@ -3,6 +3,8 @@ import { reactive } from 'vue';
 import type { Message } from '@tesal/protocol';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
+import { createListeners, type ReceivedMessage } from '@/events';
+import { pageUrl } from '@/pageUrl';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { chatCoreState, createChatCore } from '@/chat/chatScreen';
 import { composerControls } from '@/chat/controls';
@@ -50,9 +52,11 @@ export function createPage(app: AppServices) {
     };
   }
 
-  function onPrivateMsg(e: unknown): void {
+  const listeners = createListeners(kit.events);
+
+  function onPrivateMsg(e: ReceivedMessage): void {
     friendCheck();
-    const m = (e as { data?: Message } | null)?.data;
+    const m = e?.data;
     if (!m) return;
     // the peer's messages, and the user's own to the peer (sent from here or another device)
     const fromPeer = m.from === state.tid;
@@ -76,11 +80,11 @@ export function createPage(app: AppServices) {
     im.getUserProfile({ userIDList: [state.tid] }).then(
       (list) => {
         const p = list[0];
-        if (!p) return console.log(`${TAG} no profile for the peer`);
+        if (!p) return kit.log.info(`${TAG} no profile for the peer`);
         const item = JSON.stringify({ userID: p.userID, nick: p.nick, avatar: p.avatar });
-        util.tz(`pages/chat/transfer?item=${encodeURIComponent(item)}`);
+        util.tz(pageUrl('pages/chat/transfer', { item }));
       },
-      (e) => console.log(`${TAG} peer profile failed`, e),
+      (e) => kit.log.info(`${TAG} peer profile failed`, e),
     );
   });
 
@@ -94,7 +98,7 @@ export function createPage(app: AppServices) {
       composer.chooseImage(source);
     },
     redPacket() {
-      util.tz(`pages/send_redpacket/send_redpacket_oto?gid=${encodeURIComponent(state.tid)}`);
+      util.tz(pageUrl('pages/send_redpacket/send_redpacket_oto', { gid: state.tid }));
       composer.lowerPanels();
     },
   });
@@ -127,19 +131,19 @@ export function createPage(app: AppServices) {
       state.cid = query.cid ?? '';
       core.load();
       friendCheck();
-      kit.events.on('OtoOMsg', onPrivateMsg);
+      listeners.on('OtoOMsg', onPrivateMsg);
     },
     onShow() {
       core.loadWithClearTime({ type: 1, user_id: state.tid });
     },
     onUnload() {
       core.unload();
-      kit.events.off('OtoOMsg');
+      listeners.stop();
     },
     onNavigationBarButtonTap() {
-      const id = encodeURIComponent(state.tid);
-      if (state.statusFlag) util.tz(`pages/chat/userSet?id=${id}&cid=${encodeURIComponent(state.cid)}`);
-      else util.tz(`pages/chat/userInfo?id=${id}`);
+      const id = state.tid;
+      if (state.statusFlag) util.tz(pageUrl('pages/chat/userSet', { id, cid: state.cid }));
+      else util.tz(pageUrl('pages/chat/userInfo', { id }));
     },
 
     loadHistory: core.list.loadHistory,
@@ -147,7 +151,7 @@ export function createPage(app: AppServices) {
     openTransfer,
     /** "发送朋友验证" */
     requestFriend() {
-      util.tz(`pages/chat/userInfo?id=${encodeURIComponent(state.tid)}`);
+      util.tz(pageUrl('pages/chat/userInfo', { id: state.tid }));
     },
     pressStart: core.pressStart,
     pressMove: core.pressMove,

@@ -29,12 +29,12 @@ describe('business card picker', () => {
     expect(kit.http.to('Address/address_friend').map(fields)).toEqual([{ token: '' }]);
     expect(kit.ui.loadingLog.filter((l) => l.shown)).toEqual([]);
     expect(page.state.list).toEqual(friends);
-    expect(page.avatarOf(friends[0].data[0])).toBe(`${TEST_HOSTS}/u/3.png`);
+    expect(page.avatarOf(friends[0]!.data[0]!)).toBe(`${TEST_HOSTS}/u/3.png`);
   });
 
   it('a pick raises one "sendsmp" with the id and closes the picker', async () => {
     const { kit, page, picks } = await open();
-    page.pick(page.state.list[0].data[0]);
+    page.pick(page.state.list[0]!.data[0]!);
     await flush();
     expect(picks).toEqual([{ id: 3 }]);
     expect(kit.routes).toEqual(['pages/log_on/normal_logon', 'pages/set/xieyi']);

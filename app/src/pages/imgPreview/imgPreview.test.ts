@@ -5,9 +5,10 @@ import { LONG_PRESS_MS, type ImgPreviewPage } from './imgPreview';
 
 const pics = ['http://p.test/1.jpg', 'http://p.test/2.jpg', 'http://p.test/3.jpg'];
 
-async function open(stored: Record<string, unknown> = { pics, picsindex: 2 }) {
+async function open(stored: { pics?: unknown; picsindex?: unknown } = { pics, picsindex: 2 }) {
   const app = createTestApp();
-  for (const [k, v] of Object.entries(stored)) app.kit.storage.set(k, v);
+  // what another screen left there, well-formed or not
+  for (const [k, v] of Object.entries(stored)) app.kit.storage.setRaw(k as 'pics' | 'picsindex', v);
   await app.kit.nav.launch();
   await app.kit.nav.push('pages/imgPreview/imgPreview');
   const page = app.kit.nav.top!.model as ImgPreviewPage;
@@ -52,13 +53,13 @@ describe('picture preview', () => {
     kit.clock.advance(LONG_PRESS_MS - 1);
     expect(kit.ui.sheets).toHaveLength(0);
     kit.clock.advance(1);
-    expect(kit.ui.sheets[0].opts.items).toEqual(['保存图片']);
+    expect(kit.ui.sheets[0]!.opts.items).toEqual(['保存图片']);
     // the release of a long press is swallowed, so it does not tap the sheet
     expect(page.pressEnd()).toBe(true);
-    kit.ui.sheets[0].answer(0);
+    kit.ui.sheets[0]!.answer(0);
     await flush();
     expect(kit.ui.loadingLog[0]).toEqual({ shown: true, title: '保存图片中...' });
-    expect(kit.media.saved).toEqual([`kitfile://download/${encodeURIComponent(pics[2])}`]);
+    expect(kit.media.saved).toEqual([`kitfile://download/${encodeURIComponent(pics[2]!)}`]);
     expect([kit.ui.loading, kit.ui.toastTitles]).toEqual([null, ['保存成功，请去相册查看']]);
   });
 
@@ -92,7 +93,6 @@ describe('picture preview', () => {
     ],
   ])('%s leaves no loading indicator and shows nothing', async (_n, breakIt) => {
     const { kit, page } = await open();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     breakIt(kit);
     page.save();
     await flush();

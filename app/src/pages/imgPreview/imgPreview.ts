@@ -2,8 +2,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '@/services';
 
-export const PICS_KEY = 'pics';
-export const PICS_INDEX_KEY = 'picsindex';
 /** how long a press lasts before it opens the picture's menu */
 export const LONG_PRESS_MS = 600;
 export const SAVE_ITEMS = ['保存图片'] as const;
@@ -30,7 +28,7 @@ export function createPage({ kit, util }: AppServices) {
     if (!url) return;
     kit.ui.showLoading('保存图片中...');
     const fail = (e?: unknown) => {
-      if (e) console.error('pages/imgPreview/imgPreview save', e);
+      if (e) kit.log.error('pages/imgPreview/imgPreview save', e);
       kit.ui.hideLoading();
     };
     kit.http.download(url).then((res) => {
@@ -65,10 +63,10 @@ export function createPage({ kit, util }: AppServices) {
       let pics: unknown = '';
       let index: unknown = 0;
       try {
-        pics = kit.storage.get(PICS_KEY);
-        index = kit.storage.get(PICS_INDEX_KEY);
+        pics = kit.storage.get('pics');
+        index = kit.storage.get('picsindex');
       } catch (e) {
-        console.error('pages/imgPreview/imgPreview storage', e);
+        kit.log.error('pages/imgPreview/imgPreview storage', e);
       }
       state.list = readPics(pics);
       const at = Math.floor(Number(index) || 0);
@@ -76,8 +74,8 @@ export function createPage({ kit, util }: AppServices) {
     },
     onUnload() {
       cancelPress();
-      void kit.storage.remove(PICS_KEY);
-      void kit.storage.remove(PICS_INDEX_KEY);
+      void kit.storage.remove('pics');
+      void kit.storage.remove('picsindex');
     },
     next: () => go(1),
     prev: () => go(-1),

@@ -45,7 +45,7 @@ describe('entry page', () => {
     s.phone = '13800000009';
     page.getCode();
     await flush();
-    expect(kit.http.to('register/send_sms')[0].data).toEqual({ phone: '13800000009', token: '' });
+    expect(kit.http.to('register/send_sms')[0]!.data).toEqual({ phone: '13800000009', token: '' });
     expect(kit.ui.lastToast).toBe('验证码已发送');
     expect(s.codeHtml).toBe('获取验证码');
     kit.clock.advance(999);
@@ -97,7 +97,7 @@ describe('entry page', () => {
     fill(s);
     page.logins();
     await flush();
-    expect(kit.http.to('register/login')[0].data).toEqual({
+    expect(kit.http.to('register/login')[0]!.data).toEqual({
       cate: 4,
       phone: '13800000009',
       code: '123456',
@@ -124,7 +124,7 @@ describe('entry page', () => {
     page.logins();
     await flush();
     expect(kit.routes).toEqual(['pages/log_on/normal_logon', 'pages/log_on/perfect_information']);
-    expect(JSON.parse(kit.nav.top!.query.item)).toEqual({
+    expect(JSON.parse(kit.nav.top!.query.item!)).toEqual({
       cate: 4,
       phone: '13800000009',
       code: '123456',

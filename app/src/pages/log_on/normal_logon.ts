@@ -5,6 +5,7 @@ import type { AppServices } from '@/services';
 import { isNoAccount, type SignInFields } from '@tesal/protocol';
 import { clientId, completeSignIn } from '@/auth/signIn';
 import { CODE_IDLE as IDLE, CODE_LABEL, createCodeCountdown } from '@/auth/codeCountdown';
+import { documentUrl, pageUrl } from '@/pageUrl';
 
 export { IDLE, CODE_LABEL };
 const DEFAULT_CID = '111111';
@@ -56,7 +57,7 @@ export function createPage(app: AppServices) {
     };
     void util.post('register/login', item, '1').then((res) => {
       if (isNoAccount(res.data)) {
-        util.tz(`pages/log_on/perfect_information?item=${encodeURIComponent(JSON.stringify(item))}`);
+        util.tz(pageUrl('pages/log_on/perfect_information', { item: JSON.stringify(item) }));
         return;
       }
       completeSignIn(app, res.data, res.msg);
@@ -97,9 +98,8 @@ export function createPage(app: AppServices) {
     void util.post('register/login', { cate: 1, phone }, '1').then((res) => {
       if (isNoAccount(res.data)) {
         kit.oauth.close('univerify');
-        util.tz(
-          `pages/log_on/perfect_information?item=${encodeURIComponent(JSON.stringify({ cate: 1, phone, type: 1 }))}`,
-        );
+        const item = JSON.stringify({ cate: 1, phone, type: 1 });
+        util.tz(pageUrl('pages/log_on/perfect_information', { item }));
         return;
       }
       completeSignIn(app, res.data, res.msg, () => kit.oauth.close('univerify'));
@@ -133,7 +133,7 @@ export function createPage(app: AppServices) {
     void util.post('register/login', req, '1').then((res) => {
       if (isNoAccount(res.data)) {
         util.toast('未绑定手机号');
-        util.tz(`pages/log_on/bind_phone?data=${encodeURIComponent(JSON.stringify(req))}`);
+        util.tz(pageUrl('pages/log_on/bind_phone', { data: JSON.stringify(req) }));
         return;
       }
       completeSignIn(app, res.data, '登录成功');
@@ -162,9 +162,7 @@ export function createPage(app: AppServices) {
       state.showAgree = false;
     },
     openDoc(type: 2 | 3) {
-      util.tz(
-        type === 2 ? 'pages/set/webview?type=2&title=用户协议' : 'pages/set/webview?type=3&title=隐私政策',
-      );
+      util.tz(documentUrl(type));
     },
   };
 }

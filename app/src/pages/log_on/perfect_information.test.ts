@@ -30,7 +30,7 @@ describe('complete profile', () => {
     kit.http.on('register/images_add', JSON.stringify({ code: 200, msg: '', data: 'uploads/avatar/x.png' }));
     page.chooseAvatar();
     await flush();
-    const up = kit.http.to('register/images_add')[0];
+    const up = kit.http.to('register/images_add')[0]!;
     expect(up.kind === 'upload' && [up.name, up.filePath, up.formData]).toEqual([
       'file',
       'kitfile://1',
@@ -79,7 +79,7 @@ describe('complete profile', () => {
     });
     page.submit();
     await flush();
-    expect(kit.http.to('register/phone_register')[0].data).toEqual({
+    expect(kit.http.to('register/phone_register')[0]!.data).toEqual({
       ...item,
       avatar: 'uploads/a.png',
       nickname: '  ',

@@ -1,6 +1,7 @@
 /** The wallet: balance, recharge and withdrawal, the entry grid, the refund method. */
 import { reactive } from 'vue';
 import type { WalletBalance } from '@tesal/protocol';
+import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
 
 export const REFUND_ROWS = [
@@ -9,12 +10,12 @@ export const REFUND_ROWS = [
 ] as const;
 
 export const ENTRIES = [
-  { text: '我的银行卡', icon: 'card', url: 'pages/personal_center/mine_bank_card' },
-  { text: '我的账单', icon: 'bill-o', url: 'pages/personal_center/mine_bill' },
-  { text: '红包明细', icon: 'gift-o', url: 'pages/personal_center/mine_bill?type=1' },
-  { text: '转账记录', icon: 'exchange', url: 'pages/personal_center/mine_bill?type=2' },
-  { text: '修改支付密码', icon: 'lock', url: 'pages/set/editpaypass' },
-  { text: '忘记支付密码', icon: 'question-o', url: 'pages/set/resetpaypass' },
+  { text: '我的银行卡', icon: 'card', url: pageUrl('pages/personal_center/mine_bank_card') },
+  { text: '我的账单', icon: 'bill-o', url: pageUrl('pages/personal_center/mine_bill') },
+  { text: '红包明细', icon: 'gift-o', url: pageUrl('pages/personal_center/mine_bill', { type: '1' }) },
+  { text: '转账记录', icon: 'exchange', url: pageUrl('pages/personal_center/mine_bill', { type: '2' }) },
+  { text: '修改支付密码', icon: 'lock', url: pageUrl('pages/set/editpaypass') },
+  { text: '忘记支付密码', icon: 'question-o', url: pageUrl('pages/set/resetpaypass') },
 ] as const;
 
 /** The refund row of a `refund_type`, and the `refund_type` of a row. */
@@ -37,8 +38,8 @@ export function createPage({ util }: AppServices) {
         state.current = rowOf(res.data.refund_type);
       });
     },
-    recharge: () => util.tz('pages/personal_center/recharge'),
-    withdrawal: () => util.tz('pages/personal_center/withdrawal'),
+    recharge: () => util.tz(pageUrl('pages/personal_center/recharge')),
+    withdrawal: () => util.tz(pageUrl('pages/personal_center/withdrawal')),
     open: (i: number) => {
       const e = ENTRIES[i];
       if (e) util.tz(e.url);

@@ -1,18 +1,19 @@
 /** The 我的 tab: profile summary, certification, the QR card and its poster, the menu rows. */
 import { computed, reactive } from 'vue';
 import type { AppServices } from '@/services';
+import { pageUrl } from '@/pageUrl';
 import { scanAndDispatch } from '@/scan/dispatch';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { drawPoster, posterSize } from './poster';
 
 export const PAGES = {
-  certification: 'pages/personal_center/certification',
-  userInfo: 'pages/set/userInfo',
-  wallet: 'pages/personal_center/mine_wallet',
-  receive: 'pages/account/minepay',
-  moments: 'pages/lumet/index',
-  settings: 'pages/set/index',
-} as const;
+  certification: pageUrl('pages/personal_center/certification'),
+  userInfo: pageUrl('pages/set/userInfo'),
+  wallet: pageUrl('pages/personal_center/mine_wallet'),
+  receive: pageUrl('pages/account/minepay'),
+  moments: pageUrl('pages/lumet/index'),
+  settings: pageUrl('pages/set/index'),
+};
 
 /** how many moments pictures the row shows */
 const MOMENTS_SHOWN = 4;
@@ -62,7 +63,7 @@ export function createPage(app: AppServices) {
     /** opens the QR card and draws the poster anew */
     show_popup() {
       state.showCard = true;
-      poster = drawPoster(kit.canvas, info.windowWidth, {
+      poster = drawPoster(kit, info.windowWidth, {
         avatar: avatar.value,
         nickname: user().nickname ?? '',
         qrCode: codeimg.value,
@@ -80,7 +81,7 @@ export function createPage(app: AppServices) {
         util.toast('保存成功');
       } catch (e) {
         // no album access, for instance: the card stays open and nothing is shown
-        console.log('personal_center save failed', e);
+        kit.log.info('pages/personal_center save failed', e);
       }
     },
     openProfile: () => util.tz(PAGES.userInfo),
@@ -91,7 +92,9 @@ export function createPage(app: AppServices) {
     /** the same reading of codes as the quick-action menu's */
     scan: () => scanAndDispatch(app),
     callService() {
-      kit.device.makePhoneCall(config.servicePhone).catch((e) => console.log('personal_center call', e));
+      kit.device
+        .makePhoneCall(config.servicePhone)
+        .catch((e) => kit.log.info('pages/personal_center call failed', e));
     },
   };
 }

@@ -1,5 +1,6 @@
 /** Settings: account management, the message reminder, documents, the cache, updates, sign-out. */
 import { reactive } from 'vue';
+import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
 import { signOut } from '@/auth/signOut';
 import { SIGN_IN_PAGE } from '@/lifecycle';
@@ -21,7 +22,7 @@ export function createPage(app: AppServices) {
       (bytes) => {
         state.cacheSize = formatCacheSize(bytes);
       },
-      (e) => console.log('set/index cache size', e),
+      (e) => kit.log.info('pages/set/index cache size unknown', e),
     );
   }
 
@@ -30,9 +31,9 @@ export function createPage(app: AppServices) {
     onLoad() {
       measureCache();
     },
-    openAccount: () => util.tz('pages/set/accountM'),
-    openAbout: () => util.tz('pages/set/webview?type=1&title=关于我们'),
-    openPrivacy: () => util.tz('pages/set/xieyi'),
+    openAccount: () => util.tz(pageUrl('pages/set/accountM')),
+    openAbout: () => util.tz(pageUrl('pages/set/webview', { type: '1', title: '关于我们' })),
+    openPrivacy: () => util.tz(pageUrl('pages/set/xieyi')),
     /** the switch moved to `on` */
     changeRemind(on: boolean) {
       kit.device.vibrateShort();
@@ -43,7 +44,7 @@ export function createPage(app: AppServices) {
       kit.ui.showLoading('正在清理中...');
       kit.device
         .clearCache()
-        .catch((e) => console.log('set/index cache clearing', e))
+        .catch((e) => kit.log.info('pages/set/index cache clearing failed', e))
         .finally(() => {
           kit.ui.hideLoading();
           kit.ui.toast({ title: '缓存清理完成', duration: 2000 });

@@ -126,7 +126,7 @@ export function createPage(app: AppServices) {
           avatar: state.avatar,
           gender: genderOf(sex),
           allowType: 'allowAny',
-        }).catch((e) => console.log('set/userInfo messaging profile', e));
+        }).catch((e) => kit.log.info('pages/set/userInfo messaging profile not updated', e));
         store.login();
         kit.clock.setTimeout(() => util.back(), BACK_DELAY_MS);
       });

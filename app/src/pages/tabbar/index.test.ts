@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, LastMessage, Pin, SystemMessage } from '@tesal/protocol';
-import { flush, type FakeRequest } from '@/kit/testing';
+import { flush, type FakeRequest, type PendingRequest } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS, type TestApp } from '@/testing/app';
-import { applyPins, GROUP_FACE, REFRESH_CAP, UNPINNED_TIME, type ConversationListPage } from './index';
+import {
+  applyPins,
+  GROUP_FACE,
+  REFRESH_CAP,
+  UNPINNED_TIME,
+  type ConversationListPage,
+  type ListConversation,
+} from './index';
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data });
 const fields = (r: FakeRequest) => (r.kind === 'request' ? r.data : r.formData);
@@ -93,7 +100,7 @@ describe('conversation list: loading and pins', () => {
     });
     expect(ids(s)).toEqual(['GROUPg4', 'C2C3', 'C2C1', 'GROUPg2']);
     expect(s.conversationList.map((c) => c.top_flag)).toEqual([true, true, false, false]);
-    expect(s.conversationList[1].top_time).toBe('2024-01-02 09:00:00');
+    expect(s.conversationList[1]!.top_time).toBe('2024-01-02 09:00:00');
   });
 
   it('zero-padded times order by text, and equal times keep the given order', () => {
@@ -127,7 +134,7 @@ describe('conversation list: loading and pins', () => {
         }),
       ],
     });
-    const [g1, g2, p5] = s.conversationList;
+    const [g1, g2, p5] = s.conversationList as [ListConversation, ListConversation, ListConversation];
     expect([g1.row.face, g2.row.face, p5.row.face]).toEqual([
       GROUP_FACE,
       'http://pics.test/g2.png',
@@ -142,11 +149,10 @@ describe('conversation list: loading and pins', () => {
 
   it('a refused conversation list is logged and the rows stay', async () => {
     const app = await open({ conversations: [peer('1')] });
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(app.im, 'getConversationList').mockRejectedValue({ code: 1, message: 'down' });
     await app.page.loadConversations();
     expect(ids(app.s)).toEqual(['C2C1']);
-    expect(log).toHaveBeenCalled();
+    expect(app.kit.log.lines).toEqual(['error pages/tabbar/index getConversationList']);
   });
 });
 
@@ -187,7 +193,10 @@ describe('conversation list: reloads', () => {
     app.im.conversations = [peer('2')];
     app.kit.events.emit('SDK_READY');
     await flush();
-    const [first, second] = app.kit.http.pending.filter((p) => p.req.url.endsWith('chat/user_top'));
+    const [first, second] = app.kit.http.pending.filter((p) => p.req.url.endsWith('chat/user_top')) as [
+      PendingRequest,
+      PendingRequest,
+    ];
     second.reply(ok([]));
     await flush();
     expect(ids(page.state)).toEqual(['C2C2']);
@@ -230,7 +239,7 @@ describe('conversation list: system messages', () => {
     await app.kit.nav.switchTab('pages/tabbar/index');
     await flush();
     expect(app.s.arr).toEqual([]);
-    expect(app.s.msgList[0].title).toBe('标题1');
+    expect(app.s.msgList[0]!.title).toBe('标题1');
   });
 
   it('no system messages: no entry at all', async () => {
@@ -246,19 +255,18 @@ describe('conversation list: swipe buttons', () => {
     app.page.deleteConversation(0);
     await flush();
     expect(app.im.calls.filter((c) => c.op === 'deleteConversation').map((c) => c.args)).toEqual(['C2C8']);
-    expect(fields(app.kit.http.to('chat/clear_user')[0])).toEqual({ type: 1, user_id: '8', token: '' });
+    expect(fields(app.kit.http.to('chat/clear_user')[0]!)).toEqual({ type: 1, user_id: '8', token: '' });
     expect(app.s.conversationList).toEqual([]);
     expect([...app.kit.ui.toastTitles].sort()).toEqual(['删除成功', '清除成功']);
   });
 
   it('a refused delete keeps the row and says so; the group history is cleared all the same', async () => {
     const app = await open({ conversations: [group('g3')] });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(app.im, 'deleteConversation').mockRejectedValue({ code: 2, message: 'no' });
     app.kit.http.on('chat/clear_user', ok([]));
     app.page.deleteConversation(0);
     await flush();
-    expect(fields(app.kit.http.to('chat/clear_user')[0])).toEqual({ type: 2, group_no: 'g3', token: '' });
+    expect(fields(app.kit.http.to('chat/clear_user')[0]!)).toEqual({ type: 2, group_no: 'g3', token: '' });
     expect(ids(app.s)).toEqual(['GROUPg3']);
     expect([...app.kit.ui.toastTitles].sort()).toEqual(['删除失败', '清除成功']);
   });
@@ -285,7 +293,7 @@ describe('conversation list: swipe buttons', () => {
     app.kit.http.on(path, ok([]));
     app.page.toggleTop(0);
     await flush();
-    expect(fields(app.kit.http.to(path)[0])).toEqual({ ...sent, token: '' });
+    expect(fields(app.kit.http.to(path)[0]!)).toEqual({ ...sent, token: '' });
     expect(app.kit.ui.loadingLog).toContainEqual({ shown: true, title: '加载中' });
     expect(app.kit.ui.toastTitles).toEqual(['设置成功']);
     expect(listCalls(app)).toBe(2);
@@ -347,6 +355,6 @@ describe('conversation list: navigation and the menu', () => {
     const { s } = await open({
       conversations: [peer('1', 'x', { lastMessage: { ...text('t'), isRevoked: true } })],
     });
-    expect(s.conversationList[0].lastMessage.isRevoked).toBe(true);
+    expect(s.conversationList[0]!.lastMessage.isRevoked).toBe(true);
   });
 });

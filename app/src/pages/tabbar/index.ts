@@ -2,8 +2,9 @@
 import { markRaw, reactive } from 'vue';
 import { ConversationKind, type Conversation, type Pin, type SystemMessage } from '@tesal/protocol';
 import type { AppServices } from '@/services';
-import type { Segment } from '@/chat/richText';
-import { previewSegments } from '@/chat/preview';
+import { createListeners } from '@/events';
+import { pageUrl } from '@/pageUrl';
+import { previewSegments, type Segment } from '@/components/rich-text';
 import { DEFAULT_AVATAR } from '@/util/util';
 import { isUnread } from '@/pages/massge/systemmsg';
 
@@ -100,7 +101,7 @@ export function createPage(app: AppServices) {
     try {
       all = await im.getConversationList();
     } catch (e) {
-      console.error('pages/tabbar/index getConversationList', e);
+      kit.log.error('pages/tabbar/index getConversationList', e);
       return;
     }
     const kept = all.filter((c) => c.type === 'C2C' || c.type === 'GROUP').map(toRow);
@@ -134,7 +135,7 @@ export function createPage(app: AppServices) {
         if (at >= 0) state.conversationList.splice(at, 1);
       },
       (e) => {
-        console.error('pages/tabbar/index deleteConversation', e);
+        kit.log.error('pages/tabbar/index deleteConversation', e);
         util.toast('删除失败');
       },
     );
@@ -158,17 +159,21 @@ export function createPage(app: AppServices) {
     });
   }
 
+  const listeners = createListeners(kit.events);
+
   return {
     state,
+    /** the previews' emoji pictures live under it */
+    hosts: util.hosts,
     onLoad() {
-      kit.events.on('SDK_READY', () => void loadConversations());
+      listeners.on('SDK_READY', () => void loadConversations());
     },
     onShow() {
       void refresh();
     },
     onUnload() {
-      // only this page listens; a relaunch makes a new list that subscribes again
-      kit.events.off('SDK_READY');
+      // a relaunch makes a new list that subscribes again
+      listeners.stop();
     },
     onPullDownRefresh() {
       let stopped = false;
@@ -198,14 +203,14 @@ export function createPage(app: AppServices) {
     openConversation(i: number) {
       const item = state.conversationList[i];
       if (!item) return;
-      const q = `id=${encodeURIComponent(item.sid)}&name=${encodeURIComponent(nameOf(item))}&cid=${encodeURIComponent(item.conversationID)}`;
-      util.tz(`${isGroup(item) ? 'pages/chat/index' : 'pages/chat/indexOtoO'}?${q}`);
+      const q = { id: item.sid, name: nameOf(item), cid: item.conversationID };
+      util.tz(pageUrl(isGroup(item) ? 'pages/chat/index' : 'pages/chat/indexOtoO', q));
     },
     toSearch() {
-      util.tz('pages/tabbar/searchhistory');
+      util.tz(pageUrl('pages/tabbar/searchhistory'));
     },
     toSystemMsg() {
-      util.tz('pages/massge/systemmsg');
+      util.tz(pageUrl('pages/massge/systemmsg'));
     },
     openMenu() {
       state.shows = true;

@@ -1,6 +1,9 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
 import { toMessageMarkup } from '@tesal/protocol';
-import { parseRichText } from './richText';
+import { emojiUrl, parseRichText } from './rich-text';
+import RichText from './rich-text.vue';
 
 const H = 'http://127.0.0.1:8080/';
 
@@ -38,5 +41,36 @@ describe('rich text of messages', () => {
   it('a text without the wrapper is all characters, even an inner emoji picture stays', () => {
     const raw = `<div style="color:red">hi</div>`;
     expect(parseRichText(raw, H)).toEqual({ wrapped: false, segments: [{ t: 'text', text: raw }] });
+  });
+});
+
+describe('rich text view', () => {
+  const pictures = (w: ReturnType<typeof mount>) => w.findAll('img').map((i) => i.attributes('src'));
+
+  it('a bubble reads the markup: the wrapper row, sized emoji pictures, the rest as characters', () => {
+    const markup = `${toMessageMarkup('hi[微笑]', 'group', H).slice(0, -6)}<b>x</b></div>`;
+    const w = mount(RichText, { props: { markup, hosts: H } });
+    expect(w.classes()).toEqual(['rich', 'rich--wrapped']);
+    expect(w.text()).toBe('hi<b>x</b>');
+    expect(w.find('b').exists()).toBe(false);
+    expect(pictures(w)).toEqual([`${H}/emojis/11.gif`]);
+  });
+
+  it('a preview line shows segments already read, in one run of text with small pictures', () => {
+    const segments = [
+      { t: 'text', text: 'a ' },
+      { t: 'emoji', file: '48.gif', size: '7vw' },
+      { t: 'text', text: '<i>b</i>' },
+    ] as const;
+    const w = mount(RichText, { props: { segments, hosts: H, inline: true } });
+    expect(w.element.tagName).toBe('SPAN');
+    expect(w.html().replace(/ data-v-\w+=""/g, '')).toBe(
+      `<span class="rich-line">a <img class="rich-line__emoji" src="${H}/emojis/48.gif" alt="">&lt;i&gt;b&lt;/i&gt;</span>`,
+    );
+  });
+
+  it('the emoji address is the one the composer writes', () => {
+    expect(emojiUrl(H, '11.gif')).toBe(`${H}/emojis/11.gif`);
+    expect(toMessageMarkup('[微笑]', 'group', H)).toContain(`src="${emojiUrl(H, '11.gif')}"`);
   });
 });

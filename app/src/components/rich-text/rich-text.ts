@@ -1,22 +1,24 @@
 /**
- * Text messages arrive as markup from other users. Only the composer's wrapper block and the
- * server's emoji pictures take effect; everything else is shown as the characters it is made of.
+ * Texts arrive as markup from other users. Only the composer's wrapper block and the server's
+ * emoji pictures take effect; everything else is shown as the characters it is made of.
  */
 import { EMOJI_STYLE, WRAPPER_STYLE, isEmojiFile } from '@tesal/protocol';
+import type { ParsedRichText, Segment } from './types';
 
-export type Segment = { t: 'text'; text: string } | { t: 'emoji'; file: string; size: string };
+/** Where the server keeps the emoji pictures; the root already ends in "/", the address doubles it. */
+export function emojiPrefix(hosts: string): string {
+  return `${hosts}/emojis/`;
+}
 
-export interface RichText {
-  /** the composer's wrapping row */
-  wrapped: boolean;
-  segments: Segment[];
+export function emojiUrl(hosts: string, file: string): string {
+  return emojiPrefix(hosts) + file;
 }
 
 const wrappers = Object.values(WRAPPER_STYLE).map((style) => `<div style="${style}">`);
 const emojiStyles = new Map(Object.values(EMOJI_STYLE).map((s) => [s, s.match(/width:([\d.]+vw)/)![1]]));
 const IMG = /<img src="([^"<>]*)" style="([^"<>]*)">/g;
 
-export function parseRichText(markup: string, hosts: string): RichText {
+export function parseRichText(markup: string, hosts: string): ParsedRichText {
   let body = String(markup ?? '');
   let wrapped = false;
   const open = wrappers.find((w) => body.startsWith(w));
@@ -24,7 +26,7 @@ export function parseRichText(markup: string, hosts: string): RichText {
     body = body.slice(open.length, -'</div>'.length);
     wrapped = true;
   }
-  const prefix = `${hosts}/emojis/`;
+  const prefix = emojiPrefix(hosts);
   const segments: Segment[] = [];
   const text = (s: string) => {
     if (!s) return;
@@ -34,7 +36,7 @@ export function parseRichText(markup: string, hosts: string): RichText {
   };
   let at = 0;
   for (const m of body.matchAll(IMG)) {
-    const [whole, src, style] = m;
+    const [whole, src = '', style = ''] = m;
     const file = src.startsWith(prefix) ? src.slice(prefix.length) : '';
     const size = emojiStyles.get(style);
     text(body.slice(at, m.index));

@@ -1,23 +1,24 @@
 /** The agreement dialog's rules: consent is stored; refusing quits the app. */
 import type { AppServices } from '@/services';
+import { documentUrl } from '@/pageUrl';
 
-export const AGREE_KEY = 'is_agree_use';
+export type AgreeDialog = ReturnType<typeof createAgree>;
 
 export function createAgree({ kit, util }: Pick<AppServices, 'kit' | 'util'>, onChange: () => void) {
   return {
     agree() {
-      kit.storage.set(AGREE_KEY, true);
+      kit.storage.set('is_agree_use', true);
       onChange();
     },
     disagree() {
-      kit.storage.set(AGREE_KEY, false);
+      kit.storage.set('is_agree_use', false);
       kit.device.quit();
     },
     openPrivacy() {
-      util.tz('pages/set/webview?type=3&title=隐私政策');
+      util.tz(documentUrl(3));
     },
     openAgreement() {
-      util.tz('pages/set/webview?type=2&title=用户协议');
+      util.tz(documentUrl(2));
     },
   };
 }

@@ -7,7 +7,8 @@ import {
   type CustomElemPayload,
   type LastMessage,
 } from '@tesal/protocol';
-import { parseRichText, type Segment } from './richText';
+import { parseRichText } from './rich-text';
+import type { Segment } from './types';
 
 export const UNKNOWN_PREVIEW = '[未知消息]';
 

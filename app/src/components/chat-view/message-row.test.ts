@@ -5,12 +5,12 @@ import { encodeCustomPayload, toMessageMarkup, type Message } from '@tesal/proto
 import { fakeMessage } from '@/im/fake';
 import { withPayloadValues } from '@/chat/messages';
 import { buildRows } from '@/chat/rows';
-import MessageRow from './MessageRow.vue';
+import MessageRow from './message-row.vue';
 
 const H = 'http://127.0.0.1:8080/';
 
 function render(m: Message, screen: 'group' | 'private' = 'group') {
-  const [row] = buildRows([withPayloadValues(m)], screen, 0);
+  const row = buildRows([withPayloadValues(m)], screen, 0)[0]!;
   return mount(MessageRow, {
     props: { row, screen, hosts: H, avatar: `${H}a.png`, playing: false },
     global: { stubs: { 'van-icon': true } },

@@ -1,0 +1,2 @@
+export { default as PersonIndexList } from './person-index-list.vue';
+export type { IndexedPerson } from './types';

@@ -1,0 +1,2 @@
+export { default as SafeHtml } from './safe-html.vue';
+export type { SafeHtmlProps } from './types';

@@ -1,0 +1,4 @@
+export interface SafeHtmlProps {
+  /** a document of the server, as HTML */
+  html: string;
+}

@@ -1,0 +1,141 @@
+/**
+ * The API server client. Every call settles: it resolves with the reply of code 200, or rejects
+ * with an `ApiFailure` that carries the reply's `code` and `msg`. What a page shows for a failure
+ * is decided by `post` and `get` in `util`, not here.
+ */
+import { Code, type ApiData, type ApiEnvelope, type ApiFields, type ApiPath } from '@tesal/protocol';
+import type { Kit } from '@/kit/kit';
+import { storedToken } from '@/storageKeys';
+
+export type Fields = Record<string, string | number | boolean | null | undefined>;
+
+/** An endpoint's fields; the client adds `token`, which a caller may set as well. */
+export type FormOf<P extends ApiPath> = ApiFields<P> & { token?: string };
+
+/** `code` of a call that got no reply at all (no network, time-out) */
+export const NO_REPLY = -1;
+/** `code` of a reply that is not an envelope */
+export const BAD_REPLY = 0;
+export const NO_REPLY_MSG = '网络出错';
+
+export class ApiFailure extends Error {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`API failure ${code}${msg ? `: ${msg}` : ''}`, options);
+    this.name = 'ApiFailure';
+  }
+
+  /** the server does not accept the stored token */
+  get loginRejected(): boolean {
+    return this.code === Code.noLogin;
+  }
+}
+
+/**
+ * The envelope of a reply body, or the failure it stands for. A request's `code` may come as
+ * text; an upload's succeeds only with the number 200 (`exact`).
+ */
+export function readEnvelope<T>(body: unknown, exact = false): ApiEnvelope<T> | ApiFailure {
+  if (!body || typeof body !== 'object') return new ApiFailure(BAD_REPLY, '');
+  const env = body as Partial<ApiEnvelope<T>>;
+  const code = Number(env.code);
+  const ok = exact ? env.code === Code.ok : code === Code.ok;
+  if (ok) return { code: Code.ok, msg: String(env.msg ?? ''), data: env.data as T };
+  return new ApiFailure(Number.isFinite(code) && code !== Code.ok ? code : BAD_REPLY, String(env.msg ?? ''));
+}
+
+/** An upload's reply arrives as text. */
+export function readUploadReply<T>(text: string): ApiEnvelope<T> | ApiFailure {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return new ApiFailure(BAD_REPLY, '');
+  }
+  return readEnvelope<T>(body, true);
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  /**
+   * true shows "加载中" until the reply; false only hides the indicator when the call ends, as the
+   * pages' calls do; left out, the indicator is not touched.
+   */
+  loading?: boolean;
+}
+
+export interface UploadOptions {
+  /** form fields beside the file */
+  fields?: Fields;
+  /** the multipart part that carries the file; "file" by default */
+  part?: string;
+  /** false sends no token field: the public picture uploads take none */
+  token?: boolean;
+}
+
+export interface ApiClient {
+  /** the API base address: server root + "home/" */
+  base: string;
+  /** Resolves with the envelope of a 200 reply (for callers that show its `msg`). */
+  send<P extends ApiPath>(path: P, fields?: FormOf<P>, opts?: CallOptions): Promise<ApiEnvelope<ApiData<P>>>;
+  /** Resolves with `data` of a 200 reply. */
+  call<P extends ApiPath>(path: P, fields?: FormOf<P>, opts?: CallOptions): Promise<ApiData<P>>;
+  /** Sends a file of the kit; resolves with `data` of a 200 reply. */
+  upload<P extends ApiPath>(path: P, filePath: string, opts?: UploadOptions): Promise<ApiData<P>>;
+}
+
+/** `base` is the API base address. */
+export function createApiClient(kit: Pick<Kit, 'http' | 'ui' | 'storage'>, base: string): ApiClient {
+  function settle<T>(reply: Promise<unknown>, read: (body: unknown) => ApiEnvelope<T> | ApiFailure) {
+    return reply.then(
+      (body) => {
+        const env = read(body);
+        if (env instanceof ApiFailure) throw env;
+        return env;
+      },
+      (e: unknown) => {
+        throw new ApiFailure(NO_REPLY, NO_REPLY_MSG, { cause: e });
+      },
+    );
+  }
+
+  function send<P extends ApiPath>(
+    path: P,
+    fields?: FormOf<P>,
+    opts: CallOptions = {},
+  ): Promise<ApiEnvelope<ApiData<P>>> {
+    if (opts.loading) kit.ui.showLoading('加载中');
+    // a caller's own token field gives way to the stored one
+    const token = storedToken(kit.storage);
+    const reply = kit.http
+      .request({
+        url: base + path,
+        method: opts.method ?? 'POST',
+        data: { ...fields, token },
+        header: { 'Content-Type': 'application/x-www-form-urlencoded', token },
+      })
+      .then((res) => res.data);
+    const done = settle(reply, readEnvelope<ApiData<P>>);
+    if (opts.loading === undefined) return done;
+    return done.finally(() => kit.ui.hideLoading());
+  }
+
+  return {
+    base,
+    send,
+    call<P extends ApiPath>(path: P, fields?: FormOf<P>, opts?: CallOptions): Promise<ApiData<P>> {
+      return send(path, fields, opts).then((env) => env.data);
+    },
+    upload<P extends ApiPath>(path: P, filePath: string, opts: UploadOptions = {}): Promise<ApiData<P>> {
+      const formData =
+        opts.token === false ? opts.fields : { ...opts.fields, token: storedToken(kit.storage) };
+      const reply = kit.http
+        .upload({ url: base + path, filePath, name: opts.part ?? 'file', formData })
+        .then((res) => res.data);
+      return settle(reply, (text) => readUploadReply<ApiData<P>>(String(text))).then((env) => env.data);
+    },
+  };
+}

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   PNG_1PX,
+  cspViolations,
   launchBrowser,
   newPhoneContext,
   shot,
@@ -204,5 +205,12 @@ describe('conversation list', () => {
     await row.getByRole('button', { name: '置顶' }).tap();
     await expect.poll(async () => (await names())[0]).toBe(last);
     await shot(a.page, 'chat-list-pinned');
+  });
+});
+
+describe('the content security policy', () => {
+  it('refused nothing the chat screens did above', () => {
+    expect(contexts.length).toBeGreaterThan(0);
+    for (const c of contexts) expect(cspViolations(c)).toEqual([]);
   });
 });

@@ -55,6 +55,13 @@ export interface PhoneContextOptions {
   storage?: Record<string, unknown>;
 }
 
+const violations = new WeakMap<BrowserContext, string[]>();
+
+/** What the pages of a context were refused by their content security policy so far. */
+export function cspViolations(context: BrowserContext): string[] {
+  return violations.get(context) ?? [];
+}
+
 /** A phone-sized, touch-enabled context; `storage` is written to localStorage before any page script. */
 export async function newPhoneContext(
   browser: Browser,
@@ -68,6 +75,15 @@ export async function newPhoneContext(
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     baseURL: opts.baseURL,
+  });
+  const refused: string[] = [];
+  violations.set(context, refused);
+  await context.exposeBinding('__cspViolation', (_source, text: string) => void refused.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __cspViolation(t: string): void }).__cspViolation;
+      report(`${e.violatedDirective} ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
   });
   if (opts.storage) {
     const entries = Object.entries(opts.storage).map(([k, v]): [string, string] => [k, JSON.stringify(v)]);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   PNG_1PX,
+  cspViolations,
   launchBrowser,
   newPhoneContext,
   shot,
@@ -81,6 +82,8 @@ describe('sign-in', () => {
 
     await page.reload();
     await waitForRoute(page, 'pages/tabbar/index');
+    // the agreement, the uploaded picture and the socket all fit the content policy
+    expect(cspViolations(context)).toEqual([]);
     await context.close();
   });
 

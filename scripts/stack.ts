@@ -1,5 +1,5 @@
 /** The two services on one machine: the messaging service, then the API server that serves the app. */
-import { configFromEnv, startImServer, type ImServer } from '@tesal/im';
+import { configFromEnv, startImServer, type ImServer, type ImServerOptions } from '@tesal/im';
 import { DEMO_PHONES, loadConfig, startApiServer, type RunningServer } from '@tesal/server';
 import { createMemorySms, type MemorySms } from '../server/src/gateways/sms.js';
 
@@ -13,6 +13,8 @@ export interface StackOptions {
   /** keep SMS texts in memory instead of printing them (tests read them with `lastSms`) */
   quiet?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** settings of the messaging service beyond what the environment gives */
+  im?: Omit<ImServerOptions, 'host' | 'port' | 'dataDir' | 'appId' | 'secret'>;
 }
 
 export interface Stack {
@@ -37,7 +39,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // both read the same settings; only the port may be picked here (a free one beside a free API port)
   const imConfig = configFromEnv(env);
   const imPort = opts.imPort ?? (env.TESAL_IM_PORT?.trim() || base.port !== 0 ? imConfig.port : 0);
-  const im = await startImServer({ ...imConfig, port: imPort });
+  const im = await startImServer({ ...imConfig, ...opts.im, port: imPort });
   let sms: MemorySms | undefined;
   let api: RunningServer;
   try {

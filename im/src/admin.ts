@@ -13,6 +13,7 @@ import {
   gender,
   id,
   ids,
+  nick,
   optStr,
   role,
   str,
@@ -26,7 +27,7 @@ export const adminOps: Record<ImAdminOpName, AdminOp> = {
   'user/import': (s, a) => {
     const userID = id(a, 'userID');
     s.profiles.update(userID, {
-      nick: str(a, 'nick'),
+      nick: nick(a, 'nick'),
       avatar: str(a, 'avatar', LIMITS.urlChars),
       gender: a.gender === undefined ? undefined : gender(a, 'gender'),
     });
@@ -87,7 +88,7 @@ export const adminOps: Record<ImAdminOpName, AdminOp> = {
       {
         conversationType: convType(a, 'conversationType'),
         to: id(a, 'to'),
-        ...cleanContent(type, a.payload),
+        ...cleanContent(type, a.payload, s.config),
       },
       { client: false },
     );

@@ -40,6 +40,8 @@ export class Checkpointer {
   }
 
   async stop(): Promise<void> {
+    // held until it is done: an unref'd worker alone would let the process end mid-close
+    this.worker.ref();
     this.worker.postMessage('stop');
     await this.exited;
   }

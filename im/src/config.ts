@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { REVOKE_LIMIT_SECONDS } from '@tesal/protocol';
-import { SHARED_DEFAULTS, readSharedSettings, sharedFolders, type Env } from '@tesal/settings';
+import { SHARED_DEFAULTS, envInt, readSharedSettings, sharedFolders, type Env } from '@tesal/settings';
 
 /** Every setting of the messaging service, with its default beside it. */
 export interface ImConfig {
@@ -21,12 +21,24 @@ export interface ImConfig {
   /** largest accepted admin request body */
   maxAdminBodyBytes: number;
   revokeLimitSeconds: number;
-  /** messages replayed per conversation by `sync` before the client is told to reload it */
+  /** messages replayed per conversation by one `sync` call; the client asks again for the rest */
   syncCap: number;
   /** messages per messageReceived frame */
   batchMax: number;
   /** how often a worker thread folds the write-ahead log into the database */
   checkpointIntervalMs: number;
+  /** a socket that has not signed in this long after opening (or after signing out) is closed */
+  signInDeadlineMs: number;
+  /** open sockets at most, in all */
+  maxSockets: number;
+  /** open sockets at most from one address (the proxy's forwarded one for loopback peers) */
+  maxSocketsPerAddress: number;
+  /** messages a signed-in user may send per second, on average */
+  sendRatePerSecond: number;
+  /** messages a user may send at once before the rate applies */
+  sendBurst: number;
+  /** longest text message, in characters */
+  textMaxChars: number;
   /** milliseconds since the epoch; injectable for tests */
   now: () => number;
 }
@@ -44,6 +56,12 @@ export const DEFAULTS = {
   syncCap: 500,
   batchMax: 200,
   checkpointIntervalMs: 1_000,
+  signInDeadlineMs: 5_000,
+  maxSockets: 5_000,
+  maxSocketsPerAddress: 50,
+  sendRatePerSecond: SHARED_DEFAULTS.sendRatePerSecond,
+  sendBurst: SHARED_DEFAULTS.sendBurst,
+  textMaxChars: 5_000,
 } as const;
 
 /** Fills in the defaults. The secret is the one shared with the API server: `configFromEnv` reads it. */
@@ -58,10 +76,30 @@ export function resolveConfig(opts: Partial<ImConfig> = {}): ImConfig {
   };
 }
 
-/** The settings shared with the API server, from the environment (see `@tesal/settings`). */
+/** This service's own limits, by environment variable; unset ones keep their defaults. */
+const LIMIT_SETTINGS = {
+  TESAL_IM_SIGNIN_DEADLINE_MS: 'signInDeadlineMs',
+  TESAL_IM_MAX_SOCKETS: 'maxSockets',
+  TESAL_IM_MAX_SOCKETS_PER_ADDRESS: 'maxSocketsPerAddress',
+  TESAL_IM_TEXT_MAX_CHARS: 'textMaxChars',
+} as const satisfies Record<string, keyof ImConfig>;
+
+/** The settings shared with the API server (see `@tesal/settings`) and this service's limits, from the environment. */
 export function configFromEnv(env: Env = process.env): Partial<ImConfig> {
   const s = readSharedSettings(env);
-  return { host: s.imHost, port: s.imPort, dataDir: s.imDataDir, appId: s.imAppId, secret: s.secret };
+  const out: Partial<ImConfig> = {
+    host: s.imHost,
+    port: s.imPort,
+    dataDir: s.imDataDir,
+    appId: s.imAppId,
+    secret: s.secret,
+    sendRatePerSecond: s.sendRatePerSecond,
+    sendBurst: s.sendBurst,
+  };
+  for (const [name, key] of Object.entries(LIMIT_SETTINGS)) {
+    if (env[name]?.trim()) out[key] = envInt(env, name, DEFAULTS[key], 1);
+  }
+  return out;
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {

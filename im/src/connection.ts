@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { ImResponseFrame } from '@tesal/protocol';
+import { ImCloseCode, type ImResponseFrame } from '@tesal/protocol';
 import { checkLogin } from './auth.js';
 import type { ImConfig } from './config.js';
 import { fail, ImFailure, toErrorInfo } from './errors.js';
@@ -35,6 +35,8 @@ export class Connection implements Subscriber {
   sigExp = 0;
   /** a pong (or any frame) came since the last ping */
   alive = true;
+  /** when the socket opened or signed out; null while signed in */
+  private unsignedSince: number | null;
 
   private queue: string[] = [];
   private batch: string[] | null = null;
@@ -45,6 +47,7 @@ export class Connection implements Subscriber {
     private ws: WebSocket,
     private deps: ConnectionDeps,
   ) {
+    this.unsignedSince = deps.config.now();
     ws.on('pong', () => (this.alive = true));
     ws.on('message', (data, isBinary) => {
       this.alive = true;
@@ -148,9 +151,9 @@ export class Connection implements Subscriber {
     if (!this.userID) throw fail.notSignedIn();
     const caller = { userID: this.userID, socketId: this.id };
     if (op === 'sync') {
-      const { messages, reload } = this.deps.services.messaging.replay(this.userID, positionsOf(args));
-      for (const m of messages) this.deliver({ kind: 'message', json: JSON.stringify(m) });
-      return { reload };
+      const { messages, more } = this.deps.services.messaging.replay(this.userID, positionsOf(args));
+      for (const json of messages) this.deliver({ kind: 'message', json });
+      return { more };
     }
     return handler!(this.deps.services, caller, args);
   }
@@ -167,6 +170,7 @@ export class Connection implements Subscriber {
       this.deps.store.ensureUser(claims.userID);
       this.deps.fanout.attach(this);
     }
+    this.unsignedSince = null;
     this.sigExp = claims.exp;
     this.sid = claims.sid ?? null;
     return { userID: claims.userID };
@@ -174,16 +178,27 @@ export class Connection implements Subscriber {
 
   private signOut(): void {
     if (this.userID) this.deps.fanout.detach(this);
+    if (this.userID || this.unsignedSince === null) this.unsignedSince = this.deps.config.now();
     this.userID = null;
     this.sid = null;
     this.sigExp = 0;
   }
 
-  kick(reason: string): void {
+  kick(reason: string, code: number = ImCloseCode.signedOut): void {
     this.push(eventFrame('kickedOut', { reason }));
     this.flush();
     this.signOut();
-    this.ws.close(4001, reason);
+    this.ws.close(code, reason);
+  }
+
+  /** An open socket must sign in soon: one that idles unsigned is closed, telling why. */
+  checkSignIn(nowMs: number): void {
+    if (this.closed || this.userID || this.unsignedSince === null) return;
+    if (nowMs - this.unsignedSince < this.deps.config.signInDeadlineMs) return;
+    this.onClose();
+    this.ws.close(ImCloseCode.signInTimeout, 'sign-in timed out');
+    // a peer that never answers the close is cut
+    setTimeout(() => this.ws.terminate(), 1_000).unref();
   }
 
   /** Heartbeat tick: drop a socket that missed a pong, kick one whose signature ran out. */
@@ -193,7 +208,7 @@ export class Connection implements Subscriber {
       return;
     }
     if (this.userID && this.sigExp * 1000 <= nowMs) {
-      this.kick('signature expired');
+      this.kick('signature expired', ImCloseCode.signatureExpired);
       return;
     }
     this.alive = false;

@@ -23,6 +23,8 @@ export const fail = {
   notFound: (m: string) => new ImFailure(ImErrorCode.notFound, m),
   revokeTooLate: () => new ImFailure(ImErrorCode.revokeTooLate, 'too late to revoke'),
   notOwnMessage: () => new ImFailure(ImErrorCode.notOwnMessage, 'not your message'),
+  rateLimited: () => new ImFailure(ImErrorCode.rateLimited, 'sending too fast, try again shortly'),
+  textTooLong: (max: number) => new ImFailure(ImErrorCode.textTooLong, `text longer than ${max} characters`),
 };
 
 /** Any thrown value as wire error info; unexpected ones are not described to the caller. */

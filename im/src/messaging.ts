@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import {
   MAX_PAGE,
   contentOf,
+  createTokenBuckets,
+  type TokenBuckets,
   type Conversation,
   type GroupProfile,
   type Message,
@@ -36,11 +38,20 @@ export type Via = { client: true; socketId: string } | { client: false };
 
 /** Conversations, messages, read marks and replay. */
 export class Messaging {
+  /** what each signed-in user may still send now */
+  private sends: TokenBuckets;
+
   constructor(
     private store: ImStore,
     private notify: Notifier,
     private config: ImConfig,
-  ) {}
+  ) {
+    this.sends = createTokenBuckets({
+      perSecond: config.sendRatePerSecond,
+      burst: config.sendBurst,
+      now: config.now,
+    });
+  }
 
   private seconds(): number {
     return Math.floor(this.config.now() / 1000);
@@ -68,6 +79,8 @@ export class Messaging {
     if (via.client && msg.type !== 'TIMTextElem' && msg.type !== 'TIMCustomElem') {
       throw fail.badRequest('clients send text and custom messages only');
     }
+    // the API server limits what it posts on a user's behalf itself
+    if (via.client && !this.sends.take(from)) throw fail.rateLimited();
     if (msg.conversationType === 'C2C') {
       if (msg.to === from) throw fail.badRequest('cannot message yourself');
       if (!this.store.profile(msg.to)) throw fail.notFound('no such user');
@@ -212,12 +225,15 @@ export class Messaging {
   }
 
   /**
-   * Everything after the client's positions, in the order it was recorded; conversations with more than
-   * the cap are named in `reload` instead. Groups the user has left are skipped.
+   * What came after the client's positions as JSON records, in the order it was recorded. One
+   * call brings at most the cap per conversation and about half a socket's buffer in all, cut at
+   * one point in that order so nothing is skipped or comes early; conversations with more to
+   * come are named in `more`. Groups the user has left are skipped.
    */
-  replay(user: string, positions: Record<string, number>): { messages: Message[]; reload: string[] } {
-    const messages: StoredMessage[] = [];
-    const reload: string[] = [];
+  replay(user: string, positions: Record<string, number>): { messages: string[]; more: string[] } {
+    const found: { conversationID: string; m: StoredMessage }[] = [];
+    const more = new Set<string>();
+    let cutoff = Infinity;
     for (const [conversationID, pos] of Object.entries(positions)) {
       let conv: Resolved;
       try {
@@ -226,10 +242,32 @@ export class Messaging {
         continue;
       }
       const rows = this.store.messagesAfter(conv.key, pos, this.config.syncCap + 1);
-      if (rows.length > this.config.syncCap) reload.push(conversationID);
-      else messages.push(...rows);
+      if (rows.length > this.config.syncCap) {
+        rows.length = this.config.syncCap;
+        cutoff = Math.min(cutoff, rows.at(-1)?.order ?? 0);
+        more.add(conversationID);
+      }
+      for (const m of rows) found.push({ conversationID, m });
     }
-    messages.sort((x, y) => (x.order ?? 0) - (y.order ?? 0));
-    return { messages: messages.map((m) => messageFor(user, m)), reload };
+    found.sort((x, y) => (x.m.order ?? 0) - (y.m.order ?? 0));
+    const budget = this.config.maxBufferedBytes / 2;
+    const messages: string[] = [];
+    let bytes = 0;
+    let cut = false;
+    for (const { conversationID, m } of found) {
+      if (!cut && (m.order ?? 0) <= cutoff) {
+        const json = JSON.stringify(messageFor(user, m));
+        cut = messages.length > 0 && bytes + json.length > budget;
+        if (!cut) {
+          bytes += json.length;
+          messages.push(json);
+          continue;
+        }
+      }
+      // from the cut on, the rest waits for the next call
+      cut = true;
+      more.add(conversationID);
+    }
+    return { messages, more: [...more] };
   }
 }

@@ -1,4 +1,5 @@
 import type { ImOpName } from '@tesal/protocol';
+import type { ImConfig } from './config.js';
 import { fail } from './errors.js';
 import type { Groups } from './groups.js';
 import type { Messaging } from './messaging.js';
@@ -16,10 +17,10 @@ import {
   optCount,
   optStr,
   str,
-  LIMITS,
 } from './validate.js';
 
 export interface Services {
+  config: ImConfig;
   messaging: Messaging;
   groups: Groups;
   profiles: Profiles;
@@ -62,7 +63,7 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
       {
         conversationType: convType(m, 'conversationType'),
         to: id(m, 'to'),
-        ...cleanContent(type, m.payload),
+        ...cleanContent(type, m.payload, s.config),
       },
       { client: true, socketId: c.socketId },
     );
@@ -82,10 +83,10 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
 
   getUserProfile: (s, _c, a) => s.profiles.get(ids(a, 'userIDList')),
 
+  // the nick and avatar others see are the account's, as the API server imported them: a
+  // client may send its own (the app does at start) but cannot change them here
   updateMyProfile: (s, c, a) =>
     s.profiles.update(c.userID, {
-      nick: optStr(a, 'nick'),
-      avatar: optStr(a, 'avatar', LIMITS.urlChars),
       gender: a.gender === undefined ? undefined : gender(a, 'gender'),
       allowType: a.allowType === undefined ? undefined : allowType(a, 'allowType'),
     }),

@@ -1,12 +1,14 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { createSocketCaps } from '@tesal/protocol';
 import { handleAdmin } from './admin.js';
 import { resolveConfig, type ImConfig } from './config.js';
 import { Checkpointer } from './checkpointer.js';
 import { Connection } from './connection.js';
 import { LocalFanout, type Fanout } from './fanout.js';
 import { Groups } from './groups.js';
+import { clientAddress, refuseUpgrade } from './limits.js';
 import { Messaging } from './messaging.js';
 import { Notifier } from './notify.js';
 import { Outbox } from './outbox.js';
@@ -29,8 +31,11 @@ export interface ImServer {
   config: ImConfig;
   /** closes every socket of a user at once, as a dead network would */
   dropUser(userID: string): number;
-  /** one heartbeat round now; the interval runs them too */
+  /** one heartbeat round now (it also closes sockets past their sign-in deadline); the interval runs them too */
   tick(): void;
+  /** closes the sockets past their sign-in deadline now; a short interval runs this too */
+  sweep(): void;
+  /** closes once; later calls wait for the same close */
   close(): Promise<void>;
 }
 
@@ -45,6 +50,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   const fanout = givenFanout ?? new LocalFanout();
   const notify = new Notifier(fanout);
   const services: Services = {
+    config,
     messaging: new Messaging(store, notify, config),
     groups: new Groups(store, notify, config),
     profiles: new Profiles(store, notify),
@@ -52,6 +58,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   };
   const outbox = new Outbox(store);
   const connections = new Set<Connection>();
+  const caps = createSocketCaps(config);
 
   const http = createServer((req, res) => {
     if ((req.url ?? '').startsWith('/admin/')) {
@@ -68,26 +75,51 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     noServer: true,
     perMessageDeflate: false,
     maxPayload: config.maxFrameBytes,
+    // the connections are tracked here, and close() ends them itself
+    clientTracking: false,
   });
   http.on('upgrade', (req: IncomingMessage, socket, head) => {
     if ((req.url ?? '').startsWith('/admin')) {
       socket.destroy();
       return;
     }
+    const address = clientAddress(req);
+    const refused = caps.admit(address);
+    if (refused) {
+      refuseUpgrade(wss, req, socket, head, refused);
+      return;
+    }
+    let released = false;
+    const release = () => {
+      if (!released) caps.release(address);
+      released = true;
+    };
+    // a handshake that never completes must give its place back too
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, { config, fanout, store, services, outbox });
       connections.add(conn);
-      ws.on('close', () => connections.delete(conn));
+      ws.on('close', () => {
+        connections.delete(conn);
+        release();
+      });
     });
   });
 
+  const sweep = () => {
+    const now = config.now();
+    for (const c of connections) c.checkSignIn(now);
+  };
   const tick = () => {
+    sweep();
     const now = config.now();
     for (const c of connections) c.tick(now);
     services.sessions.forgetExpired(Math.floor(now / 1000));
   };
   const heartbeat = setInterval(tick, config.pingIntervalMs);
   heartbeat.unref();
+  const sweeper = setInterval(sweep, Math.max(50, Math.min(1_000, config.signInDeadlineMs / 2)));
+  sweeper.unref();
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -97,6 +129,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     });
   });
   const port = (http.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 
   return {
@@ -110,16 +143,21 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       return socks.length;
     },
     tick,
-    async close() {
-      clearInterval(heartbeat);
-      for (const c of connections) c.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      const closed = new Promise<void>((resolve) => http.close(() => resolve()));
-      http.closeAllConnections();
-      await closed;
-      outbox.commit();
-      store.close();
-      await checkpointer.stop();
+    sweep,
+    close() {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        clearInterval(sweeper);
+        for (const c of connections) c.terminate();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+        http.closeAllConnections();
+        await closed;
+        outbox.commit();
+        store.close();
+        await checkpointer.stop();
+      })();
+      return closing;
     },
   };
 }

@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   contentOf,
+  revokedContent,
   type AllowType,
+  type ElemType,
   type Gender,
   type GroupRole,
   type MessageContent,
@@ -143,6 +145,8 @@ const MIGRATIONS = [
     PRIMARY KEY (user_id, conv_key)
   ) WITHOUT ROWID;
   `,
+  // a revoked message keeps no content
+  `UPDATE messages SET payload = '{}' WHERE revoked = 1;`,
   // sign-ins ended by the API server (sign-out), kept until their signatures expire anyway
   `
   CREATE TABLE ended_sessions (
@@ -161,7 +165,10 @@ function toMessage(r: MessageRow): StoredMessage {
     kind: r.conv_key.startsWith('GROUP:') ? 'GROUP' : 'C2C',
     seq: r.seq,
     // written by appendMessage after the payload was checked for its type
-    ...({ type: r.type, payload: JSON.parse(r.payload) } as MessageContent),
+    // a revoked message keeps no content: only its type is left to tell
+    ...(r.revoked === 1
+      ? revokedContent(r.type as ElemType)
+      : ({ type: r.type, payload: JSON.parse(r.payload) } as MessageContent)),
     from: r.from_id,
     to: r.to_id,
     time: r.time,
@@ -193,9 +200,14 @@ export class ImStore {
   constructor(dataDir: string, fileName = 'im.sqlite') {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = join(dataDir, fileName);
+    // for the owner's eyes only; SQLite gives its journal files the same mode
+    closeSync(openSync(this.file, 'a', 0o600));
+    chmodSync(this.file, 0o600);
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    // what is revoked or deleted is overwritten, not left in free space
+    this.db.pragma('secure_delete = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.stamp =
@@ -248,7 +260,7 @@ export class ImStore {
       ),
       messageById: p('SELECT * FROM messages WHERE id = ?'),
       messageBySeq: p('SELECT * FROM messages WHERE conv_key = ? AND seq = ?'),
-      revoke: p('UPDATE messages SET revoked = 1 WHERE id = ?'),
+      revoke: p(`UPDATE messages SET revoked = 1, payload = '{}' WHERE id = ?`),
       before: p('SELECT * FROM messages WHERE conv_key = ? AND seq < ? ORDER BY seq DESC LIMIT ?'),
       after: p(
         'SELECT rowid AS rid, * FROM messages WHERE conv_key = ? AND seq > ? ORDER BY seq ASC LIMIT ?',
@@ -469,6 +481,7 @@ export class ImStore {
     return r && toMessage(r);
   }
 
+  /** marks it revoked and drops its content */
   markRevoked(id: string): void {
     this.s.revoke.run(id);
   }

@@ -8,12 +8,12 @@ import {
   type ImageInfo,
   type MessageContent,
   type SoundPayload,
+  hasControlCharacters,
 } from '@tesal/protocol';
 import { fail } from './errors.js';
 import { isId } from './ids.js';
 
 export const LIMITS = {
-  textChars: 12_000,
   customDataChars: 64_000,
   customDescriptionChars: 200,
   customExtensionChars: 2_000,
@@ -100,13 +100,25 @@ function finite(o: Obj, key: string, min = 0, max = Number.MAX_SAFE_INTEGER): nu
   return v;
 }
 
+/** A nickname: plain text without control characters, so no name renders as another. */
+export function nick(o: Obj, key: string): string {
+  const v = str(o, key);
+  if (hasControlCharacters(v)) throw fail.badRequest(`${key} must not hold control characters`);
+  return v;
+}
+
 /** The type with a copy of the payload holding only the fields of its kind, each checked. */
-export function cleanContent(type: ElemType, raw: unknown): MessageContent {
+export function cleanContent(type: ElemType, raw: unknown, limits: { textMaxChars: number }): MessageContent {
   const p = obj(raw, 'payload');
   switch (type) {
     case 'TIMTextElem': {
-      const text = str(p, 'text', LIMITS.textChars);
+      const text = p.text;
+      if (typeof text !== 'string') throw fail.badRequest('text must be text');
       if (text.length === 0) throw fail.badRequest('text must not be empty');
+      // two UTF-16 units per character at most: the cheap test first
+      if (text.length > limits.textMaxChars && [...text].length > limits.textMaxChars) {
+        throw fail.textTooLong(limits.textMaxChars);
+      }
       return { type, payload: { text } };
     }
     case 'TIMCustomElem':

@@ -1,5 +1,16 @@
-import { contentOf, type LastMessage, type Message } from '@tesal/protocol';
+import {
+  contentOf,
+  revokedContent,
+  type LastMessage,
+  type Message,
+  type MessageContent,
+} from '@tesal/protocol';
 import type { StoredMessage } from './store.js';
+
+/** The content others may see: none once revoked. */
+function shownContent(m: StoredMessage): MessageContent {
+  return m.revoked ? revokedContent(m.type) : contentOf(m);
+}
 
 /** The message as one participant sees it: own messages flow out, the conversation is named after the other side. */
 export function messageFor(viewer: string, m: StoredMessage): Message {
@@ -7,7 +18,7 @@ export function messageFor(viewer: string, m: StoredMessage): Message {
   const conversationID = m.kind === 'GROUP' ? 'GROUP' + m.to : 'C2C' + (out ? m.to : m.from);
   return {
     ID: m.id,
-    ...contentOf(m),
+    ...shownContent(m),
     conversationID,
     conversationType: m.kind,
     from: m.from,
@@ -32,9 +43,10 @@ export const EMPTY_LAST = {
 
 export function lastMessageOf(m: StoredMessage | undefined): LastMessage {
   if (!m) return { ...EMPTY_LAST, payload: {} };
+  const content = shownContent(m);
   return {
-    ...contentOf(m),
-    messageForShow: m.type === 'TIMTextElem' ? m.payload.text : '',
+    ...content,
+    messageForShow: content.type === 'TIMTextElem' ? content.payload.text : '',
     lastTime: m.time,
     isRevoked: m.revoked,
     fromAccount: m.from,

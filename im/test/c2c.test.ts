@@ -129,8 +129,8 @@ describe('private chat', () => {
     ],
     [
       'an oversized text',
-      { to: '102', conversationType: 'C2C', type: 'TIMTextElem', payload: { text: 'x'.repeat(12_001) } },
-      4000,
+      { to: '102', conversationType: 'C2C', type: 'TIMTextElem', payload: { text: 'x'.repeat(5_001) } },
+      4009,
     ],
     [
       'a picture from a client',

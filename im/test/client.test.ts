@@ -138,12 +138,78 @@ describe('WsImClient', () => {
     expect(s2.sent[1]).toMatchObject({ op: 'sync', args: { positions: { C2C2: 4 } } });
     expect(ready).not.toHaveBeenCalled();
     s2.receive({ event: 'messageReceived', data: [m, { ...m, ID: 'b', sequence: 5 }] });
-    s2.reply(true, { reload: [] });
+    s2.reply(true, { more: [] });
     await flush();
     expect(ready).toHaveBeenCalledOnce();
     expect(received.mock.calls.map((c) => (c[0] as { ID: string }[]).map((x) => x.ID))).toEqual([
       ['a'],
       ['b'],
+    ]);
+  });
+
+  it('asks again while the service has more, holding live messages until the replay reaches them', async () => {
+    const im = client();
+    const ready = vi.fn();
+    const received = vi.fn();
+    im.on('ready', ready);
+    im.on('messageReceived', received);
+    const s = await signedIn(im);
+    const m = (ID: string, sequence: number, conversationID = 'GROUP9') => ({
+      ID,
+      conversationID,
+      sequence,
+      conversationType: 'GROUP',
+    });
+    s.receive({ event: 'messageReceived', data: [m('a', 1), m('p', 7, 'C2C2')] });
+    s.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    const s2 = last();
+    s2.open();
+    await flush();
+    s2.reply(true, { userID: '1' });
+    await flush();
+    expect(s2.sent[1]).toMatchObject({ op: 'sync', args: { positions: { GROUP9: 1, C2C2: 7 } } });
+    // a live message overtakes the replay, then the first round arrives
+    s2.receive({ event: 'messageReceived', data: [m('e', 5)] });
+    s2.receive({ event: 'messageReceived', data: [m('b', 2), m('c', 3), m('q', 8, 'C2C2')] });
+    s2.reply(true, { more: ['GROUP9'] });
+    await flush();
+    expect(s2.sent[2]).toMatchObject({ op: 'sync', args: { positions: { GROUP9: 3 } } });
+    expect(ready).not.toHaveBeenCalled();
+    s2.receive({ event: 'messageReceived', data: [m('d', 4), m('e', 5)] });
+    s2.reply(true, { more: [] });
+    await flush();
+    expect(ready).toHaveBeenCalledOnce();
+    expect(received.mock.calls.map((c) => (c[0] as { ID: string }[]).map((x) => x.ID))).toEqual([
+      ['a', 'p'],
+      ['b', 'c', 'q'],
+      ['d', 'e'],
+    ]);
+    // and it goes on from there
+    s2.receive({ event: 'messageReceived', data: [m('f', 6)] });
+    expect(received.mock.calls.at(-1)?.[0]).toMatchObject([{ ID: 'f' }]);
+  });
+
+  it('shows what it held when the service stops naming more', async () => {
+    const im = client();
+    const received = vi.fn();
+    im.on('messageReceived', received);
+    const s = await signedIn(im);
+    s.receive({ event: 'messageReceived', data: [{ ID: 'a', conversationID: 'GROUP9', sequence: 1 }] });
+    s.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    const s2 = last();
+    s2.open();
+    await flush();
+    s2.reply(true, { userID: '1' });
+    await flush();
+    // e.g. the group was left meanwhile: the replay brings nothing before it
+    s2.receive({ event: 'messageReceived', data: [{ ID: 'z', conversationID: 'GROUP9', sequence: 40 }] });
+    s2.reply(true, { more: [] });
+    await flush();
+    expect(received.mock.calls.map((c) => (c[0] as { ID: string }[]).map((x) => x.ID))).toEqual([
+      ['a'],
+      ['z'],
     ]);
   });
 

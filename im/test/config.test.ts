@@ -31,6 +31,8 @@ describe('config', () => {
       dataDir: join(dir, 'im'),
       appId: shared.imAppId,
       secret: shared.secret,
+      sendRatePerSecond: 5,
+      sendBurst: 20,
     });
   });
 
@@ -58,5 +60,33 @@ describe('config', () => {
 
   it('refuses to start without the shared secret', () => {
     expect(() => resolveConfig({ dataDir: tempDir() })).toThrow(/secret/);
+  });
+
+  it('reads its limits, and the send limit it shares with the API server, and refuses nonsense', () => {
+    const env = {
+      TESAL_DATA_DIR: tempDir(),
+      SERVICE_SECRET: 'a-long-enough-shared-secret',
+      TESAL_IM_SIGNIN_DEADLINE_MS: '3000',
+      TESAL_IM_MAX_SOCKETS: '100',
+      TESAL_IM_MAX_SOCKETS_PER_ADDRESS: '5',
+      TESAL_IM_TEXT_MAX_CHARS: '2000',
+      TESAL_SEND_RATE: '2',
+      TESAL_SEND_BURST: '10',
+    };
+    expect(configFromEnv(env)).toMatchObject({
+      signInDeadlineMs: 3000,
+      maxSockets: 100,
+      maxSocketsPerAddress: 5,
+      textMaxChars: 2000,
+      sendRatePerSecond: 2,
+      sendBurst: 10,
+    });
+    expect(() => configFromEnv({ ...env, TESAL_IM_MAX_SOCKETS: '0' })).toThrow('TESAL_IM_MAX_SOCKETS');
+    expect(() => configFromEnv({ ...env, TESAL_SEND_BURST: 'lots' })).toThrow('TESAL_SEND_BURST');
+    expect(resolveConfig({ dataDir: tempDir(), secret: 's' })).toMatchObject({
+      signInDeadlineMs: 5_000,
+      maxSocketsPerAddress: 50,
+      textMaxChars: 5_000,
+    });
   });
 });

@@ -98,31 +98,67 @@ describe('reconnect', () => {
     await expect(list).resolves.toHaveLength(1);
   });
 
-  it('names conversations past the replay cap for reloading', async () => {
+  it('brings a backlog above the replay cap whole and in order, in rounds', async () => {
+    const a = await h.client('1');
+    const gate = new Gate();
+    const b = await h.client('2', gate);
+    await a.im.sendMessage(toGroup('seen'));
+    await b.rec.untilMessages(1);
+    // an open private chat: the screen loaded its (empty) history
+    await b.im.getMessageList({ conversationID: 'C2C1' });
+    gate.shut = true;
+    h.server.dropUser('2');
+    await b.rec.untilEvent('notReady');
+    const cap = h.server.config.syncCap;
+    const missed = cap + 200;
+    for (let i = 0; i < missed; i++) {
+      const to = i % 100 === 0 ? { conversationType: 'C2C' as const, to: '2' } : toGroup('');
+      await h.admin('message/post', { from: '1', ...to, type: 'TIMTextElem', payload: { text: `m${i}` } });
+    }
+    gate.shut = false;
+    await b.rec.untilEvent('ready', 2);
+    expect(texts(b.rec.messages)).toEqual(['seen', ...Array.from({ length: missed }, (_, i) => `m${i}`)]);
+    // each conversation gap-free
+    const group = b.rec.messages.filter((m) => m.conversationID === 'GROUP500').map((m) => m.sequence);
+    expect(group).toEqual(Array.from({ length: group.length }, (_, i) => i + 1));
+    // and the client is where the service is: nothing comes twice on the next return
+    h.server.dropUser('2');
+    await b.rec.untilEvent('ready', 3);
+    await a.im.sendMessage(toGroup('live'));
+    await b.rec.untilMessages(missed + 2);
+    expect(texts(b.rec.messages.slice(-2))).toEqual([`m${missed - 1}`, 'live']);
+    expect(new Set(b.rec.messages.map((m) => m.ID)).size).toBe(missed + 2);
+  });
+
+  it('replays in rounds that fit the socket', async () => {
     await h.close();
-    h = await harness({ syncCap: 3 });
+    h = await harness({ maxBufferedBytes: 20_000 });
     await importUsers(h, '1', '2');
     const a = await h.client('1');
     const gate = new Gate();
     const b = await h.client('2', gate);
     await a.im.sendMessage(toB('seen'));
     await b.rec.untilMessages(1);
-    const lists = b.rec.count('conversationListUpdated');
     gate.shut = true;
     h.server.dropUser('2');
     await b.rec.untilEvent('notReady');
-    for (let i = 0; i < 5; i++) await a.im.sendMessage(toB(`missed ${i}`));
+    // ten times what one round may hold: one round would overflow the socket and never end
+    for (let i = 0; i < 40; i++) {
+      await h.admin('message/post', {
+        from: '1',
+        conversationType: 'C2C',
+        to: '2',
+        type: 'TIMTextElem',
+        payload: { text: `${i}:`.padEnd(4_000, 'x') },
+      });
+    }
     gate.shut = false;
     await b.rec.untilEvent('ready', 2);
-    // the client reloads the newest page, then tells the app to refresh its list
-    await b.rec.untilEvent('conversationListUpdated', lists + 1);
-    expect(texts(b.rec.messages)).toEqual(['seen']);
-    // its position is now the newest: the next replay brings nothing old
-    h.server.dropUser('2');
-    await b.rec.untilEvent('ready', 3);
-    await a.im.sendMessage(toB('live'));
-    await b.rec.untilMessages(2);
-    expect(texts(b.rec.messages)).toEqual(['seen', 'live']);
+    expect(texts(b.rec.messages).map((t) => t.split(':')[0])).toEqual([
+      'seen',
+      ...Array.from({ length: 40 }, (_, i) => String(i)),
+    ]);
+    expect(b.rec.batches.length).toBeGreaterThan(5);
   });
 
   it('stops after logout', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -56,6 +56,28 @@ describe('ImStore', () => {
     const text = `<div>'; DROP TABLE messages; -- "x"</div>`;
     append(store, text, 1000);
     expect(store.messageBySeq(c2cKey('2', '1'), 1)?.payload).toEqual({ text });
+    store.close();
+  });
+
+  it('creates its files for the owner only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
+    dirs.push(dir);
+    const store = new ImStore(dir);
+    append(store, 'a', 1000);
+    const files = readdirSync(dir);
+    expect(files).toEqual(expect.arrayContaining(['im.sqlite', 'im.sqlite-wal']));
+    for (const f of files) expect([f, statSync(join(dir, f)).mode & 0o777]).toEqual([f, 0o600]);
+    store.close();
+  });
+
+  it('drops the content of a revoked message', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
+    dirs.push(dir);
+    const store = new ImStore(dir);
+    append(store, 'gone', 1000);
+    store.markRevoked('gone');
+    const raw = store.db.prepare('SELECT payload, revoked FROM messages').all();
+    expect(raw).toEqual([{ payload: '{}', revoked: 1 }]);
     store.close();
   });
 });

@@ -77,6 +77,20 @@ export function contentOf(m: MessageContent): MessageContent {
   }
 }
 
+/** What a revoked message keeps of its content: the element type, with an empty payload of that type. */
+export function revokedContent(type: ElemType): MessageContent {
+  switch (type) {
+    case 'TIMTextElem':
+      return { type, payload: { text: '' } };
+    case 'TIMImageElem':
+      return { type, payload: { imageInfoArray: [] } };
+    case 'TIMSoundElem':
+      return { type, payload: { url: '', second: 0 } };
+    case 'TIMCustomElem':
+      return { type, payload: { data: '', description: '', extension: '' } };
+  }
+}
+
 interface LastMessageFields {
   messageForShow: string;
   /** seconds */

@@ -12,8 +12,12 @@ import type {
 export interface ImOps {
   login: { args: { userID: string; userSig: string }; result: { userID: string } };
   logout: { args: Record<string, never>; result: Record<string, never> };
-  /** the client's newest known sequence per conversation; the service replays what is after it */
-  sync: { args: { positions: Record<string, number> }; result: { reload: string[] } };
+  /**
+   * The client's newest known sequence per conversation; the service replays what is after it,
+   * oldest first, a bounded share per call. Conversations named in `more` have more to come:
+   * the client asks again from its new positions.
+   */
+  sync: { args: { positions: Record<string, number> }; result: { more: string[] } };
   getConversationList: { args: Record<string, never>; result: { conversationList: Conversation[] } };
   deleteConversation: { args: { conversationID: string }; result: { conversationID: string } };
   getMessageList: {
@@ -71,5 +75,20 @@ export const ImErrorCode = {
   notFound: 4005,
   revokeTooLate: 4006,
   notOwnMessage: 4007,
+  /** the sender is sending faster than the service allows; try again shortly */
+  rateLimited: 4008,
+  /** the text is longer than the service accepts */
+  textTooLong: 4009,
   internal: 5000,
+} as const;
+
+/** Close codes of the messaging socket (with a reason text beside them). */
+export const ImCloseCode = {
+  signatureExpired: 4001,
+  /** the sign-in was ended by signing out (on this or another device of that sign-in) */
+  signedOut: 4003,
+  /** the socket did not sign in in time */
+  signInTimeout: 4002,
+  /** too many sockets open, from this address or in all: try again later */
+  tryAgainLater: 1013,
 } as const;

@@ -6,3 +6,6 @@ export * from './payload.js';
 export * from './emoji.js';
 export * from './qr.js';
 export * from './api/index.js';
+export * from './names.js';
+export * from './tokenBucket.js';
+export * from './socketCaps.js';

@@ -78,7 +78,16 @@ async function serve(args: ServeArgs): Promise<void> {
   let stop: () => Promise<void>;
   if (args.kind === 'service') {
     const { startImServer } = await import('../../im/src/index.js');
-    const s = await startImServer({ port: 0, dataDir: args.dataDir, secret: args.secret, appId: APP_ID });
+    const s = await startImServer({
+      port: 0,
+      dataDir: args.dataDir,
+      secret: args.secret,
+      appId: APP_ID,
+      // every load client is on this machine and sends flat out: the limits stand aside
+      maxSocketsPerAddress: CLIENTS * 2,
+      sendRatePerSecond: Number.MAX_SAFE_INTEGER,
+      sendBurst: Number.MAX_SAFE_INTEGER,
+    });
     port = s.port;
     stop = () => s.close();
   } else {

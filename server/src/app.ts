@@ -11,6 +11,7 @@ import db from './plugins/db.js';
 import repositories from './plugins/repositories.js';
 import external from './plugins/external.js';
 import gateways from './plugins/gateways.js';
+import securityHeaders from './plugins/securityHeaders.js';
 import services from './plugins/services.js';
 import { envelopeForError } from './routes/errors.js';
 import homeRoutes from './routes/home.js';
@@ -63,10 +64,22 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     // collapsing here, before routing, lets the static folders see the clean path as well
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     bodyLimit: 1024 * 1024,
+    // a client may hold a connection only so long: idle, or trickling a request in
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: Math.min(config.idleTimeoutMs, 72_000),
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.requestTimeoutMs,
+      // how often the request time-outs are checked (Node's own default is 30 s)
+      connectionsCheckingInterval: Math.min(1_000, config.requestTimeoutMs),
+    },
   });
   app.decorate('config', config);
   app.decorate('clock', deps.clock ?? systemClock);
+  // errors raised before the body was read whole are the request's own fault (malformed, cut off)
+  app.decorateRequest('bodyRead', false);
 
+  app.register(securityHeaders);
   app.register(external);
   app.register(db);
   app.register(repositories);
@@ -82,7 +95,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     return reply.code(404).send(fail('资源不存在'));
   });
   app.setErrorHandler<FastifyError>((err, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : req.bodyRead ? 500 : 400;
     return reply.code(status).send(envelopeForError(err, req));
   });
   return app;

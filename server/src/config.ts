@@ -24,8 +24,23 @@ export interface Config {
   uploadsDir: string;
   uploadMaxBytes: number;
   imAppId: string;
-  /** the address users reach the server at ("https://…/"), for full addresses in messages; unset: the request's own Host */
+  /**
+   * the address users reach the server at ("https://…/"), the start of every full address stored
+   * in messages; `npm start` sets it from its listen address when none is given
+   */
   publicUrl: string;
+  /** the app's messaging address when it is not this server's "/im" (allowed by the pages' content policy) */
+  imPublicUrl: string;
+  /** WebSocket sockets the "/im" door passes through at most, in all and from one address */
+  wsMaxSockets: number;
+  wsMaxSocketsPerAddress: number;
+  /** a request (headers and body) must arrive within this; a trickling body is cut */
+  requestTimeoutMs: number;
+  /** a connection that sends nothing this long is closed */
+  idleTimeoutMs: number;
+  /** messages a user may post through the API server per second, on average, and at once */
+  sendRatePerSecond: number;
+  sendBurst: number;
   /** the messaging service's admin API, without the trailing "/admin" */
   imAdminUrl: string;
   /** the messaging service's WebSocket address, where "/im" upgrades are passed through */
@@ -51,9 +66,19 @@ function inside(dir: string, file: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
-/** "" stays ""; an address ends in exactly one "/" */
-function withSlash(url: string): string {
-  return url ? `${url.replace(/\/+$/, '')}/` : '';
+/** "" stays ""; an http(s) address ends in exactly one "/" */
+function publicUrl(url: string): string {
+  if (!url) return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('TESAL_PUBLIC_URL must be a full address, e.g. https://chat.example/');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error('TESAL_PUBLIC_URL must start with http:// or https://');
+  }
+  return `${url.replace(/\/+$/, '')}/`;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -77,7 +102,14 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsDir,
     uploadMaxBytes: int(env, 'TESAL_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     imAppId: shared.imAppId,
-    publicUrl: withSlash(text(env, 'TESAL_PUBLIC_URL', '')),
+    publicUrl: publicUrl(text(env, 'TESAL_PUBLIC_URL', '')),
+    imPublicUrl: text(env, 'TESAL_IM_URL', ''),
+    wsMaxSockets: int(env, 'TESAL_WS_MAX_SOCKETS', 2_000, 1),
+    wsMaxSocketsPerAddress: int(env, 'TESAL_WS_MAX_SOCKETS_PER_ADDRESS', 50, 1),
+    requestTimeoutMs: int(env, 'TESAL_REQUEST_TIMEOUT_MS', 60_000, 100),
+    idleTimeoutMs: int(env, 'TESAL_IDLE_TIMEOUT_MS', 30_000, 100),
+    sendRatePerSecond: shared.sendRatePerSecond,
+    sendBurst: shared.sendBurst,
     imAdminUrl: shared.imAdminUrl,
     imWsUrl: shared.imWsUrl,
     imAdminTimeoutMs: int(env, 'TESAL_IM_ADMIN_TIMEOUT_MS', 5000, 1),

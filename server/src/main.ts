@@ -35,7 +35,15 @@ export async function startApiServer(config: Config, opts: StartOptions = {}): P
   const addr = app.server.address();
   const port = addr && typeof addr === 'object' ? addr.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { url: `http://${host}:${port}`, app, close: () => app.close() };
+  const url = `http://${host}:${port}`;
+  if (!app.config.publicUrl) {
+    // addresses in messages start here; a request's Host header never chooses them
+    app.config.publicUrl = `${url}/`;
+    if (config.host === '0.0.0.0' || config.host === '::') {
+      app.log.warn('TESAL_PUBLIC_URL is not set: addresses in messages name the wildcard listen address');
+    }
+  }
+  return { url, app, close: () => app.close() };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

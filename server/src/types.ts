@@ -73,6 +73,8 @@ declare module 'fastify' {
     token: string;
     /** the signed-in user; set for every route that is not public */
     userId: number | null;
+    /** the body was read and parsed whole */
+    bodyRead: boolean;
   }
   interface FastifyContextConfig {
     /** reachable without a token */

@@ -28,6 +28,13 @@ describe('config', () => {
       appDir: join(repoRoot, 'app/dist'),
       smsGateway: 'console',
       demoPayPassword: '123456',
+      publicUrl: '',
+      wsMaxSockets: 2000,
+      wsMaxSocketsPerAddress: 50,
+      requestTimeoutMs: 60_000,
+      idleTimeoutMs: 30_000,
+      sendRatePerSecond: 5,
+      sendBurst: 20,
     });
     // a given secret, so that nothing is written into the repository's own data folder
     expect(loadConfig({ SERVICE_SECRET: 'x'.repeat(32) }).dataDir).toBe(join(repoRoot, 'data'));
@@ -38,6 +45,9 @@ describe('config', () => {
     [{ TESAL_SMS_GATEWAY: 'carrier-pigeon' }, /TESAL_SMS_GATEWAY/],
     [{ SERVICE_SECRET: 'short' }, /SERVICE_SECRET/],
     [{ TESAL_UPLOADS_DIR: '.' }, /TESAL_UPLOADS_DIR/],
+    [{ TESAL_PUBLIC_URL: 'chat.example' }, /TESAL_PUBLIC_URL/],
+    [{ TESAL_PUBLIC_URL: 'javascript:alert(1)//' }, /TESAL_PUBLIC_URL/],
+    [{ TESAL_WS_MAX_SOCKETS_PER_ADDRESS: '0' }, /TESAL_WS_MAX_SOCKETS_PER_ADDRESS/],
   ])('refuses %o', (env, msg) => {
     expect(() => loadConfig({ TESAL_DATA_DIR: dir(), ...env })).toThrow(msg);
   });

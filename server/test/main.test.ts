@@ -20,6 +20,8 @@ describe('startApiServer', () => {
       { imAdmin: im, seed: true },
     );
     expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // with no public address given, stored addresses start at the address it listens on
+    expect(running.app.config.publicUrl).toBe(`${running.url}/`);
     expect(im.callsOf('user/import')).toHaveLength(4);
 
     const user = await running.app.accounts.findByPhone('13800000001');

@@ -19,6 +19,8 @@ export const SETTING = {
   imPort: 'TESAL_IM_PORT',
   imAdminUrl: 'TESAL_IM_ADMIN_URL',
   imWsUrl: 'TESAL_IM_WS_URL',
+  sendRate: 'TESAL_SEND_RATE',
+  sendBurst: 'TESAL_SEND_BURST',
 } as const;
 
 export const SHARED_DEFAULTS = {
@@ -30,6 +32,8 @@ export const SHARED_DEFAULTS = {
   imPort: 8081,
   /** the messaging service's own folder inside the data folder */
   imFolder: 'im',
+  sendRatePerSecond: 5,
+  sendBurst: 20,
 } as const;
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -47,6 +51,9 @@ export interface SharedSettings {
   imAdminUrl: string;
   /** where the API server passes the app's WebSockets to */
   imWsUrl: string;
+  /** messages a user may send per second on average, and at once: the same through either service */
+  sendRatePerSecond: number;
+  sendBurst: number;
 }
 
 function hostInUrl(host: string): string {
@@ -73,5 +80,7 @@ export function readSharedSettings(env: Env = process.env): SharedSettings {
     imDataDir,
     imAdminUrl: envText(env, SETTING.imAdminUrl, `http://${at}`).replace(/\/+$/, ''),
     imWsUrl: envText(env, SETTING.imWsUrl, `ws://${at}/`),
+    sendRatePerSecond: envInt(env, SETTING.sendRate, SHARED_DEFAULTS.sendRatePerSecond, 1),
+    sendBurst: envInt(env, SETTING.sendBurst, SHARED_DEFAULTS.sendBurst, 1),
   };
 }

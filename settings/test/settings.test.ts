@@ -25,6 +25,8 @@ describe('shared settings', () => {
       imDataDir: join(dir, 'im'),
       imAdminUrl: 'http://127.0.0.1:8081',
       imWsUrl: 'ws://127.0.0.1:8081/',
+      sendRatePerSecond: 5,
+      sendBurst: 20,
     });
     expect(statSync(join(dir, 'secret')).mode & 0o777).toBe(0o600);
     expect(readSharedSettings({ TESAL_DATA_DIR: dir }).secret).toBe(s.secret);
@@ -51,6 +53,7 @@ describe('shared settings', () => {
     [{ TESAL_IM_PORT: 'eighty' }, /TESAL_IM_PORT/],
     [{ TESAL_IM_PORT: '70000' }, /TESAL_IM_PORT/],
     [{ SERVICE_SECRET: 'short' }, /SERVICE_SECRET/],
+    [{ TESAL_SEND_RATE: '0' }, /TESAL_SEND_RATE/],
   ])('refuse %o', (env, msg) => {
     expect(() => readSharedSettings({ TESAL_DATA_DIR: tempDir(), ...env })).toThrow(msg);
   });

@@ -99,8 +99,8 @@ export class WsImClient implements ImClient {
 
   /** newest sequence held per conversation, gap-free */
   private positions = new Map<string, number>();
-  /** what arrived during a resync; trusted only once the resync completes */
-  private resyncSeen = new Map<string, number>();
+  /** messages that arrived during a resync ahead of their conversation's position, by sequence */
+  private held = new Map<string, Map<number, Message>>();
   private seen = new Set<string>();
   private handlers = new Map<string, Set<(data: unknown) => void>>();
 
@@ -182,7 +182,8 @@ export class WsImClient implements ImClient {
     this.ws = null;
     this.online = false;
     this.resyncing = false;
-    this.resyncSeen.clear();
+    // never shown: the next replay brings them again, in order
+    this.held.clear();
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(imError(ClientErrorCode.disconnected, 'connection lost'));
@@ -237,7 +238,7 @@ export class WsImClient implements ImClient {
     const replay = this.positions.size > 0;
     // set before the reply arrives: the service's ready event may come in the same read
     this.resyncing = replay;
-    this.resyncSeen.clear();
+    this.held.clear();
     try {
       await this.sendNow('login', { userID: creds.userID, userSig: creds.userSig });
     } catch (e) {
@@ -253,34 +254,45 @@ export class WsImClient implements ImClient {
     }
   }
 
+  /**
+   * Replays what was missed, in rounds: the service sends a bounded share per round and names the
+   * conversations with more, which are asked for again from their new positions until none remain.
+   */
   private async resync(ws: WebSocketLike): Promise<void> {
-    const positions = Object.fromEntries(this.positions);
-    let reload: string[];
-    try {
-      ({ reload } = (await this.sendNow('sync', { positions })) as ImOps['sync']['result']);
-    } catch {
-      if (this.ws === ws) ws.close();
-      return;
+    let ask: Record<string, number> = Object.fromEntries(this.positions);
+    for (;;) {
+      let more: string[];
+      try {
+        ({ more = [] } = (await this.sendNow('sync', { positions: ask })) as ImOps['sync']['result']);
+      } catch {
+        if (this.ws === ws) ws.close();
+        return;
+      }
+      if (this.ws !== ws) return;
+      const next = Object.fromEntries(more.map((c) => [c, this.positions.get(c) ?? 0]));
+      // a round that moved nothing would repeat forever
+      if (!more.length || more.every((c) => next[c] === ask[c])) break;
+      ask = next;
     }
-    for (const [c, s] of this.resyncSeen) this.advance(c, s);
-    this.resyncSeen.clear();
+    const rest = this.releaseHeld();
     this.resyncing = false;
     this.attempt = 0;
+    if (rest.length) this.emit('messageReceived', rest);
     this.emit('ready');
     this.flushWaiting();
-    if (reload.length) void this.reload(reload);
   }
 
-  /** Too much was missed there: start again from the newest page. */
-  private async reload(conversationIDs: string[]): Promise<void> {
-    for (const conversationID of conversationIDs) {
-      try {
-        await this.getMessageList({ conversationID });
-      } catch {
-        /* a later resync tries again */
+  /** What is still held after a replay, in order per conversation. */
+  private releaseHeld(): Message[] {
+    const out: Message[] = [];
+    for (const [conversationID, bySeq] of this.held) {
+      for (const m of [...bySeq.values()].sort((x, y) => x.sequence - y.sequence)) {
+        this.advance(conversationID, m.sequence);
+        if (this.remember(m)) out.push(m);
       }
     }
-    this.emit('conversationListUpdated', {});
+    this.held.clear();
+    return out;
   }
 
   private onFrame(text: string): void {
@@ -301,7 +313,7 @@ export class WsImClient implements ImClient {
     }
     switch (frame.event) {
       case 'messageReceived': {
-        const fresh = (frame.data as Message[]).filter((m) => this.remember(m));
+        const fresh = (frame.data as Message[]).flatMap((m) => this.accept(m));
         if (fresh.length) this.emit('messageReceived', fresh);
         return;
       }
@@ -324,16 +336,40 @@ export class WsImClient implements ImClient {
     }
   }
 
+  /**
+   * The messages to show now for one that arrived. During a resync live messages come beside
+   * the replay: one ahead of its conversation's position waits until the replay has caught
+   * up to it, so the app never sees a gap or a message out of order.
+   */
+  private accept(m: Message): Message[] {
+    const at = this.positions.get(m.conversationID);
+    if (!this.resyncing || at === undefined) {
+      if (!this.remember(m)) return [];
+      this.advance(m.conversationID, m.sequence);
+      return [m];
+    }
+    if (m.sequence <= at) return [];
+    let bySeq = this.held.get(m.conversationID);
+    if (m.sequence > at + 1) {
+      if (!bySeq) this.held.set(m.conversationID, (bySeq = new Map()));
+      bySeq.set(m.sequence, m);
+      return [];
+    }
+    const out: Message[] = [];
+    for (let next: Message | undefined = m; next; next = bySeq?.get(next.sequence + 1)) {
+      bySeq?.delete(next.sequence);
+      this.positions.set(m.conversationID, next.sequence);
+      if (this.remember(next)) out.push(next);
+    }
+    if (bySeq?.size === 0) this.held.delete(m.conversationID);
+    return out;
+  }
+
   /** false for a message already seen */
   private remember(m: Message): boolean {
     if (this.seen.has(m.ID)) return false;
     this.seen.add(m.ID);
     if (this.seen.size > SEEN_MAX) this.seen.delete(this.seen.values().next().value as string);
-    if (this.resyncing) {
-      this.resyncSeen.set(m.conversationID, Math.max(this.resyncSeen.get(m.conversationID) ?? 0, m.sequence));
-    } else {
-      this.advance(m.conversationID, m.sequence);
-    }
     return true;
   }
 
@@ -427,7 +463,7 @@ export class WsImClient implements ImClient {
 
   private forget(): void {
     this.positions.clear();
-    this.resyncSeen.clear();
+    this.held.clear();
     this.seen.clear();
   }
 
@@ -487,7 +523,7 @@ export class WsImClient implements ImClient {
 
   async sendMessage(message: DraftMessage): Promise<Message> {
     const { message: sent } = await this.request('sendMessage', { message });
-    this.remember(sent);
+    this.accept(sent);
     return sent;
   }
 

@@ -111,7 +111,7 @@ export async function startServer(root: string): Promise<BenchServer> {
       case 'updateMyProfile':
         return reply({ userID: String(USER.id), ...frame.args });
       case 'sync':
-        return reply({ reload: [] });
+        return reply({ more: [] });
       default:
         return reply({});
     }

@@ -18,6 +18,8 @@ function sqliteDialect(file: string): Dialect {
   // holds password hashes and tokens' hashes: for the owner's eyes only (SQLite gives its journals the same mode)
   chmodSync(file, 0o600);
   conn.pragma('journal_mode = WAL');
+  // the wallet lives here: an acknowledged write must survive a power loss, not only a crash
+  conn.pragma('synchronous = FULL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   return new SqliteDialect({ database: conn });

@@ -1,15 +1,22 @@
 /**
  * Passes WebSocket upgrades on /im through to the messaging service, so the browser reaches
  * both services on one origin. Bytes are piped as they are; the messaging service does its
- * own sign-in checks.
+ * own sign-in checks (and closes a socket that does not sign in soon). Each address may hold
+ * only so many sockets here, and all together only so many, so that no client can use up the
+ * server's file descriptors: a refused client is told why in the close frame.
  */
 import { connect, type Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { ImCloseCode, createSocketCaps } from '@tesal/protocol';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
+import { WebSocketServer } from 'ws';
 
 export const IM_PATH = '/im';
+
+/** how long a refused socket gets to read its close frame */
+const REFUSED_GRACE_MS = 1_000;
 
 export interface UpgradeTarget {
   host: string;
@@ -33,12 +40,22 @@ function isImPath(url: string | undefined): boolean {
   return path === IM_PATH || path === `${IM_PATH}/`;
 }
 
-export function proxyUpgrade(req: IncomingMessage, client: Duplex, head: Buffer, to: UpgradeTarget) {
+/** Pipes the upgrade through; `clientAddress` is forwarded, whatever the client claimed. */
+export function proxyUpgrade(
+  req: IncomingMessage,
+  client: Duplex,
+  head: Buffer,
+  to: UpgradeTarget,
+  clientAddress: string,
+) {
   const upstream: Socket = connect(to.port, to.host, () => {
     const lines = [`${req.method} ${to.path} HTTP/1.1`];
     for (let i = 0; i < req.rawHeaders.length; i += 2) {
-      lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      const name = req.rawHeaders[i] ?? '';
+      if (name.toLowerCase() === 'x-forwarded-for') continue;
+      lines.push(`${name}: ${req.rawHeaders[i + 1]}`);
     }
+    lines.push(`X-Forwarded-For: ${clientAddress}`);
     upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
     if (head.length) upstream.write(head);
     upstream.pipe(client);
@@ -56,8 +73,30 @@ export function proxyUpgrade(req: IncomingMessage, client: Duplex, head: Buffer,
 
 export default fp(async function imProxy(app: FastifyInstance) {
   const to = target(app.config.imWsUrl);
+  const caps = createSocketCaps({
+    maxSockets: app.config.wsMaxSockets,
+    maxSocketsPerAddress: app.config.wsMaxSocketsPerAddress,
+  });
+  // only to say no in the protocol's own words
+  const refuser = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false });
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (isImPath(req.url)) proxyUpgrade(req, socket, head, to);
-    else socket.destroy();
+    if (!isImPath(req.url)) {
+      socket.destroy();
+      return;
+    }
+    const address = req.socket.remoteAddress ?? '';
+    const refused = caps.admit(address);
+    if (refused) {
+      refuser.handleUpgrade(req, socket, head, (ws) => {
+        ws.close(ImCloseCode.tryAgainLater, refused);
+        setTimeout(() => ws.terminate(), REFUSED_GRACE_MS).unref();
+      });
+      return;
+    }
+    socket.once('close', () => caps.release(address));
+    proxyUpgrade(req, socket, head, to, address);
+  });
+  app.addHook('onClose', async () => {
+    refuser.close();
   });
 });

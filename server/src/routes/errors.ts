@@ -2,6 +2,8 @@ import { Code, fail, type ApiEnvelope } from '@tesal/protocol';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { ApiError } from '../domain/shared/errors.js';
 
+const BAD_REQUEST = '请求格式错误';
+
 /** Fastify's own refusals of a malformed request, in words the user can read. */
 const REQUEST_ERRORS: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '文件过大',
@@ -18,7 +20,12 @@ export function envelopeForError(err: FastifyError | Error, req: FastifyRequest)
   const fe = err as FastifyError;
   const known = fe.code ? REQUEST_ERRORS[fe.code] : undefined;
   if (known) return fail(known);
-  if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return fail('请求格式错误');
+  if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return fail(BAD_REQUEST);
+  if (!req.bodyRead) {
+    // a malformed or aborted body: the client's doing, one short line, no stack
+    req.log.info({ reason: err.message }, 'request body unreadable');
+    return fail(BAD_REQUEST);
+  }
   req.log.error({ err: { name: err.name, message: err.message, stack: err.stack } }, 'request failed');
   return fail('服务器错误', Code.fail);
 }

@@ -13,6 +13,8 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('userId', null);
 
   app.addHook('preValidation', async (req) => {
+    // every body parser (the multipart one included) has run by now
+    req.bodyRead = true;
     const { fields, file } = readForm(req);
     req.fields = fields;
     req.upload = file;

@@ -1,22 +1,18 @@
 /** The profile fields a user types, with the same rules at registration and when editing. */
+import { hasControlCharacters } from '@tesal/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../domain/shared/errors.js';
 import type { Fields } from '../types.js';
 
 export const NICKNAME_MAX = 20;
 export const SIGNATURE_MAX = 50;
-// control characters, and the bidirectional overrides that make a name read as another
-// eslint-disable-next-line no-control-regex
-const UNFIT = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
-// eslint-disable-next-line no-control-regex
-const UNFIT_IN_TEXT = /[\u0000-\u0009\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
 
 export function nicknameField(fields: Fields): string {
   // kept as typed: the app lets a name of blanks through, and so do we
   const nickname = fields.nickname ?? '';
   if (!nickname) throw new ApiError('请输入昵称');
   if ([...nickname].length > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`);
-  if (UNFIT.test(nickname)) throw new ApiError('昵称含有不支持的字符');
+  if (hasControlCharacters(nickname)) throw new ApiError('昵称含有不支持的字符');
   return nickname;
 }
 
@@ -35,7 +31,7 @@ export function signatureField(fields: Fields): string {
   const desc = fields.desc ?? '';
   if (!desc.trim()) throw new ApiError('请输入个性签名');
   if ([...desc].length > SIGNATURE_MAX) throw new ApiError(`个性签名不能超过${SIGNATURE_MAX}个字`);
-  if (UNFIT_IN_TEXT.test(desc)) throw new ApiError('个性签名含有不支持的字符');
+  if (hasControlCharacters(desc.replaceAll('\n', ''))) throw new ApiError('个性签名含有不支持的字符');
   return desc;
 }
 

@@ -49,4 +49,27 @@ describe('multipart requests', () => {
     expect(body.code).toBe(c.code);
     if (c.msg) expect(body.msg).toBe(c.msg);
   });
+
+  it.each([
+    [
+      'a cut-off body',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\nhi',
+    ],
+    ['no boundary', 'multipart/form-data', 'garbage'],
+    [
+      'a file part that never ends',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+    ],
+  ])('answers %s with the failure envelope, and logs no error', async (_name, type, payload) => {
+    s.logs.length = 0;
+    for (const url of ['/home/register/images_add', '/home/user/user_info']) {
+      const res = await s.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
+      expect([res.statusCode, res.json()]).toEqual([200, { code: Code.fail, msg: '请求格式错误', data: [] }]);
+    }
+    const lines = s.logs.map((l) => JSON.parse(l) as { level: number });
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    expect(s.logs.join('')).not.toContain('stack');
+  });
 });

@@ -1,11 +1,10 @@
 /**
- * Picture messages: the original (turned upright, stripped of its metadata — photos carry the
- * place they were taken) and two narrower copies, all saved as uploads.
+ * Picture messages: the original (decoded and encoded afresh, see uploads/pictureDecode) and two
+ * narrower copies, all saved as uploads.
  */
 import type { ImageInfo, ImagePayload } from '@tesal/protocol';
-import sharp, { type Sharp } from 'sharp';
 import { ApiError } from '../shared/errors.js';
-import { sniff, type PictureType } from '../uploads/sniff.js';
+import { decodePicture, pictureShape, type PictureShape } from '../uploads/pictureDecode.js';
 import type { SavedUpload, Uploads } from '../uploads/uploads.js';
 
 /** Widths of the copies, as the message lists them: 1 big, 2 thumbnail. */
@@ -14,9 +13,6 @@ export const PICTURE_WIDTHS = [
   { type: 2, width: 198 },
 ] as const;
 
-/** Refuse pictures so large that decoding them would take the server's memory. */
-const MAX_PIXELS = 50_000_000;
-
 interface Rendered {
   type: number;
   data: Buffer;
@@ -24,57 +20,21 @@ interface Rendered {
   height: number;
 }
 
-function open(data: Buffer, animated: boolean): Sharp {
-  return sharp(data, { animated, limitInputPixels: MAX_PIXELS });
-}
-
-function encode(img: Sharp, type: PictureType): Sharp {
-  switch (type) {
-    case 'jpg':
-      return img.jpeg({ quality: 90 });
-    case 'png':
-      return img.png();
-    case 'webp':
-      return img.webp({ quality: 90 });
-    case 'gif':
-      return img.gif();
-  }
-}
-
-async function render(data: Buffer, type: PictureType, width?: number): Promise<Omit<Rendered, 'type'>> {
-  const animated = type === 'gif' || type === 'webp';
-  let img = open(data, animated).rotate();
-  if (width) img = img.resize({ width, withoutEnlargement: true });
-  const { data: out, info } = await encode(img, type).toBuffer({ resolveWithObject: true });
-  // animated pictures stack their frames: one frame is `pageHeight` tall
-  const height = (info as { pageHeight?: number }).pageHeight ?? info.height;
-  return { data: out, width: info.width, height };
-}
-
-/** A gif has no orientation to fix and no camera data to strip: it is kept as sent. */
-async function keptAsSent(data: Buffer): Promise<Omit<Rendered, 'type'>> {
-  const meta = await open(data, true).metadata();
-  return { data, width: meta.width ?? 0, height: meta.pageHeight ?? meta.height ?? 0 };
+async function render(data: Buffer, type: number, shape: PictureShape, width?: number): Promise<Rendered> {
+  const p = await decodePicture(data, width, shape);
+  return { type, data: p.data, width: p.width, height: p.height };
 }
 
 async function renderAll(data: Buffer): Promise<Rendered[]> {
-  const type = sniff(data);
-  if (type !== 'png' && type !== 'jpg' && type !== 'gif' && type !== 'webp') {
-    throw new ApiError('不支持的图片格式');
+  const shape = await pictureShape(data);
+  const original = await render(data, 0, shape);
+  const copies: Rendered[] = [original];
+  for (const c of PICTURE_WIDTHS) {
+    // never enlarged: a narrow picture serves as its own copy
+    if (original.width <= c.width) copies.push({ ...original, type: c.type });
+    else copies.push(await render(data, c.type, shape, c.width));
   }
-  try {
-    const original = type === 'gif' ? await keptAsSent(data) : await render(data, type);
-    const copies: Rendered[] = [{ type: 0, ...original }];
-    for (const c of PICTURE_WIDTHS) {
-      // never enlarged: a narrow picture serves as its own copy
-      if (original.width <= c.width) copies.push({ ...original, type: c.type });
-      else copies.push({ type: c.type, ...(await render(data, type, c.width)) });
-    }
-    return copies;
-  } catch (err) {
-    if (err instanceof ApiError) throw err;
-    throw new ApiError('图片无法识别');
-  }
+  return copies;
 }
 
 export interface SavedPicture {

@@ -1,6 +1,6 @@
 /** Signing in: the token and record every sign-in ends with, phone-code registration and QQ/WeChat binding. */
 import { randomInt } from 'node:crypto';
-import type { SignInRecord } from '@tesal/protocol';
+import { withoutControlCharacters, type SignInRecord } from '@tesal/protocol';
 import { uniqueClash } from '../../db/errors.js';
 import type { Repositories } from '../../db/repositories.js';
 import type { UserRow } from '../../db/schema.js';
@@ -69,8 +69,7 @@ function providerColumns(id: OAuthIdentity): { open_id?: string; union_id?: stri
 
 /** The provider's nickname cut to what the app allows; a stand-in when it has none. */
 function nicknameFrom(given: string, phone: string): string {
-  // eslint-disable-next-line no-control-regex
-  const clean = [...given.replace(/[\u0000-\u001f\u007f]/g, '').trim()].slice(0, NICKNAME_MAX).join('');
+  const clean = [...withoutControlCharacters(given).trim()].slice(0, NICKNAME_MAX).join('');
   return clean || `用户${phone.slice(-4)}`;
 }
 

@@ -19,7 +19,7 @@ export const groupMemberInfo = endpoint({
   async handler(req, app) {
     const groupNo = groupNoField(req.fields);
     await app.groups.requireMember(groupNo, req.userId);
-    const root = serverRoot(app, req);
+    const root = serverRoot(app);
     const members = (await app.groups.membersOf(groupNo)).map((m) => ({
       id: m.id,
       avatar: m.avatar ? root + m.avatar : '',

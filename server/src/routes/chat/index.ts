@@ -1,4 +1,6 @@
+import { createTokenBuckets } from '@tesal/protocol';
 import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../../domain/shared/errors.js';
 import { addEndpoints } from '../endpoint.js';
 import { clearUser, userClearMessage } from './clears.js';
 import { groupMemberInfo, groupOfManage } from './groupMembers.js';
@@ -8,10 +10,24 @@ import { sendMessage } from './send_message.js';
 import { messageRead, systemMessage } from './systemMessages.js';
 import { userDelete } from './user_delete.js';
 
+export const SEND_LIMIT_MSG = '发送过于频繁，请稍后再试';
+
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
+  // every endpoint that posts into a conversation shares one bucket per user, as the
+  // messaging service keeps for what the app sends itself
+  const sends = createTokenBuckets({
+    perSecond: app.config.sendRatePerSecond,
+    burst: app.config.sendBurst,
+    now: app.clock,
+  });
+  await app.register(async (posting) => {
+    // after the token check, so the bucket is the signed-in user's
+    posting.addHook('preHandler', async (req) => {
+      if (!sends.take(String(req.userId))) throw new ApiError(SEND_LIMIT_MSG);
+    });
+    addEndpoints(posting, [sendMessage, sendCard]);
+  });
   addEndpoints(app, [
-    sendMessage,
-    sendCard,
     userTop,
     userFriendTop,
     groupUserTop,

@@ -21,13 +21,13 @@ function fileOf(req: Req, missing: string): UploadedFile {
 async function sendPicture(req: Req, app: FastifyInstance, target: PostTarget): Promise<void> {
   const file = fileOf(req, '请选择图片');
   // the size comes from the file itself; `width` and `height` as the phone reports them are not trusted
-  await app.chat.postPicture(req.userId, target, file.data, serverRoot(app, req));
+  await app.chat.postPicture(req.userId, target, file.data, serverRoot(app));
 }
 
 async function sendVoice(req: Req, app: FastifyInstance, target: PostTarget): Promise<void> {
   const second = intField(req.fields, 'second', { label: '语音时长', min: 0, max: VOICE_MAX_SECONDS });
   const file = fileOf(req, '请选择语音');
-  await app.chat.postVoice(req.userId, target, file.data, second, serverRoot(app, req));
+  await app.chat.postVoice(req.userId, target, file.data, second, serverRoot(app));
 }
 
 async function sendMention(req: Req, app: FastifyInstance, target: GroupTarget): Promise<void> {

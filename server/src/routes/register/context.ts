@@ -9,5 +9,5 @@ export interface RegisterContext {
 
 export const REGISTER_LIMITS = {
   /** picture uploads without a token, per client IP */
-  imagesPerIp: { limit: 30, windowMs: 10 * 60_000 },
+  imagesPerIp: { limit: 20, windowMs: 60 * 60_000 },
 } as const;

@@ -80,7 +80,8 @@ export async function upload<T = unknown>(
   const res = await s.app.inject({
     method: 'POST',
     url: `/home/${path}`,
-    headers: { 'content-type': body.headers.get('content-type') ?? '', host: 'chat.example:8080' },
+    // a Host of the sender's choosing, which no stored address may follow
+    headers: { 'content-type': body.headers.get('content-type') ?? '', host: 'attacker.example:8080' },
     payload: Buffer.from(await body.arrayBuffer()),
   });
   return res.json() as ApiEnvelope<T>;

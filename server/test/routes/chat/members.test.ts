@@ -10,7 +10,7 @@ let bing: Person;
 let ding: Person;
 
 beforeEach(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ env: { TESAL_PUBLIC_URL: 'https://chat.example/' } });
   jia = await person(s, '甲', 'uploads/avatar/jia.png');
   yi = await person(s, 'Yvonne');
   bing = await person(s, '丙');
@@ -23,30 +23,33 @@ afterEach(() => s.close());
 
 describe('chat/group_member_info', () => {
   it('answers the members in letter sections, group nicknames first, avatars as full addresses', async () => {
-    const res = await s.post(
-      'chat/group_member_info',
-      { token: yi.token, group_no: '100001' },
-      { host: 'chat.example' },
-    );
+    const res = await s.post('chat/group_member_info', { token: yi.token, group_no: '100001' });
     expect(res).toMatchObject({ code: Code.ok });
     expect(res.data).toEqual([
       { mark: 'A', data: [{ id: bing.user.id, avatar: '', nickname: '阿丙' }] },
       {
         mark: 'J',
-        data: [{ id: jia.user.id, avatar: 'http://chat.example/uploads/avatar/jia.png', nickname: '甲' }],
+        data: [{ id: jia.user.id, avatar: 'https://chat.example/uploads/avatar/jia.png', nickname: '甲' }],
       },
       { mark: 'Y', data: [{ id: yi.user.id, avatar: '', nickname: 'Yvonne' }] },
     ]);
   });
 
-  it('keeps a forged Host header out of the addresses', async () => {
-    const res = await s.post<{ data: { avatar: string }[] }[]>(
-      'chat/group_member_info',
-      { token: yi.token, group_no: '100001' },
-      { host: 'evil.example/x?' },
-    );
-    const jias = res.data.find((sec) => sec.data.some((m) => m.avatar))!;
-    expect(jias.data[0]!.avatar).toBe(`http://${s.config.host}:${s.config.port}/uploads/avatar/jia.png`);
+  it.each([
+    ['the public address', 'https://chat.example/'],
+    ['the listening address when none is set', ''],
+  ])('builds addresses from %s, never from the Host header', async (_name, publicUrl) => {
+    s.app.config.publicUrl = publicUrl;
+    for (const host of ['evil.example', 'evil.example:1234', 'evil.example/x?']) {
+      const res = await s.post<{ data: { avatar: string }[] }[]>(
+        'chat/group_member_info',
+        { token: yi.token, group_no: '100001' },
+        { host },
+      );
+      const jias = res.data.find((sec) => sec.data.some((m) => m.avatar))!;
+      const root = publicUrl || `http://${s.config.host}:${s.config.port}/`;
+      expect(jias.data[0]!.avatar).toBe(`${root}uploads/avatar/jia.png`);
+    }
   });
 
   it('refuses someone outside the group', async () => {

@@ -10,7 +10,7 @@ import {
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers.js';
-import { SAMPLES } from '../../samples.js';
+import { DISGUISED, SAMPLES, pictureBomb } from '../../samples.js';
 import { befriend, group, person, upload, type Person } from './fixtures.js';
 
 const ROOT = 'http://chat.example:8080/';
@@ -22,7 +22,7 @@ let bing: Person;
 let ding: Person;
 
 beforeEach(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ env: { TESAL_PUBLIC_URL: ROOT } });
   jia = await person(s, '甲');
   yi = await person(s, '乙');
   bing = await person(s, '丙');
@@ -289,6 +289,20 @@ describe('chat/send_message, refusals', () => {
       msg: '图片无法识别',
     },
     {
+      name: 'a picture bomb',
+      as: () => jia,
+      fields: () => groupPicture,
+      file: 'bomb',
+      msg: '图片尺寸过大',
+    },
+    {
+      name: 'a disguised file',
+      as: () => jia,
+      fields: () => groupPicture,
+      file: 'disguised',
+      msg: '图片无法识别',
+    },
+    {
       name: 'a picture sent as voice',
       as: () => jia,
       fields: () => ({ ...groupPicture, msgType: '2', second: '2' }),
@@ -342,7 +356,11 @@ describe('chat/send_message, refusals', () => {
           ? { data: SAMPLES.mp3 }
           : c.file === 'broken'
             ? { data: SAMPLES.png }
-            : { data: await picture(50, 50), name: c.file === 'other' ? 'image' : 'file' }
+            : c.file === 'bomb'
+              ? { data: pictureBomb() }
+              : c.file === 'disguised'
+                ? { data: DISGUISED }
+                : { data: await picture(50, 50), name: c.file === 'other' ? 'image' : 'file' }
         : undefined;
     const res = await upload(s, 'chat/send_message', { token: c.as().token, ...c.fields() }, file);
     expect(res).toMatchObject({ code: Code.fail, msg: c.msg });

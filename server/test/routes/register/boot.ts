@@ -3,7 +3,7 @@ import type { ApiEnvelope } from '@tesal/protocol';
 import type { SignInRecord } from '@tesal/protocol';
 import type { OAuthGateway } from '../../../src/gateways/oauth.js';
 import { startTestServer, tempDir, type TestServer } from '../../helpers.js';
-import { SAMPLES } from '../../samples.js';
+import { PICTURES } from '../../samples.js';
 
 /** A test server whose QQ/WeChat checks go to `oauth`. */
 export function startWithOAuth(oauth: OAuthGateway, dir = tempDir()): Promise<TestServer> {
@@ -44,7 +44,7 @@ export async function registerNew(
   s: TestServer,
   phone: string,
   nickname = '新用户',
-  png: Buffer = SAMPLES.png,
+  png: Buffer = PICTURES.png,
 ): Promise<ApiEnvelope<SignInRecord>> {
   const code = await requestCode(s, phone);
   const avatar = (await uploadPicture(s, png)).data;

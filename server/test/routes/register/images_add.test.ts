@@ -2,7 +2,8 @@ import { Code } from '@tesal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REGISTER_LIMITS } from '../../../src/routes/register/context.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
-import { SAMPLES } from '../../samples.js';
+import sharp from 'sharp';
+import { DISGUISED, PICTURES, SAMPLES, pictureBomb } from '../../samples.js';
 import { uploadPicture } from './boot.js';
 
 let s: TestServer;
@@ -27,14 +28,18 @@ async function upload(parts: { name: string; data: Buffer }[], remoteAddress?: s
 
 describe('register/images_add', () => {
   it.each(['png', 'jpg', 'gif', 'webp'] as const)(
-    'stores a %s without a token and answers its path',
+    'stores a %s without a token, encoded afresh, and answers its path',
     async (type) => {
-      const res = await uploadPicture(s, SAMPLES[type]);
+      // whatever rides behind the picture's end is not stored
+      const sent = Buffer.concat([PICTURES[type], Buffer.from('<script>alert(1)</script>')]);
+      const res = await uploadPicture(s, sent);
       expect(res.code).toBe(Code.ok);
       expect(res.data).toMatch(new RegExp(`^uploads/image/[A-Za-z0-9_-]+\\.${type}$`));
       const served = await s.app.inject({ method: 'GET', url: `/${res.data}` });
       expect(served.statusCode).toBe(200);
-      expect(served.rawPayload.equals(SAMPLES[type])).toBe(true);
+      expect(served.rawPayload.includes('<script>')).toBe(false);
+      const meta = await sharp(served.rawPayload).metadata();
+      expect([meta.format.replace('jpeg', 'jpg'), meta.width, meta.height]).toEqual([type, 2, 2]);
     },
   );
 
@@ -51,7 +56,14 @@ describe('register/images_add', () => {
       msg: '文件过大',
     },
     { name: 'an empty file', parts: [{ name: 'file', data: Buffer.alloc(0) }], msg: /请选择/ },
-    { name: 'the picture in another part', parts: [{ name: 'image', data: SAMPLES.png }], msg: '请选择图片' },
+    { name: 'a picture bomb', parts: [{ name: 'file', data: pictureBomb() }], msg: '图片尺寸过大' },
+    { name: 'a disguised file', parts: [{ name: 'file', data: DISGUISED }], msg: '图片无法识别' },
+    { name: 'a header and nothing more', parts: [{ name: 'file', data: SAMPLES.png }], msg: '图片无法识别' },
+    {
+      name: 'the picture in another part',
+      parts: [{ name: 'image', data: PICTURES.png }],
+      msg: '请选择图片',
+    },
   ])('refuses $name', async ({ parts, msg }) => {
     const res = await upload(parts);
     expect(res.code).toBe(Code.fail);
@@ -64,7 +76,7 @@ describe('register/images_add', () => {
 
   it('limits uploads per client IP, and lets them in again in the next window', async () => {
     const { limit, windowMs } = REGISTER_LIMITS.imagesPerIp;
-    const picture = [{ name: 'file', data: SAMPLES.png }];
+    const picture = [{ name: 'file', data: PICTURES.png }];
     for (let i = 0; i < limit; i++) expect((await upload(picture, '198.51.100.5')).code).toBe(Code.ok);
     const refused = await upload(picture, '198.51.100.5');
     expect([refused.code, refused.msg]).toEqual([Code.fail, '上传过于频繁，请稍后再试']);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invitationCodeText, type SignInRecord } from '@tesal/protocol';
 import { SMS_MSG } from '../../../src/domain/sms/smsCodes.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
-import { SAMPLES } from '../../samples.js';
+import { PICTURES } from '../../samples.js';
 import { registerNew, requestCode, uploadPicture } from './boot.js';
 
 const jsQR = jsqrModule.default ?? (jsqrModule as unknown as typeof jsqrModule.default);
@@ -37,7 +37,7 @@ describe('register/phone_register', () => {
       cid: '111111',
     });
     expect(signIn.data.type).toBe(2);
-    const avatar = (await uploadPicture(s, SAMPLES.png)).data;
+    const avatar = (await uploadPicture(s, PICTURES.png)).data;
 
     const res = await s.post<SignInRecord>('register/phone_register', {
       cate: '4',
@@ -81,7 +81,7 @@ describe('register/phone_register', () => {
 
   it('lets only one of two registrations racing with one code through', async () => {
     const code = await requestCode(s, PHONE);
-    const avatar = (await uploadPicture(s, SAMPLES.png)).data;
+    const avatar = (await uploadPicture(s, PICTURES.png)).data;
     const form = { cate: '4', phone: PHONE, code, avatar, nickname: '并发', sex: '1' };
     const results = await Promise.all([
       s.post('register/phone_register', form),
@@ -124,7 +124,7 @@ describe('register/phone_register', () => {
   it.each(staleCodes)('refuses $name and creates nothing', async (c) => {
     const code = await c.code();
     if (code === null) return;
-    const avatar = (await uploadPicture(s, SAMPLES.png)).data;
+    const avatar = (await uploadPicture(s, PICTURES.png)).data;
     const form = { cate: '4', phone: PHONE, code, avatar, nickname: '甲', sex: '1' };
     const res = await s.post('register/phone_register', form);
     expect([res.code, res.msg]).toEqual([400, c.msg]);
@@ -145,6 +145,8 @@ describe('register/phone_register', () => {
       { name: 'no nickname', patch: { nickname: '' }, msg: '请输入昵称' },
       { name: 'a 21-character nickname', patch: { nickname: '名'.repeat(21) }, msg: '昵称不能超过20个字' },
       { name: 'a control character', patch: { nickname: 'a\u0007b' }, msg: '昵称含有不支持的字符' },
+      { name: 'a right-to-left override', patch: { nickname: '\u202e甲户用' }, msg: '昵称含有不支持的字符' },
+      { name: 'a bidirectional isolate', patch: { nickname: '甲\u2067' }, msg: '昵称含有不支持的字符' },
       { name: 'sex 3', patch: { sex: '3' }, msg: '性别不正确' },
       { name: 'no sex', patch: { sex: '' }, msg: '请填写性别' },
       { name: 'no code', patch: { code: '' }, msg: SMS_MSG.badCode },
@@ -152,7 +154,7 @@ describe('register/phone_register', () => {
     ];
     it.each(cases)('$name', async ({ patch, msg }) => {
       const code = await requestCode(s, PHONE);
-      const avatar = (await uploadPicture(s, SAMPLES.png)).data;
+      const avatar = (await uploadPicture(s, PICTURES.png)).data;
       const form = { cate: '4', phone: PHONE, code, avatar, nickname: '甲', sex: '1', ...patch };
       const res = await s.post('register/phone_register', form);
       expect(res.code).toBe(400);

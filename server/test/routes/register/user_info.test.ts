@@ -131,5 +131,8 @@ describe('register/user_info with a provider that vouches', () => {
     expect(long.data.nickname).toBe('长'.repeat(20));
     const blank = await bind(wechat('wx-2', { nickname: ' ' }), '13400000002');
     expect(blank.data.nickname).toBe('用户0002');
+    // controls, bidirectional ones too, are taken out
+    const tricky = await bind(wechat('wx-3', { nickname: '\u202e甲\u0007乙\u2066' }), '13400000003');
+    expect(tricky.data.nickname).toBe('甲乙');
   });
 });

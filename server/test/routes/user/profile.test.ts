@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROFILE_MSG } from '../../../src/domain/accounts/profile.js';
 import { signedInUser, startTestServer, type TestServer } from '../../helpers.js';
-import { SAMPLES } from '../../samples.js';
+import { PICTURES } from '../../samples.js';
 import { registerNew, uploadPicture } from '../register/boot.js';
 
 const jsQR = jsqrModule.default;
@@ -23,7 +23,7 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 async function avatar(): Promise<string> {
-  return (await uploadPicture(s, SAMPLES.png)).data;
+  return (await uploadPicture(s, PICTURES.png)).data;
 }
 
 async function edit(over: Record<string, string> = {}) {

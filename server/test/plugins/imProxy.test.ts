@@ -1,0 +1,98 @@
+import { rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { ImCloseCode } from '@tesal/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startApiServer, type RunningServer } from '../../src/main.js';
+import { FakeImAdmin } from '../fakes.js';
+import { tempDir, testConfig } from '../helpers.js';
+
+const PER_ADDRESS = 5;
+
+let dir: string;
+let upstream: WebSocketServer;
+/** the forwarded address of every socket that reached the messaging side */
+let forwarded: string[];
+let api: RunningServer;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  dir = tempDir();
+  forwarded = [];
+  upstream = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  upstream.on('connection', (ws, req) => {
+    forwarded.push(String(req.headers['x-forwarded-for']));
+    ws.on('message', (d) => ws.send(d.toString()));
+  });
+  await new Promise((r) => upstream.once('listening', r));
+  const { port } = upstream.address() as AddressInfo;
+  api = await startApiServer(
+    {
+      ...testConfig(dir, {
+        TESAL_LOG_LEVEL: 'silent',
+        TESAL_IM_WS_URL: `ws://127.0.0.1:${port}/`,
+        TESAL_WS_MAX_SOCKETS_PER_ADDRESS: String(PER_ADDRESS),
+      }),
+      port: 0,
+    },
+    { imAdmin: new FakeImAdmin() },
+  );
+});
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await api.close();
+  await new Promise((r) => upstream.close(r));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Opened {
+  ws: WebSocket;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+async function openIm(headers: Record<string, string> = {}): Promise<Opened> {
+  const ws = new WebSocket(`${api.url.replace(/^http/, 'ws')}/im`, { headers });
+  sockets.push(ws);
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return { ws, closed };
+}
+
+const echo = (ws: WebSocket, text: string) =>
+  new Promise((resolve) => {
+    ws.once('message', (d) => resolve(d.toString()));
+    ws.send(text);
+  });
+
+describe('the /im door', () => {
+  it('holds only so many sockets per address; the rest are told why, and the server still answers', async () => {
+    const first = await openIm();
+    for (let i = 1; i < PER_ADDRESS; i++) await openIm();
+    const refused: Opened[] = [];
+    for (let i = 0; i < 3 * PER_ADDRESS; i++) refused.push(await openIm());
+    for (const r of refused) {
+      expect(await r.closed).toEqual({
+        code: ImCloseCode.tryAgainLater,
+        reason: 'too many connections from this address',
+      });
+    }
+    expect(forwarded).toHaveLength(PER_ADDRESS);
+    expect(await echo(first.ws, 'still through')).toBe('still through');
+    const res = await fetch(`${api.url}/home/user/user_info`, { method: 'POST' });
+    expect(await res.json()).toMatchObject({ code: 10003 });
+    // a closed socket gives its place back
+    first.ws.close();
+    await first.closed;
+    expect(await echo((await openIm()).ws, 'again')).toBe('again');
+  });
+
+  it('forwards the address it saw, never one the client claims', async () => {
+    await openIm({ 'X-Forwarded-For': '203.0.113.9' });
+    expect(forwarded).toEqual(['127.0.0.1']);
+  });
+});

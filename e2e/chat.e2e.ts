@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import {
   PNG_1PX,
   cspViolations,
@@ -142,6 +143,22 @@ describe('private chat between 甲 and 乙', () => {
     await expect.poll(() => bubbles(a).filter({ hasText: '这条要撤回' }).count()).toBe(0);
     await shot(a.page, 'chat-revoked');
   });
+
+  it('a text sent while the connection is down shows at once as sending, and arrives once when it returns', async () => {
+    const text = '断网时发的一条';
+    await a.page.context().setOffline(true);
+    await send(a, text);
+    const mine = topPage(a.page).locator('.row', { has: a.page.locator('.bubble', { hasText: text }) });
+    await mine.locator('[role="status"]').waitFor({ state: 'attached' });
+    expect(await topPage(a.page).getByPlaceholder('请输入消息内容').inputValue()).toBe('');
+    await a.page.context().setOffline(false);
+    await bubbles(b).filter({ hasText: text }).waitFor({ timeout: 20000 });
+    await expect
+      .poll(() => mine.locator('[role="status"], .row__failed').count(), { timeout: 20000 })
+      .toBe(0);
+    expect(await bubbles(a).filter({ hasText: text }).count()).toBe(1);
+    expect(await bubbles(b).filter({ hasText: text }).count()).toBe(1);
+  });
 });
 
 describe('group chat of 甲, 乙 and 丙', () => {
@@ -183,7 +200,7 @@ describe('group chat of 甲, 乙 and 丙', () => {
 describe('conversation list', () => {
   it('shows the previews, and a pin moves a row to the top', async () => {
     const a = await phone(jia);
-    const names = () => topPage(a.page).locator('.convs__name').allInnerTexts();
+    const names = () => topPage(a.page).locator('.convs__cell .convs__name').allInnerTexts();
     await expect.poll(names).toContain('演示群');
     const previews = await topPage(a.page).locator('.convs__preview').allInnerTexts();
     expect(previews.join('|')).toMatch(/\[名片\]|\[语音\]|\[图片\]|大家|收到/);
@@ -205,6 +222,180 @@ describe('conversation list', () => {
     await row.getByRole('button', { name: '置顶' }).tap();
     await expect.poll(async () => (await names())[0]).toBe(last);
     await shot(a.page, 'chat-list-pinned');
+  });
+});
+
+describe('a long private history, and a list that follows the service', () => {
+  const longChat = inject('longChat');
+  const scroller = (p: Phone) => topPage(p.page).locator('.scroller');
+  /** px between the list's view and its end */
+  const fromBottom = (p: Phone) =>
+    scroller(p).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+
+  it('opens on the newest message with no frame elsewhere; a panel keeps it in view; the top shows each message once', async () => {
+    const a = await phone(jia);
+    const asked: string[] = [];
+    a.page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (String(f.payload).includes('"op":"getMessageList"')) asked.push(String(f.payload));
+      }),
+    );
+    await a.page.reload();
+    await waitForRoute(a.page, 'pages/tabbar/index');
+    // every painted frame of the chat's list: how far from the end it was. A frame's callback
+    // sees what the last frame painted, unless the page changed since (then this frame's layout
+    // and resize observers still run before it paints, and the reading is skipped)
+    await a.page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __listFrames: number[] }).__listFrames = seen;
+      let changed = false;
+      new MutationObserver(() => (changed = true)).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      const watch = () => {
+        const el = document.querySelector('.kit-page[data-top="true"] .scroller');
+        if (!changed && el && el.querySelector('.bubble')) {
+          seen.push(el.scrollHeight - el.clientHeight - el.scrollTop);
+        }
+        changed = false;
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+    const frames = () =>
+      a.page.evaluate(() => (window as unknown as { __listFrames: number[] }).__listFrames);
+    await openChat(a, String(bing.userInfo.nickname), 'pages/chat/indexOtoO');
+    const newest = bubbles(a).filter({ hasText: longChat.at(-1)! });
+    await newest.waitFor();
+    // past the screen's own scroll after its first page (a second): some 90 painted frames
+    await expect.poll(async () => (await frames()).length, { timeout: 10000 }).toBeGreaterThan(90);
+    expect(Math.max(...(await frames()))).toBeLessThanOrEqual(24);
+    await shot(a.page, 'chat-long-first-view');
+
+    // the emoji panel takes room from the list: the newest message stays in view
+    const listHeight = () => scroller(a).evaluate((el) => el.clientHeight);
+    const before = await listHeight();
+    await topPage(a.page).getByRole('button', { name: '表情' }).tap();
+    await expect.poll(listHeight).toBeLessThanOrEqual(before - 200);
+    const list = (await scroller(a).boundingBox())!;
+    const last = (await newest.boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(list.y + list.height + 1);
+    expect(await fromBottom(a)).toBeLessThanOrEqual(24);
+    await shot(a.page, 'chat-long-emoji-panel');
+    await scroller(a).tap();
+    await expect.poll(listHeight).toBe(before);
+
+    // up to the very top: two older pages, then the history is complete and nothing more is asked
+    const toTop = async () => {
+      await scroller(a).evaluate((el) => el.scrollTo({ top: 300 }));
+      await scroller(a).evaluate((el) => el.scrollTo({ top: 0 }));
+    };
+    for (const shown of [100, longChat.length]) {
+      await toTop();
+      await expect.poll(() => bubbles(a).count()).toBe(shown);
+    }
+    expect(asked).toHaveLength(3);
+    await toTop();
+    await toTop();
+    // a request would have gone out by now: the service answers a page in milliseconds
+    await a.page.waitForTimeout(300);
+    expect(asked).toHaveLength(3);
+    expect(await bubbles(a).allInnerTexts()).toEqual(longChat);
+    await shot(a.page, 'chat-long-top');
+  });
+
+  it('the list of a user sitting on it follows a new text at once; a pull-down reloads and ends', async () => {
+    const [b, c] = await Promise.all([phone(jia), phone(bing)]);
+    await openChat(c, String(jia.userInfo.nickname), 'pages/chat/indexOtoO');
+    const cells = topPage(b.page).locator('.convs__cell');
+    const row = cells.filter({
+      has: b.page.locator('.convs__name', { hasText: String(bing.userInfo.nickname) }),
+    });
+    await row.waitFor();
+    const text = `列表实时${Date.now() % 10000}`;
+    await send(c, text);
+    await expect.poll(() => row.locator('.convs__preview').innerText(), { timeout: 5000 }).toBe(text);
+    expect(await row.locator('.convs__dot').isVisible()).toBe(true);
+    // the newest conversation comes first after the pinned ones, which stay on top
+    const names = await cells.locator('.convs__name').allInnerTexts();
+    const pinned = await cells.filter({ hasText: '取消置顶' }).count();
+    const at = names.indexOf(String(bing.userInfo.nickname));
+    if ((await row.innerText()).includes('取消置顶')) expect(at).toBeLessThan(pinned);
+    else expect(at).toBe(pinned);
+    // sitting on the tab all along
+    expect(await topPage(b.page).getAttribute('data-route')).toBe('pages/tabbar/index');
+    await shot(b.page, 'chat-list-live');
+
+    // a finger pulls the list down: the indicator shows, the list reloads, the indicator ends
+    const box = (await topPage(b.page).locator('.convs__search').boundingBox())!;
+    const cdp = await b.page.context().newCDPSession(b.page);
+    const x = box.x + box.width / 2;
+    const reload = b.page.waitForResponse('**/home/chat/user_top');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y }] });
+    for (let y = box.y + 20; y <= box.y + 200; y += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const head = topPage(b.page).locator('.van-pull-refresh__head');
+    await head.locator('.van-loading').waitFor();
+    await reload;
+    await expect.poll(() => head.locator('.van-loading').count(), { timeout: 3000 }).toBe(0);
+    await expect
+      .poll(() => head.evaluate((el) => el.getBoundingClientRect().bottom))
+      .toBeLessThanOrEqual((await topPage(b.page).boundingBox())!.y + 1);
+  });
+
+  it('a system message: the entry with its dot, the page, then the entry without the dot', async () => {
+    const c = await phone(bing);
+    const top = topPage(c.page);
+    const entry = top.locator('.convs__sys');
+    await entry.waitFor();
+    expect(await entry.innerText()).toContain('欢迎使用Tesal');
+    expect(await entry.locator('.convs__dot').count()).toBe(1);
+    await shot(c.page, 'system-entry');
+    await entry.tap();
+    await waitForRoute(c.page, 'pages/massge/systemmsg');
+    const item = topPage(c.page).locator('.sysmsg__item');
+    await item.waitFor();
+    expect(await item.locator('.sysmsg__title').innerText()).toBe('欢迎使用Tesal');
+    expect(await item.locator('.sysmsg__content').innerText()).toContain('Lumet');
+    await c.page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await shot(c.page, 'system-page');
+    await c.page.goBack();
+    await waitForRoute(c.page, 'pages/tabbar/index');
+    const read = topPage(c.page).locator('.convs__sys');
+    await expect.poll(() => read.locator('.convs__dot').count()).toBe(0);
+    expect(await read.innerText()).toContain('欢迎使用Tesal');
+  });
+});
+
+describe('the quick-action menu', () => {
+  it('"扫一扫" reads the code in a picture and says plainly that it is not recognised', async () => {
+    const a = await phone(jia);
+    const top = topPage(a.page);
+    const logged: string[] = [];
+    a.page.on('console', (m) => logged.push(m.text()));
+    const scan = async (picture: Buffer) => {
+      await top.getByRole('button', { name: '快捷菜单' }).tap();
+      const chooser = a.page.waitForEvent('filechooser');
+      await a.page.getByRole('button', { name: '扫一扫' }).tap();
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+      const toast = a.page.locator('.van-toast', { hasText: '无法识别该二维码' });
+      await toast.waitFor();
+      return toast;
+    };
+    const text = 'https://example.test/join?code=100001';
+    await scan(await QRCode.toBuffer(text, { width: 360, margin: 2 }));
+    // the code was read, and its text handed on
+    expect(logged.join('\n')).toContain(`code of ${text.length} characters not recognised`);
+    await shot(a.page, 'scan-not-recognised');
+    expect(await top.getAttribute('data-route')).toBe('pages/tabbar/index');
+    await a.page.locator('.van-toast', { hasText: '无法识别该二维码' }).waitFor({ state: 'hidden' });
+    // a picture without any code says the same
+    await scan(PNG_1PX);
   });
 });
 

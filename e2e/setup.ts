@@ -17,10 +17,15 @@ declare module 'vitest' {
     demoLogin: { token: string; userInfo: Record<string, unknown> };
     /** 甲, 乙 and 丙 signed in, in that order */
     demoLogins: { token: string; userInfo: Record<string, unknown> }[];
+    /** the texts of a private history between 丙 and 甲, oldest first, longer than two pages */
+    longChat: string[];
     /** GET `${smsURL}?phone=…` answers the last SMS text sent to the phone (the roads' SMS inbox) */
     smsURL: string;
   }
 }
+
+/** more than two pages of 50 */
+const LONG_CHAT = 123;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   buildAppIfStale((line) => console.log(`e2e: ${line}`));
@@ -39,6 +44,21 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!logins[0]) throw new Error('demo data missing');
   project.provide('demoLogin', logins[0]);
   project.provide('demoLogins', logins);
+  // a long private history between 丙 and 甲, written the way the API server posts messages
+  const [jia, , bing] = logins.map((l) => String(l.userInfo.id));
+  if (!jia || !bing) throw new Error('demo data missing');
+  const longChat = Array.from({ length: LONG_CHAT }, (_, i) => `长聊第${i + 1}条`);
+  for (const [i, text] of longChat.entries()) {
+    const [from, to] = i % 3 === 2 ? [jia, bing] : [bing, jia];
+    await stack.api.app.imAdmin.call('message/post', {
+      from,
+      conversationType: 'C2C',
+      to,
+      type: 'TIMTextElem',
+      payload: { text },
+    });
+  }
+  project.provide('longChat', longChat);
   // the SMS inbox of the roads: the quiet stack keeps texts in memory, in this process
   const inbox = createServer((req, res) => {
     const phone = new URL(req.url ?? '/', 'http://x').searchParams.get('phone') ?? '';

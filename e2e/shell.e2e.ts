@@ -51,7 +51,30 @@ describe('shell', () => {
     const context = await newPhoneContext(browser);
     const page = await open(context);
     await waitForRoute(page, 'pages/log_on/normal_logon');
+    const dialog = topPage(page).getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading').innerText()).toBe('用户协议及隐私政策');
+    const text = await dialog.innerText();
+    for (const part of [
+      '感谢您信任并使用TesalAPP',
+      '我们非常重视您的个人信息和隐私保护，为了更好的保障您的个人权益，在您使用我们的产品前，请您认证阅读《隐私政策》和《用户协议》的全部内容，同意并接受全部条款后开始使用我们的产品和服务。',
+      '若选择不同意，将无法使用我们的产品和服务，并会退出应用。',
+    ]) {
+      expect(text.replace(/\s+/g, '')).toContain(part);
+    }
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['不同意', '同意']);
+    // nothing is stored before a choice
+    expect(await page.evaluate(() => localStorage.getItem('is_agree_use'))).toBeNull();
     await shot(page, 'entry-agreement');
+
+    await dialog.getByRole('button', { name: '同意', exact: true }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('is_agree_use'))).toBe('true');
+    // accepted once, it is not asked again on the next start
+    await page.reload();
+    await waitForRoute(page, 'pages/log_on/normal_logon');
+    await topPage(page).getByRole('heading', { name: '手机号验证码登录' }).waitFor();
+    expect(await topPage(page).getByRole('dialog').count()).toBe(0);
     await context.close();
   });
 

@@ -16,6 +16,8 @@ export interface AppEvents {
   GROUPMsg: ReceivedMessage;
   /** private messages and the service's own notices */
   OtoOMsg: ReceivedMessage;
+  /** a message, a read mark or a revoke changed the user's conversations */
+  conversationListUpdated: undefined;
   /** the server no longer accepts the stored token */
   logout: undefined;
   /** the member picked for a mention */

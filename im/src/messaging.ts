@@ -31,6 +31,8 @@ interface Resolved {
 export type Outgoing = {
   conversationType: 'C2C' | 'GROUP';
   to: string;
+  /** the sender's own id of the message (clients only) */
+  clientMsgID?: string;
 } & MessageContent;
 
 /** Who is posting: a signed-in client (its socket gets the reply instead of the event) or the API server. */
@@ -79,6 +81,14 @@ export class Messaging {
     if (via.client && msg.type !== 'TIMTextElem' && msg.type !== 'TIMCustomElem') {
       throw fail.badRequest('clients send text and custom messages only');
     }
+    // sent again after a lost reply: the message that was recorded, not a second copy
+    const prior = msg.clientMsgID ? this.store.messageByClientId(from, msg.clientMsgID) : undefined;
+    if (prior) {
+      if (prior.kind !== msg.conversationType || prior.to !== msg.to) {
+        throw fail.badRequest('clientMsgID is taken by another message');
+      }
+      return messageFor(from, prior);
+    }
     // the API server limits what it posts on a user's behalf itself
     if (via.client && !this.sends.take(from)) throw fail.rateLimited();
     if (msg.conversationType === 'C2C') {
@@ -116,6 +126,7 @@ export class Messaging {
         time: this.seconds(),
         nick: sender?.nick ?? '',
         avatar: sender?.avatar ?? '',
+        ...(via.client && msg.clientMsgID ? { clientId: msg.clientMsgID } : {}),
       },
       this.config.now(),
     );

@@ -15,6 +15,7 @@ import {
   ids,
   obj,
   optCount,
+  optClientMsgId,
   optStr,
   str,
 } from './validate.js';
@@ -64,6 +65,7 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
         conversationType: convType(m, 'conversationType'),
         to: id(m, 'to'),
         ...cleanContent(type, m.payload, s.config),
+        clientMsgID: optClientMsgId(m, 'clientMsgID'),
       },
       { client: true, socketId: c.socketId },
     );

@@ -25,6 +25,8 @@ interface StoredMessageFields {
   nick: string;
   avatar: string;
   revoked: boolean;
+  /** the sender's client id of the message, when it gave one */
+  clientId?: string;
   /** insertion order across all conversations, where the query provides it */
   order?: number;
 }
@@ -67,6 +69,7 @@ interface MessageRow {
   nick: string;
   avatar: string;
   revoked: number;
+  client_id?: string | null;
   rid?: number;
 }
 
@@ -147,6 +150,11 @@ const MIGRATIONS = [
   `,
   // a revoked message keeps no content
   `UPDATE messages SET payload = '{}' WHERE revoked = 1;`,
+  // the sender's own id of a message, so that sending it again finds it instead of copying it
+  `
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_by_client ON messages (from_id, client_id) WHERE client_id IS NOT NULL;
+  `,
   // sign-ins ended by the API server (sign-out), kept until their signatures expire anyway
   `
   CREATE TABLE ended_sessions (
@@ -175,6 +183,7 @@ function toMessage(r: MessageRow): StoredMessage {
     nick: r.nick,
     avatar: r.avatar,
     revoked: r.revoked === 1,
+    ...(r.client_id ? { clientId: r.client_id } : {}),
     ...(r.rid === undefined ? {} : { order: r.rid }),
   };
 }
@@ -255,9 +264,10 @@ export class ImStore {
       lastSeq: p('SELECT last_seq FROM conversations WHERE conv_key = ?'),
       deleteConv: p('DELETE FROM conversations WHERE conv_key = ?'),
       insertMessage: p(
-        `INSERT INTO messages (id, conv_key, seq, type, payload, from_id, to_id, time, nick, avatar)
-         VALUES (@id, @convKey, @seq, @type, @payload, @from, @to, @time, @nick, @avatar)`,
+        `INSERT INTO messages (id, conv_key, seq, type, payload, from_id, to_id, time, nick, avatar, client_id)
+         VALUES (@id, @convKey, @seq, @type, @payload, @from, @to, @time, @nick, @avatar, @clientId)`,
       ),
+      messageByClient: p('SELECT * FROM messages WHERE from_id = ? AND client_id = ?'),
       messageById: p('SELECT * FROM messages WHERE id = ?'),
       messageBySeq: p('SELECT * FROM messages WHERE conv_key = ? AND seq = ?'),
       revoke: p(`UPDATE messages SET revoked = 1, payload = '{}' WHERE id = ?`),
@@ -454,6 +464,7 @@ export class ImStore {
         time: m.time,
         nick: m.nick,
         avatar: m.avatar,
+        clientId: m.clientId ?? null,
       });
       return {
         id: m.id,
@@ -467,8 +478,15 @@ export class ImStore {
         nick: m.nick,
         avatar: m.avatar,
         revoked: false,
+        ...(m.clientId ? { clientId: m.clientId } : {}),
       };
     });
+  }
+
+  /** the message a sender's client gave this id, if it was recorded */
+  messageByClientId(from: string, clientId: string): StoredMessage | undefined {
+    const r = this.s.messageByClient.get(from, clientId) as MessageRow | undefined;
+    return r && toMessage(r);
   }
 
   messageById(id: string): StoredMessage | undefined {

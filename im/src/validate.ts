@@ -10,6 +10,7 @@ import {
   type SoundPayload,
   hasControlCharacters,
 } from '@tesal/protocol';
+import { CLIENT_MSG_ID } from '@tesal/protocol';
 import { fail } from './errors.js';
 import { isId } from './ids.js';
 
@@ -39,6 +40,14 @@ export function str(o: Obj, key: string, max: number = LIMITS.nameChars): string
 
 export function optStr(o: Obj, key: string, max: number = LIMITS.nameChars): string | undefined {
   return o[key] === undefined ? undefined : str(o, key, max);
+}
+
+/** An optional client message id. */
+export function optClientMsgId(o: Obj, key: string): string | undefined {
+  const v = o[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string' || !CLIENT_MSG_ID.test(v)) throw fail.badRequest(`${key} must be a message id`);
+  return v;
 }
 
 export function id(o: Obj, key: string): string {

@@ -30,6 +30,7 @@ export function messageFor(viewer: string, m: StoredMessage): Message {
     avatar: m.avatar,
     isRevoked: m.revoked,
     isSystemMessage: false,
+    ...(out && m.clientId ? { clientMsgID: m.clientId } : {}),
   };
 }
 

@@ -243,6 +243,8 @@ describe('WsImClient', () => {
       conversationType: 'GROUP',
       type: 'TIMTextElem',
       payload: { text: 'hi' },
+      // its own id, so sending it again cannot copy it
+      clientMsgID: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown as string,
     });
     expect(
       im.createCustomMessage({

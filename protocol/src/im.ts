@@ -56,6 +56,8 @@ export interface MessageFields {
   avatar: string;
   isRevoked: boolean;
   isSystemMessage: boolean;
+  /** on the sender's own view only: the id the sender's client gave the message */
+  clientMsgID?: string;
   /** set by the chat screens on custom messages: the checked payload ("" for empty or unreadable data) */
   payloadValues?: CustomPayloadValues;
 }
@@ -149,7 +151,15 @@ export interface ProfileUpdate {
 export type DraftMessage = {
   to: string;
   conversationType: 'C2C' | 'GROUP';
+  /**
+   * The client's own id of the message: sending the same id again is the same message, so a
+   * message whose reply was lost can be sent again without arriving twice.
+   */
+  clientMsgID?: string;
 } & MessageContent;
+
+/** What a client message id looks like. */
+export const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 export type GroupRole = 'owner' | 'admin' | 'member';
 

@@ -9,6 +9,7 @@ import type { UserRow } from './db/schema.js';
 import { profileImport, type Accounts } from './domain/accounts/accounts.js';
 import type { Friends } from './domain/friends/friends.js';
 import type { Groups } from './domain/groups/groups.js';
+import { systemNotices, type SystemMessages } from './domain/systemMessages/systemMessages.js';
 import type { ImOutbox } from './domain/messaging/outbox.js';
 import { seconds, type Clock } from './domain/shared/clock.js';
 import { hashSecret } from './domain/shared/hashing.js';
@@ -25,6 +26,7 @@ export interface SeedContext {
   accounts: Accounts;
   friends: Friends;
   groups: Groups;
+  systemMessages: SystemMessages;
   uploads: Uploads;
   imOutbox: ImOutbox;
   imAdmin: ImAdmin;
@@ -64,6 +66,7 @@ const GROUP_HISTORY: [from: number, text: string][] = [
 export const DEMO_PHONES: readonly string[] = DEMO_USERS.map((d) => d.phone);
 
 const STEP_DB = 'seed.db';
+const STEP_SYSTEM = 'seed.system';
 // data folders seeded before the outbox carried the mirror have these two left to do
 const STEP_IM_USERS = 'seed.im.users';
 const STEP_IM_GROUP = 'seed.im.group';
@@ -156,6 +159,15 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
   await step(STEP_DB, () => seedDatabase(ctx));
   const users = await demoUsers(ctx);
   const id = (i: number) => String(users[i]?.id);
+
+  // one unread system message per demo user, so the entry and its page can be tried
+  await step(STEP_SYSTEM, () =>
+    repos.transaction(async (tx) => {
+      for (const u of users) {
+        await ctx.systemMessages.send(tx, u.id, systemNotices.welcome(), seconds(ctx.clock));
+      }
+    }),
+  );
 
   await step(STEP_IM_USERS, async () => {
     for (const u of users) await imOutbox.enqueue(repos, 'user/import', profileImport(u));

@@ -27,7 +27,7 @@ describe('seedDemo', () => {
     const { phones, ran } = await seedDemo(s.app);
     expect(phones).toEqual(['13800000001', '13800000002', '13800000003', '13800000004']);
     // the accounts and the group reach the messaging service through the outbox, with the data
-    expect(ran).toEqual(['seed.db', 'seed.im.history']);
+    expect(ran).toEqual(['seed.db', 'seed.system', 'seed.im.history']);
     expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
 
     const users = await Promise.all(phones.map((p) => s.app.accounts.findByPhone(p)));
@@ -77,6 +77,15 @@ describe('seedDemo', () => {
       expect(await verifySecret('123456', u.pay_pwd_hash)).toBe(false);
       expect(sniff(await s.app.uploads.readUpload(u.avatar))).toBe('png');
       expect(await readQr(await s.app.uploads.readUpload(u.receive_code))).toBe(invitationCodeText(u.invite));
+    }
+  });
+
+  it('leaves every demo user one unread system message', async () => {
+    const { phones } = await seedDemo(s.app);
+    for (const phone of phones) {
+      const u = (await s.app.accounts.findByPhone(phone))!;
+      const list = await s.app.systemMessages.of(u.id);
+      expect(list.map((m) => [m.title, m.is_read])).toEqual([['欢迎使用Tesal', 1]]);
     }
   });
 

@@ -18,13 +18,14 @@ import { createLongPress } from './longPress';
 import { createMessageList, messageListState, type MessageListState } from './messageList';
 import { payloadOf, type ChatScreen } from './messages';
 import { openPicturePreview } from './pictures';
+import { createOutgoing, outgoingState, type OutgoingState } from './outgoing';
 import { createRedEnvelope, envelopeState, type EnvelopeState } from './redEnvelope';
-import { buildRows, type ChatRow } from './rows';
+import { anchorOf, buildRows, outgoingRows, type ChatRow } from './rows';
 
 /** on Android the input bar sits this far up while the keyboard is shown */
 export const ANDROID_KEYBOARD_OFFSET = 60;
 
-export interface ChatCoreState extends MessageListState, ComposerState, EnvelopeState {
+export interface ChatCoreState extends MessageListState, ComposerState, EnvelopeState, OutgoingState {
   /** the group id or the peer's user id */
   tid: string;
   /** px between the input bar and the bottom of the page */
@@ -39,6 +40,7 @@ export function chatCoreState(): ChatCoreState {
     ...messageListState(),
     ...composerState(),
     ...envelopeState(),
+    ...outgoingState(),
     inputBottom: 0,
     hideKeyboardSeq: 0,
   };
@@ -54,14 +56,21 @@ export interface ChatCoreOptions {
 }
 
 export function createChatCore(app: AppServices, state: ChatCoreState, opts: ChatCoreOptions) {
-  const { kit, im, util } = app;
+  const { kit, im, util, store } = app;
   const { screen, tag } = opts;
   const type = screen === 'group' ? 'GROUP' : 'C2C';
   const conversationID = () => conversationIdOf(type, state.tid);
   const list = createMessageList(app, state, conversationID, tag);
   const composer = createComposer(app, state, { screen, tag, target: opts.target });
   const envelope = createRedEnvelope(app, state, screen === 'group' ? 1 : 2);
-  const rows = computed(() => buildRows(state.msgList, screen, state.overdueTime));
+  const outgoing = createOutgoing(app, state, { tag, delivered: (m) => list.appendSent(m) });
+  const rows = computed(() => [
+    ...buildRows(state.msgList, screen, state.overdueTime),
+    ...outgoingRows(state.outgoing, {
+      id: String(store.userInfo?.id ?? ''),
+      avatar: String(store.userInfo?.avatar ?? ''),
+    }),
+  ]);
 
   function tap(row: ChatRow): void {
     const m = row.message;
@@ -111,7 +120,7 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
       });
     },
 
-    /** Creates and sends a text message of what was typed. */
+    /** Creates a text message of what was typed and puts it on its way, shown at once. */
     sendText(): void {
       composer.lowerPanels();
       if (state.textMsg === '') return;
@@ -121,14 +130,21 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
         payload: { text: composer.markup(state.textMsg) },
       });
       state.textMsg = '';
-      im.sendMessage(draft).then(
-        (sent: Message) => {
-          list.appendSent(sent);
-          state.idText = false;
-        },
-        // e.g. refused while muted: no row, nothing shown
-        (e) => kit.log.info(`${tag} send failed`, e),
-      );
+      // the field is empty: the "+" button returns
+      state.idText = false;
+      const key = outgoing.send(draft);
+      list.scrollTo(anchorOf(`out${key}`));
+    },
+
+    /** a failed text's mark: the same text again, under the same id */
+    resend(row: ChatRow): void {
+      if (row.outgoingKey) outgoing.resend(row.outgoingKey);
+    },
+
+    /** A message of this conversation the service delivered. */
+    receive(m: Message): void {
+      outgoing.arrived(m);
+      list.appendLive(m);
     },
 
     hideKeyboard(): void {
@@ -162,6 +178,7 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
       );
       press.cancel();
       list.dispose();
+      outgoing.dispose();
       composer.dispose();
       stopKeyboard?.();
       stopKeyboard = null;

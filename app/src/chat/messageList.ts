@@ -22,6 +22,8 @@ export interface MessageListState {
   /** bumped on every scroll request, so the same anchor scrolls again */
   scrollSeq: number;
   scrollWithAnimation: boolean;
+  /** whether the scroll asked for last glides: `scrollWithAnimation` as it was when asked */
+  scrollSmooth: boolean;
 }
 
 export function messageListState(): MessageListState {
@@ -34,6 +36,7 @@ export function messageListState(): MessageListState {
     scrollToView: '',
     scrollSeq: 0,
     scrollWithAnimation: false,
+    scrollSmooth: false,
   };
 }
 
@@ -44,6 +47,8 @@ export function createMessageList(
   tag: string,
 ) {
   const timers = new Set<number>();
+  /** bumped by every latest page, so an older page asked for before it is dropped */
+  let generation = 0;
 
   function later(fn: () => void, ms: number): void {
     const id = kit.clock.setTimeout(() => {
@@ -55,6 +60,7 @@ export function createMessageList(
 
   function scrollTo(anchor: string): void {
     state.scrollToView = anchor;
+    state.scrollSmooth = state.scrollWithAnimation;
     state.scrollSeq += 1;
   }
 
@@ -76,6 +82,7 @@ export function createMessageList(
     return im.getMessageList({ conversationID: conversationID(), count: PAGE_SIZE }).then(
       (page) => {
         if (!page.messageList.length) return;
+        generation += 1;
         state.msgList = page.messageList.map(withPayloadValues);
         state.nextReqMessageID = page.nextReqMessageID;
         state.isCompleted = page.isCompleted;
@@ -88,12 +95,20 @@ export function createMessageList(
     );
   }
 
+  /** Whether an older page may exist: the service says so, and names where it starts. */
+  function hasOlder(): boolean {
+    // an empty continuation id would ask for the newest page once more
+    return state.isCompleted !== true && state.nextReqMessageID !== '';
+  }
+
   /** An older page in front, keeping the view on the message that was first. */
   function loadHistory(): Promise<void> | undefined {
     const first = state.msgList[0];
-    if (!first || state.msgList.length < HISTORY_MIN || state.isHistoryLoading) return undefined;
+    if (!first || state.msgList.length < HISTORY_MIN || state.isHistoryLoading || !hasOlder())
+      return undefined;
     state.isHistoryLoading = true;
     const firstId = first.ID;
+    const asked = generation;
     return im
       .getMessageList({
         conversationID: conversationID(),
@@ -102,12 +117,17 @@ export function createMessageList(
       })
       .then(
         (page) => {
+          // the list was replaced by a newer latest page meanwhile: this one no longer fits
+          if (asked !== generation) return;
           state.nextReqMessageID = page.nextReqMessageID;
           state.isCompleted = page.isCompleted;
           if (!page.messageList.length) return;
           // the view must jump, not glide, back to where it was
           state.scrollWithAnimation = false;
-          state.msgList = [...page.messageList.map(withPayloadValues), ...state.msgList];
+          // a row is keyed by its ID: one the list already holds is not put in twice
+          const held = new Set(state.msgList.map((m) => m.ID));
+          const older = page.messageList.filter((m) => !held.has(m.ID)).map(withPayloadValues);
+          state.msgList = [...older, ...state.msgList];
           scrollTo(anchorOf(firstId));
           later(() => {
             state.scrollWithAnimation = true;
@@ -120,14 +140,19 @@ export function createMessageList(
       });
   }
 
+  // a message reaches the list once, however many ways it came (reply, live, replay)
+  const holds = (m: Message): boolean => state.msgList.some((x) => x.ID === m.ID);
+
   /** A received message of this conversation. */
   function appendLive(m: Message): void {
+    if (holds(m)) return;
     state.msgList.push(withPayloadValues(m));
     later(scrollToNewest, LIVE_SCROLL_DELAY);
   }
 
   /** A message this screen sent, as the service recorded it. */
   function appendSent(m: Message): void {
+    if (holds(m)) return;
     state.msgList.push(withPayloadValues(m));
     scrollToNewest();
   }

@@ -1,5 +1,6 @@
 /** What each message of a chat screen shows: the row kind, its time stamp and its bubble texts. */
-import { CustomKind, type Message } from '@tesal/protocol';
+import { CustomKind, contentOf, type Message } from '@tesal/protocol';
+import type { OutgoingText, SendStatus } from './outgoing';
 import { toTime } from '@/util/time';
 import { customPayload, isMuteNotice, payloadOf, showsTimeStamp, type ChatScreen } from './messages';
 
@@ -32,6 +33,10 @@ export interface ChatRow {
   /** a long press offers to revoke */
   revocable: boolean;
   message: Message;
+  /** a text of the user's still on its way (see outgoing) */
+  status?: SendStatus;
+  /** its key, to send it again */
+  outgoingKey?: string;
 }
 
 export const anchorOf = (id: string): string => `msg${id}`;
@@ -106,6 +111,40 @@ export function buildRows(list: readonly Message[], screen: ChatScreen, overdueT
       text: bubbleText(kind, m, own, screen),
       revocable: own && REVOCABLE[screen].has(kind),
       message: m,
+    };
+  });
+}
+
+/** The user's texts on their way, after the list: own text bubbles with their sending state. */
+export function outgoingRows(list: readonly OutgoingText[], me: { id: string; avatar: string }): ChatRow[] {
+  return list.map((o) => {
+    const ID = `out${o.key}`;
+    const message: Message = {
+      ID,
+      ...contentOf(o.draft),
+      conversationID: o.draft.conversationType + o.draft.to,
+      conversationType: o.draft.conversationType,
+      from: me.id,
+      to: o.draft.to,
+      flow: 'out',
+      time: o.time,
+      sequence: 0,
+      nick: '',
+      avatar: me.avatar,
+      isRevoked: false,
+      isSystemMessage: false,
+    };
+    return {
+      id: ID,
+      anchor: anchorOf(ID),
+      kind: 'text',
+      own: true,
+      time: '',
+      text: '',
+      revocable: false,
+      message,
+      status: o.status,
+      outgoingKey: o.key,
     };
   });
 }

@@ -74,6 +74,13 @@ function imError(code: number, message: string): ImError {
   return { code, message };
 }
 
+/** A random id for a message this client makes (random bytes work outside secure pages too). */
+export function newClientMsgID(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class WsImClient implements ImClient {
   readonly appId: string;
   private url: string;
@@ -504,6 +511,7 @@ export class WsImClient implements ImClient {
       conversationType: opts.conversationType,
       type: 'TIMTextElem',
       payload: { text: opts.payload.text },
+      clientMsgID: newClientMsgID(),
     };
   }
 

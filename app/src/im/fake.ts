@@ -21,6 +21,12 @@ export class FakeImClient implements ImClient {
   loginResult: 'ok' | { code: number; message: string } = 'ok';
   conversations: Conversation[] = [];
   pages = new Map<string, MessageListPage[]>();
+  /**
+   * A conversation's whole history, oldest first, paged the way the service pages it: the newest
+   * `count` before the continuation id. Like the service, an empty continuation id asks for the
+   * newest page. Used when `pages` has nothing queued for the conversation.
+   */
+  histories = new Map<string, Message[]>();
   groups = new Map<string, GroupProfile>();
   profiles = new Map<string, UserProfile>();
   sent: DraftMessage[] = [];
@@ -28,6 +34,9 @@ export class FakeImClient implements ImClient {
   failures = new Map<string, { code: number; message: string }>();
   private handlers = new Map<string, ((data: unknown) => void)[]>();
   private seq = 0;
+  private drafts = 0;
+  /** what each client message id was recorded as: sending it again gives the same message */
+  private byClientId = new Map<string, Message>();
 
   setLogLevel(level: number): void {
     this.logLevel = level;
@@ -84,6 +93,8 @@ export class FakeImClient implements ImClient {
     const listFailure = this.failures.get('getMessageList');
     if (listFailure) return Promise.reject(listFailure);
     const list = this.pages.get(opts.conversationID) ?? [];
+    const history = this.histories.get(opts.conversationID);
+    if (!list.length && history) return Promise.resolve(pageOfHistory(history, opts));
     const page = list.shift() ?? { messageList: [], nextReqMessageID: '', isCompleted: true };
     return Promise.resolve(page);
   }
@@ -92,7 +103,7 @@ export class FakeImClient implements ImClient {
     conversationType: 'C2C' | 'GROUP';
     payload: { text: string };
   }): DraftMessage {
-    return { ...opts, type: 'TIMTextElem' };
+    return { ...opts, type: 'TIMTextElem', clientMsgID: `c${++this.drafts}` };
   }
   createCustomMessage(opts: {
     to: string;
@@ -105,9 +116,11 @@ export class FakeImClient implements ImClient {
     this.calls.push({ op: 'sendMessage', args: message });
     const sendFailure = this.failures.get('sendMessage');
     if (sendFailure) return Promise.reject(sendFailure);
+    const prior = message.clientMsgID ? this.byClientId.get(message.clientMsgID) : undefined;
+    if (prior) return Promise.resolve(prior);
     this.sent.push(message);
     const id = ++this.seq;
-    return Promise.resolve({
+    const sent: Message = {
       ID: `m${id}`,
       ...contentOf(message),
       conversationID: message.conversationType + message.to,
@@ -121,7 +134,10 @@ export class FakeImClient implements ImClient {
       avatar: '',
       isRevoked: false,
       isSystemMessage: false,
-    });
+      ...(message.clientMsgID ? { clientMsgID: message.clientMsgID } : {}),
+    };
+    if (message.clientMsgID) this.byClientId.set(message.clientMsgID, sent);
+    return Promise.resolve(sent);
   }
   revokeMessage(message: Pick<Message, 'ID' | 'conversationID'>): Promise<void> {
     this.calls.push({ op: 'revokeMessage', args: message });
@@ -142,6 +158,21 @@ export class FakeImClient implements ImClient {
     this.calls.push({ op: 'getUserProfile', args: opts });
     return Promise.resolve(opts.userIDList.flatMap((id) => this.profiles.get(id) ?? []));
   }
+}
+
+function pageOfHistory(
+  history: readonly Message[],
+  opts: { count?: number; nextReqMessageID?: string },
+): MessageListPage {
+  const at = opts.nextReqMessageID ? history.findIndex((m) => m.ID === opts.nextReqMessageID) : -1;
+  const end = at >= 0 ? at : history.length;
+  const start = Math.max(0, end - (opts.count ?? 15));
+  const isCompleted = start === 0;
+  return {
+    messageList: history.slice(start, end),
+    nextReqMessageID: isCompleted ? '' : (history[start]?.ID ?? ''),
+    isCompleted,
+  };
 }
 
 /** What a test may set on a message: any fields, a type and a payload of its choice. */

@@ -14,6 +14,7 @@ function relayApp() {
   for (const name of ['SDK_READY', 'GROUPMsg', 'OtoOMsg'] as const) {
     app.kit.events.on(name, (d) => heard.push(`${name} ${d?.data?.ID ?? ''}`.trim()));
   }
+  app.kit.events.on('conversationListUpdated', () => heard.push('conversationListUpdated'));
   return { ...app, heard };
 }
 
@@ -27,6 +28,12 @@ describe('messaging relay', () => {
       msg('4', '@TIM#SYSTEM'),
     ]);
     expect(heard).toEqual(['GROUPMsg 1', 'OtoOMsg 2', 'GROUPMsg 3', 'OtoOMsg 4']);
+  });
+
+  it('passes on a change to the conversations', () => {
+    const { im, heard } = relayApp();
+    im.emit('conversationListUpdated', {});
+    expect(heard).toEqual(['conversationListUpdated']);
   });
 
   it.each([

@@ -35,9 +35,10 @@ export function setupImRelay(im: ImClient, kit: Kit): void {
       kit.events.emit(message.conversationType === 'GROUP' ? 'GROUPMsg' : 'OtoOMsg', { data: message });
     }
   });
+  // a message, a read mark or a revoke changed the user's conversations
+  im.on(ImEvent.conversationListUpdated, () => kit.events.emit('conversationListUpdated'));
   im.on(ImEvent.error, (e) => kit.log.error('im/relay error', e));
   for (const ignored of [
-    ImEvent.conversationListUpdated,
     ImEvent.groupListUpdated,
     ImEvent.profileUpdated,
     ImEvent.blacklistUpdated,

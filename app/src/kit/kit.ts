@@ -190,7 +190,7 @@ export interface KitCanvas {
 }
 
 export interface KitScanner {
-  /** the decoded text; rejects when cancelled or nothing was found */
+  /** the decoded text; rejects when cancelled, or with NoCodeError when nothing was found */
   scan(): Promise<string>;
 }
 
@@ -317,6 +317,14 @@ export const NETWORK_TIMEOUT = 60000;
 export const TOAST_DURATION = 2000;
 
 /** The error of a capability that this platform does not offer (yet). */
+/** The scanner read no code in what it was shown. */
+export class NoCodeError extends Error {
+  constructor() {
+    super('no code found');
+    this.name = 'NoCodeError';
+  }
+}
+
 export class NotAvailableError extends Error {
   constructor(what: string) {
     super(`${what} is not available on this platform`);

@@ -3,7 +3,7 @@
  * codes hands the text here, so they all treat the same code alike. No kind of code is acted on
  * yet: a text is answered plainly as not recognised rather than seeming to do something.
  */
-import { NotAvailableError } from '@/kit/kit';
+import { NoCodeError, NotAvailableError } from '@/kit/kit';
 import type { AppServices } from '@/services';
 
 export const NOT_RECOGNISED = '无法识别该二维码';
@@ -13,7 +13,7 @@ export type ScanServices = Pick<AppServices, 'kit' | 'util' | 'store'>;
 
 /** Handles one code text. */
 export function dispatchScan(text: string, services: ScanServices): Promise<void> {
-  console.log('scan/dispatch code of', String(text ?? '').length, 'characters not recognised');
+  services.kit.log.info(`scan/dispatch code of ${String(text ?? '').length} characters not recognised`);
   services.util.toast(NOT_RECOGNISED);
   return Promise.resolve();
 }
@@ -24,6 +24,8 @@ export function scanAndDispatch(services: ScanServices): Promise<void> {
     (text) => dispatchScan(text, services),
     (e) => {
       if (e instanceof NotAvailableError) services.util.toast(NO_SCANNER);
+      // a picture without a code is no more recognised than a code of no known kind
+      else if (e instanceof NoCodeError) services.util.toast(NOT_RECOGNISED);
     },
   );
 }

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { encodeCustomPayload, toMessageMarkup, type Message } from '@tesal/protocol';
 import { fakeMessage } from '@/im/fake';
 import { withPayloadValues } from '@/chat/messages';
-import { buildRows } from '@/chat/rows';
+import { buildRows, outgoingRows } from '@/chat/rows';
 import MessageRow from './message-row.vue';
 
 const H = 'http://127.0.0.1:8080/';
@@ -24,6 +24,45 @@ describe('message rows', () => {
     expect(w.find('.rich').text()).toBe('hi<img src=x onerror=alert(1)>');
     expect(w.findAll('img.rich__emoji').map((i) => i.attributes('src'))).toEqual([`${H}/emojis/11.gif`]);
     expect(w.find('.row__nick').text()).toBe('乙');
+  });
+
+  it('an emoji sent through another address of the server is drawn from our own', () => {
+    const text = toMessageMarkup('[微笑]', 'private', 'http://10.0.0.7:8080/');
+    const w = render(fakeMessage({ ID: 'o', payload: { text } }), 'private');
+    expect(w.findAll('img.rich__emoji').map((i) => i.attributes('src'))).toEqual([`${H}/emojis/11.gif`]);
+    expect(w.find('.rich').text()).toBe('');
+  });
+
+  it('a text on its way shows its state; the failed mark sends it again', async () => {
+    const draft = {
+      to: '2',
+      conversationType: 'C2C' as const,
+      type: 'TIMTextElem' as const,
+      payload: { text: 'hi' },
+    };
+    const [sending, failed] = outgoingRows(
+      [
+        { key: 'k1', draft, status: 'sending', time: 1, tries: 1 },
+        { key: 'k2', draft, status: 'failed', time: 1, tries: 1 },
+      ],
+      { id: '1', avatar: 'me.png' },
+    );
+    const onWay = mount(MessageRow, {
+      props: { row: sending!, screen: 'private', hosts: H, avatar: `${H}me.png`, playing: false },
+      global: { stubs: { 'van-icon': true } },
+    });
+    expect([onWay.find('.row__msg--own').exists(), onWay.find('[role="status"]').exists()]).toEqual([
+      true,
+      true,
+    ]);
+    expect(onWay.find('.row__failed').exists()).toBe(false);
+    const gaveUp = mount(MessageRow, {
+      props: { row: failed!, screen: 'private', hosts: H, avatar: `${H}me.png`, playing: false },
+      global: { stubs: { 'van-icon': true } },
+    });
+    await gaveUp.find('button.row__failed').trigger('click');
+    expect(gaveUp.emitted('resend')).toHaveLength(1);
+    expect(gaveUp.find('.rich').text()).toBe('hi');
   });
 
   it.each([

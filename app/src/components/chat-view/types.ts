@@ -19,6 +19,8 @@ export interface ChatViewPage {
   pressStart(row: ChatRow): void;
   pressMove(): void;
   pressEnd(): void;
+  /** the failed mark of a text on its way */
+  resend(row: ChatRow): void;
 }
 
 export interface ChatViewProps {

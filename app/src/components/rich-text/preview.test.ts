@@ -37,14 +37,14 @@ describe('preview of the last message', () => {
 
   it('a text shows through the rich-text reader: emoji pictures take effect, other markup stays characters', () => {
     const markup = toMessageMarkup('[微笑]<b>hi</b>', 'group', H);
-    expect(previewSegments(last('TIMTextElem', { text: markup }, markup), H)).toEqual([
+    expect(previewSegments(last('TIMTextElem', { text: markup }, markup))).toEqual([
       { t: 'emoji', file: '11.gif', size: '6vw' },
       { t: 'text', text: '<b>hi</b>' },
     ]);
   });
 
   it('non-text previews are one text segment; an empty notice gives none', () => {
-    expect(previewSegments(custom(''), H)).toEqual([{ t: 'text', text: '[未知消息]' }]);
-    expect(previewSegments(custom(encodeCustomPayload({ type: 4, content: '' })), H)).toEqual([]);
+    expect(previewSegments(custom(''))).toEqual([{ t: 'text', text: '[未知消息]' }]);
+    expect(previewSegments(custom(encodeCustomPayload({ type: 4, content: '' })))).toEqual([]);
   });
 });

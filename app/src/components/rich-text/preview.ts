@@ -49,8 +49,8 @@ export function previewText(last: LastMessage): string {
 }
 
 /** The preview as segments to render: a text message through the rich-text reader, the rest as text. */
-export function previewSegments(last: LastMessage, hosts: string): Segment[] {
+export function previewSegments(last: LastMessage): Segment[] {
   const text = previewText(last);
-  if (last.type === 'TIMTextElem') return parseRichText(text, hosts).segments;
+  if (last.type === 'TIMTextElem') return parseRichText(text).segments;
   return text ? [{ t: 'text', text }] : [];
 }

@@ -17,8 +17,19 @@ export function emojiUrl(hosts: string, file: string): string {
 const wrappers = Object.values(WRAPPER_STYLE).map((style) => `<div style="${style}">`);
 const emojiStyles = new Map(Object.values(EMOJI_STYLE).map((s) => [s, s.match(/width:([\d.]+vw)/)![1]]));
 const IMG = /<img src="([^"<>]*)" style="([^"<>]*)">/g;
+/**
+ * A picture of the server's emoji folder, at whatever address the sender reached the server by:
+ * users on other addresses (a LAN address, a name, a proxy) send the same pictures.
+ */
+const EMOJI_SRC = /^(?:https?:\/\/|\/)[^?#]*\/emojis\/([^/?#]+)$/;
 
-export function parseRichText(markup: string, hosts: string): ParsedRichText {
+/** The emoji file an address names, or "" when it is no emoji picture of ours. */
+export function emojiFileOfSrc(src: string): string {
+  const file = EMOJI_SRC.exec(src)?.[1] ?? '';
+  return isEmojiFile(file) ? file : '';
+}
+
+export function parseRichText(markup: string): ParsedRichText {
   let body = String(markup ?? '');
   let wrapped = false;
   const open = wrappers.find((w) => body.startsWith(w));
@@ -26,7 +37,6 @@ export function parseRichText(markup: string, hosts: string): ParsedRichText {
     body = body.slice(open.length, -'</div>'.length);
     wrapped = true;
   }
-  const prefix = emojiPrefix(hosts);
   const segments: Segment[] = [];
   const text = (s: string) => {
     if (!s) return;
@@ -37,10 +47,11 @@ export function parseRichText(markup: string, hosts: string): ParsedRichText {
   let at = 0;
   for (const m of body.matchAll(IMG)) {
     const [whole, src = '', style = ''] = m;
-    const file = src.startsWith(prefix) ? src.slice(prefix.length) : '';
+    // only the file name is kept: the picture is drawn from our own server's folder
+    const file = emojiFileOfSrc(src);
     const size = emojiStyles.get(style);
     text(body.slice(at, m.index));
-    if (size && isEmojiFile(file)) segments.push({ t: 'emoji', file, size });
+    if (size && file) segments.push({ t: 'emoji', file, size });
     else text(whole);
     at = m.index + whole.length;
   }

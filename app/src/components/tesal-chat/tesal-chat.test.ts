@@ -40,6 +40,16 @@ describe('quick-action menu', () => {
     expect(kit.routes).toEqual(['pages/log_on/normal_logon']);
   });
 
+  it('a read code is answered plainly: not recognised', async () => {
+    const { kit, m, changes } = await menu();
+    kit.scanResult = 'https://example.test/?code=100001';
+    m.tap(2);
+    await flush();
+    expect(changes).toHaveLength(1);
+    expect(kit.ui.toastTitles).toEqual(['无法识别该二维码']);
+    expect(kit.routes).toEqual(['pages/log_on/normal_logon']);
+  });
+
   it('a cancelled scan does nothing', async () => {
     const { kit, m } = await menu();
     kit.scanner.scan = () => Promise.reject(new Error('scanCode:fail cancel'));

@@ -1,7 +1,6 @@
 /** The quick-action menu's entries and what each does; the host hides the menu on "change". */
-import { NotAvailableError } from '@/kit/kit';
-import type { AppServices } from '@/services';
 import { pageUrl } from '@/pageUrl';
+import { scanAndDispatch, type ScanServices } from '@/scan/dispatch';
 import type { MenuEntry } from './types';
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
@@ -11,17 +10,8 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { text: '收付款', icon: 'balance-o', url: pageUrl('pages/account/minepay') },
 ];
 
-export function createQuickMenu({ kit, util }: Pick<AppServices, 'kit' | 'util'>, change: () => void) {
-  function scan(): void {
-    kit.scanner.scan().then(
-      // reading the code's text is not offered yet; the scanner is opened so the entry stays usable
-      (text) => kit.log.info('components/tesal-chat scanned', text.length, 'characters'),
-      (e) => {
-        // a cancelled scan does nothing
-        if (e instanceof NotAvailableError) util.toast('当前设备不支持扫一扫');
-      },
-    );
-  }
+export function createQuickMenu(services: ScanServices, change: () => void) {
+  const { util } = services;
 
   return {
     entries: MENU_ENTRIES,
@@ -30,7 +20,7 @@ export function createQuickMenu({ kit, util }: Pick<AppServices, 'kit' | 'util'>
       if (!entry) return;
       change();
       if (entry.url) util.tz(entry.url);
-      else scan();
+      else void scanAndDispatch(services);
     },
     /** a tap beside the menu */
     backdrop() {

@@ -14,7 +14,8 @@ import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createUi, type WebUi } from './ui';
 import './vantStyles';
-import { createCloud, createContacts, createOAuth, createScanner } from './unavailable';
+import { createCloud, createContacts, createOAuth } from './unavailable';
+import { createScanner } from './scanner';
 import { createWebRecorder } from './recorder';
 
 /** The browser kit; `ui` also exposes the shown sub-windows and `files` the kit's file paths. */
@@ -26,6 +27,7 @@ export interface WebKit extends Kit {
 export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
   const clock = createClock();
   const files = new FileRegistry();
+  const log = createLog();
   return {
     nav: opts.nav ?? new Navigator(),
     events: new EventBus<AppEvents>(),
@@ -36,14 +38,14 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
     recorder: createWebRecorder(files),
     audio: createAudio(),
     canvas: createCanvas(files),
-    scanner: createScanner(),
+    scanner: createScanner(log),
     system: createSystem(),
     contacts: createContacts(),
     oauth: createOAuth(),
     cloud: createCloud(),
     device: createDevice(files),
     clock,
-    log: createLog(),
+    log,
     files,
   };
 }

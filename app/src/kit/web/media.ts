@@ -13,7 +13,7 @@ export function loadImage(src: string): Promise<HTMLImageElement> {
 }
 
 /** Opens the browser's file chooser; resolves the chosen files, rejects when the user cancels. */
-function pickFiles(opts: { multiple: boolean; camera: boolean }): Promise<File[]> {
+export function pickFiles(opts: { multiple: boolean; camera: boolean }): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';

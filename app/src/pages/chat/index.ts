@@ -42,7 +42,7 @@ export function createPage(app: AppServices) {
       state.imJinyan = muteNoticeValue(m);
       return;
     }
-    core.list.appendLive(m);
+    core.receive(m);
   }
 
   function onMention(e: AppEvents['@user']): void {
@@ -119,6 +119,7 @@ export function createPage(app: AppServices) {
 
     loadHistory: core.list.loadHistory,
     sendText: core.sendText,
+    resend: core.resend,
     pressStart: core.pressStart,
     pressMove: core.pressMove,
     pressEnd: core.pressEnd,

@@ -62,7 +62,7 @@ export function createPage(app: AppServices) {
     const fromPeer = m.from === state.tid;
     const mineToPeer = m.from === myId() && m.to === state.tid;
     if (!fromPeer && !mineToPeer) return;
-    core.list.appendLive(m);
+    core.receive(m);
   }
 
   function sendText(): void {
@@ -148,6 +148,7 @@ export function createPage(app: AppServices) {
 
     loadHistory: core.list.loadHistory,
     sendText,
+    resend: core.resend,
     openTransfer,
     /** "发送朋友验证" */
     requestFriend() {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, LastMessage, Pin, SystemMessage } from '@tesal/protocol';
 import { flush, type FakeRequest, type PendingRequest } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS, type TestApp } from '@/testing/app';
+import { setupImRelay } from '@/im/relay';
 import {
   applyPins,
   GROUP_FACE,
@@ -218,6 +219,109 @@ describe('conversation list: reloads', () => {
     expect(app.kit.nav.top!.bar.refreshing).toBe(true);
     app.kit.clock.advance(1);
     expect(app.kit.nav.top!.bar.refreshing).toBe(false);
+  });
+});
+
+describe('conversation list: following the messaging service while shown', () => {
+  /** the list on screen, hearing the messaging client through the app's relay */
+  async function sitting(setup: Setup) {
+    const app = await open(setup);
+    setupImRelay(app.im, app.kit);
+    return app;
+  }
+  const update = (app: TestApp) => app.im.emit('conversationListUpdated', {});
+
+  it('a new message shows its preview, the red dot and the new order at once; pins stay on top', async () => {
+    const app = await sitting({
+      conversations: [peer('1'), group('g2'), peer('3')],
+      pins: [{ top_id: 'g2', top_time: '2024-01-02 09:00:00' }],
+    });
+    expect(ids(app.s)).toEqual(['GROUPg2', 'C2C1', 'C2C3']);
+    app.im.conversations = [
+      peer('3', '友3', { unreadCount: 1, lastMessage: text('在吗') }),
+      peer('1'),
+      group('g2'),
+    ];
+    update(app);
+    await flush();
+    expect(ids(app.s)).toEqual(['GROUPg2', 'C2C3', 'C2C1']);
+    const row = app.s.conversationList[1]!;
+    expect([row.unreadCount > 0, row.row.preview]).toEqual([true, [{ t: 'text', text: '在吗' }]]);
+    expect(app.s.conversationList[0]?.top_flag).toBe(true);
+    // the pins are the ones already fetched
+    expect(app.kit.http.to('chat/user_top')).toHaveLength(1);
+  });
+
+  it.each([
+    ['read elsewhere: the dot goes', { unreadCount: 0 }, (c: ListConversation) => c.unreadCount > 0, false],
+    [
+      'revoked: the row empties',
+      { lastMessage: { ...text('x'), isRevoked: true } },
+      (c: ListConversation) => c.lastMessage.isRevoked,
+      true,
+    ],
+  ])('%s', async (_n, over, look, want) => {
+    const app = await sitting({ conversations: [peer('1', '友1', { unreadCount: 2 })] });
+    expect(look(app.s.conversationList[0]!)).toBe(!want);
+    app.im.conversations = [peer('1', '友1', { unreadCount: 2, ...over })];
+    update(app);
+    await flush();
+    expect(look(app.s.conversationList[0]!)).toBe(want);
+  });
+
+  it('a burst of updates is read twice at most, and the last read is the newest', async () => {
+    const app = await sitting({ conversations: [peer('1')] });
+    const before = listCalls(app);
+    for (let i = 0; i < 5; i++) {
+      app.im.conversations = [peer(`n${i}`), peer('1')];
+      update(app);
+    }
+    await flush();
+    expect(listCalls(app) - before).toBe(2);
+    expect(ids(app.s)).toEqual(['C2Cn4', 'C2C1']);
+  });
+
+  it('an update during a full reload is read again after it, so the older read does not win', async () => {
+    const app = await sitting({ conversations: [peer('1')] });
+    app.kit.http.on('chat/user_top', () => undefined);
+    app.kit.events.emit('SDK_READY');
+    await flush();
+    app.im.conversations = [peer('2'), peer('1')];
+    update(app);
+    await flush();
+    expect(ids(app.s)).toEqual(['C2C2', 'C2C1']);
+    app.kit.http.pending.find((p) => p.req.url.endsWith('chat/user_top'))!.reply(ok([]));
+    await flush();
+    expect(ids(app.s)).toEqual(['C2C2', 'C2C1']);
+  });
+
+  it('an open row stays open through an update', async () => {
+    const app = await sitting({ conversations: [peer('1'), peer('2')] });
+    app.page.swipeOpen(1);
+    update(app);
+    await flush();
+    expect(app.s.conversationList.map((c) => c.show)).toEqual([false, true]);
+  });
+
+  it('hidden under a chat or another tab it reads nothing; shown again it reloads and follows again', async () => {
+    const app = await sitting({ conversations: [peer('1')] });
+    await app.kit.nav.push('pages/set/xieyi');
+    const before = listCalls(app);
+    update(app);
+    await flush();
+    expect(listCalls(app)).toBe(before);
+    await app.kit.nav.pop();
+    await flush();
+    await app.kit.nav.switchTab('pages/tabbar/book');
+    update(app);
+    await flush();
+    expect(listCalls(app)).toBe(before + 1);
+    await app.kit.nav.switchTab('pages/tabbar/index');
+    await flush();
+    app.im.conversations = [peer('9')];
+    update(app);
+    await flush();
+    expect([listCalls(app), ids(app.s)]).toEqual([before + 3, ['C2C9']]);
   });
 });
 

@@ -89,24 +89,74 @@ export function createPage(app: AppServices) {
       face,
       name: nameOf(c) || sid,
       time: last?.lastTime ? util.toTime(last.lastTime, 1) : '',
-      preview: last ? previewSegments(last, util.hosts) : [],
+      preview: last ? previewSegments(last) : [],
     };
     // the record is copied: the messaging client keeps its own
     return { ...c, sid, show: false, top_time: UNPINNED_TIME, top_flag: false, row: markRaw(row) };
   }
 
-  /** Resolves once the list is replaced, or at once when the messaging service refuses. */
-  async function loadConversations(): Promise<void> {
-    let all: Conversation[];
+  /** the pins of the last "chat/user_top", applied again to every live update */
+  let pins: Pin[] = [];
+  /** live updates heard so far; a reload that started before the latest one is followed by another */
+  let updates = 0;
+
+  async function fetchConversations(): Promise<ListConversation[] | null> {
     try {
-      all = await im.getConversationList();
+      const all = await im.getConversationList();
+      return all.filter((c) => c.type === 'C2C' || c.type === 'GROUP').map(toRow);
     } catch (e) {
       kit.log.error('pages/tabbar/index getConversationList', e);
+      return null;
+    }
+  }
+
+  /** Resolves once the list is replaced, or at once when the messaging service refuses. */
+  async function loadConversations(): Promise<void> {
+    const seen = updates;
+    const kept = await fetchConversations();
+    if (!kept) return;
+    const res = await util.post('chat/user_top', {}, '');
+    pins = Array.isArray(res.data) ? res.data : [];
+    state.conversationList = applyPins(kept, pins);
+    // what the service reported meanwhile may be newer than what this reload read
+    if (updates !== seen) followUpdate(false);
+  }
+
+  // Live updates while the list is shown: the conversations again, with the pins already known.
+  // One read at a time; updates during it are gathered into one more read.
+  let following: (() => void) | null = null;
+  let reading = false;
+  let readAgain = false;
+
+  function followUpdate(counted = true): void {
+    if (counted) updates += 1;
+    if (reading) {
+      readAgain = true;
       return;
     }
-    const kept = all.filter((c) => c.type === 'C2C' || c.type === 'GROUP').map(toRow);
-    const res = await util.post('chat/user_top', {}, '');
-    state.conversationList = applyPins(kept, Array.isArray(res.data) ? res.data : []);
+    reading = true;
+    void fetchConversations().then((kept) => {
+      reading = false;
+      if (kept) {
+        // a row whose buttons are open stays open
+        const open = new Set(state.conversationList.filter((c) => c.show).map((c) => c.conversationID));
+        for (const c of kept) c.show = open.has(c.conversationID);
+        state.conversationList = applyPins(kept, pins);
+      }
+      if (readAgain) {
+        readAgain = false;
+        followUpdate(false);
+      }
+    });
+  }
+
+  function startFollowing(): void {
+    following ??= kit.events.on('conversationListUpdated', () => followUpdate());
+  }
+
+  function stopFollowing(): void {
+    following?.();
+    following = null;
   }
 
   function loadSystemMessages(): void {
@@ -169,11 +219,17 @@ export function createPage(app: AppServices) {
       listeners.on('SDK_READY', () => void loadConversations());
     },
     onShow() {
+      startFollowing();
       void refresh();
+    },
+    onHide() {
+      // hidden, it would follow for nothing: the next show reloads
+      stopFollowing();
     },
     onUnload() {
       // a relaunch makes a new list that subscribes again
       listeners.stop();
+      stopFollowing();
     },
     onPullDownRefresh() {
       let stopped = false;

@@ -3,6 +3,9 @@ import type { SystemMessage, YesNo } from '@tesal/protocol';
 import type { Repositories } from '../../db/repositories.js';
 import { localDateTime } from '../shared/dateText.js';
 import { ApiError } from '../shared/errors.js';
+import type { SystemNotice } from './notices.js';
+
+export { systemNotices, type SystemNotice } from './notices.js';
 
 export const UNREAD: YesNo = 1;
 export const READ: YesNo = 2;
@@ -12,6 +15,13 @@ export const READ_BATCH_MAX = 500;
 
 export interface SystemMessages {
   add(m: { userId: number; title: string; content: string; at: number }): Promise<number>;
+  /**
+   * Tells one user about something that happened to them and has no chat of its own (a friend
+   * request answered, a join request answered, ...), with a notice of `systemNotices`. Pass the
+   * repositories of the caller's transaction, so the notice is written together with the change
+   * it reports. Returns the new message's id.
+   */
+  send(repos: Repositories, userId: number, notice: SystemNotice, at: number): Promise<number>;
   /** the user's messages, the latest first (the conversation list previews the first) */
   of(userId: number): Promise<SystemMessage[]>;
   /** marks the user's own messages read; any id that is not theirs refuses the whole mark */
@@ -26,6 +36,14 @@ export function createSystemMessages(repos: Repositories): SystemMessages {
         title: m.title,
         content: m.content,
         created_at: m.at,
+      }),
+
+    send: (tx, userId, notice, at) =>
+      tx.systemMessages.insert({
+        user_id: userId,
+        title: notice.title,
+        content: notice.content,
+        created_at: at,
       }),
 
     async of(userId) {

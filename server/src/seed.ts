@@ -18,6 +18,8 @@ import { makePersonalCode } from './domain/uploads/qrcodes.js';
 import type { Uploads } from './domain/uploads/uploads.js';
 import { moveMoney } from './domain/wallet/wallet.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
+import type { Feed } from './domain/feed/feed.js';
+import { seedFeed } from './seedFeed.js';
 
 /** The running server satisfies this, so `seedDemo(app)` works. */
 export interface SeedContext {
@@ -30,6 +32,7 @@ export interface SeedContext {
   uploads: Uploads;
   imOutbox: ImOutbox;
   imAdmin: ImAdmin;
+  feed: Feed;
   clock: Clock;
   log: { info(obj: object, msg?: string): void };
 }
@@ -71,6 +74,7 @@ const STEP_SYSTEM = 'seed.system';
 const STEP_IM_USERS = 'seed.im.users';
 const STEP_IM_GROUP = 'seed.im.group';
 const STEP_IM_HISTORY = 'seed.im.history';
+const STEP_FEED = 'seed.feed';
 
 /** Creates what is missing; every part can run again, so a start that stopped halfway is completed. */
 async function seedDatabase(ctx: SeedContext): Promise<void> {
@@ -204,6 +208,8 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
       });
     }
   });
+
+  await step(STEP_FEED, () => seedFeed(ctx, users.slice(0, 3)));
 
   if (ran.length) ctx.log.info({ ran }, 'demo data seeded');
   return { phones: [...DEMO_PHONES], ran };

@@ -8,6 +8,7 @@ import type { Profiles } from './domain/accounts/profile.js';
 import type { Clears } from './domain/chat/clears.js';
 import type { Pins } from './domain/chat/pins.js';
 import type { Chat } from './domain/chat/posts.js';
+import type { Feed } from './domain/feed/feed.js';
 import type { Documents } from './domain/documents/documents.js';
 import type { Friends } from './domain/friends/friends.js';
 import type { Groups } from './domain/groups/groups.js';
@@ -60,6 +61,7 @@ declare module 'fastify' {
     walletSettings: WalletSettings;
     /** the one way to tell the messaging service of a change */
     imOutbox: ImOutbox;
+    feed: Feed;
     imAdmin: ImAdmin;
     sms: SmsGateway;
     /** QQ/WeChat identity checks: the sandbox, which refuses every claim, unless a real one is given */

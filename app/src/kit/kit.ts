@@ -54,6 +54,8 @@ export interface UploadRequest {
   formData?: Record<string, unknown>;
   header?: Record<string, string>;
   timeout?: number;
+  /** told how much of the file has gone, 0–100, while it goes */
+  onProgress?(percent: number): void;
 }
 
 export interface UploadResponse {

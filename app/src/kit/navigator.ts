@@ -16,6 +16,8 @@ export interface PageHooks {
   onNavigationBarSearchInputConfirmed?(e: { text: string }): void;
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
+  /** the page's body scrolled; `scrollTop` in px */
+  onPageScroll?(e: { scrollTop: number }): void;
 }
 
 /** A page model: reactive state, hooks and methods, no DOM. */

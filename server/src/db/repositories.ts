@@ -12,6 +12,7 @@ import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
 import { phoneChangeProofsRepo } from './phoneChangeProofs.js';
+import { ringRepo } from './ring.js';
 import { smsCodesRepo } from './smsCodes.js';
 import { systemMessagesRepo } from './systemMessages.js';
 import { tokensRepo } from './tokens.js';
@@ -33,6 +34,7 @@ const BUILDERS = {
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
   phoneChangeProofs: phoneChangeProofsRepo,
+  ring: ringRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

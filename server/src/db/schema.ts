@@ -180,6 +180,51 @@ export interface ChatClearsTable {
   clear_time: number;
 }
 
+/** Lumet posts. The text is kept exactly as sent (entity-encoded by the app). */
+export interface RingPostsTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  created_at: number;
+}
+
+/**
+ * Post pictures: a row from the upload on, tied to its post when the post is published.
+ * `ring_id` null: uploaded by `user_id` and not published yet.
+ */
+export interface RingPicturesTable {
+  /** "uploads/ring/<name>" */
+  path: string;
+  user_id: number;
+  ring_id: number | null;
+  /** order within the post, from 0 */
+  position: Generated<number>;
+  created_at: number;
+}
+
+/** One row per liker and post: liking twice is one like. */
+export interface RingLikesTable {
+  ring_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface RingCommentsTable {
+  id: Generated<number>;
+  ring_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+/** A user's feed cover. */
+export interface RingCoversTable {
+  user_id: number;
+  /** a stored upload, relative to the server root */
+  path: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -195,6 +240,11 @@ export interface Database {
   system_messages: SystemMessagesTable;
   chat_clears: ChatClearsTable;
   phone_change_proofs: PhoneChangeProofsTable;
+  ring_posts: RingPostsTable;
+  ring_pictures: RingPicturesTable;
+  ring_likes: RingLikesTable;
+  ring_comments: RingCommentsTable;
+  ring_covers: RingCoversTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -6,6 +6,7 @@ import { createClears } from '../domain/chat/clears.js';
 import { createPins } from '../domain/chat/pins.js';
 import { createChat } from '../domain/chat/posts.js';
 import { createDocuments } from '../domain/documents/documents.js';
+import { createFeed } from '../domain/feed/feed.js';
 import { createFriends } from '../domain/friends/friends.js';
 import { createGroups } from '../domain/groups/groups.js';
 import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
@@ -67,6 +68,7 @@ export default fp<ServiceOptions>(
       createSignOut({ repos, outbox: imOutbox, clock, sigTtlSeconds: config.sigTtlSeconds }),
     );
     app.decorate('walletSettings', createWalletSettings(repos));
+    app.decorate('feed', createFeed({ repos, uploads, clock }));
 
     // calls left from before a restart go out once the server is up
     app.addHook('onReady', async () => void imOutbox.flush());

@@ -41,7 +41,10 @@ class FakeMedia implements KitMedia {
   nextImages: ChosenImage[] = [];
   readonly previews: { urls: string[]; current?: number | string }[] = [];
   readonly saved: string[] = [];
-  chooseImage(): Promise<ChosenImage[]> {
+  /** what each chooseImage asked for */
+  readonly chosen: { count?: number; sourceType?: ('album' | 'camera')[] }[] = [];
+  chooseImage(opts: { count?: number; sourceType?: ('album' | 'camera')[] } = {}): Promise<ChosenImage[]> {
+    this.chosen.push(opts);
     return Promise.resolve(this.nextImages);
   }
   getImageInfo(src: string): Promise<{ width: number; height: number; path: string }> {

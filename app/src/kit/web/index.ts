@@ -32,7 +32,12 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
     nav: opts.nav ?? new Navigator(),
     events: new EventBus<AppEvents>(),
     storage: createStorage(),
-    http: createHttp({ fetch: (input, init) => fetch(input, init), clock, files }),
+    http: createHttp({
+      fetch: (input, init) => fetch(input, init),
+      clock,
+      files,
+      xhr: () => new XMLHttpRequest(),
+    }),
     ui: createUi(),
     media: createMedia(files),
     recorder: createWebRecorder(files),

@@ -53,7 +53,15 @@ export interface PhoneContextOptions {
   baseURL?: string;
   /** key-value storage present before the app starts */
   storage?: Record<string, unknown>;
+  /**
+   * The test number on the phone's SIM card, for the sandbox carrier's one-click sign-in. None by
+   * default, so that the one-click view does not cover the entry page of roads that sign in otherwise.
+   */
+  sim?: string;
 }
+
+/** the browser kit's own key for the sandbox SIM card */
+export const SANDBOX_SIM_KEY = 'tesal.kit.sandboxSim';
 
 const violations = new WeakMap<BrowserContext, string[]>();
 
@@ -85,6 +93,12 @@ export async function newPhoneContext(
       report(`${e.violatedDirective} ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
     });
   });
+  await context.addInitScript(
+    ([key, sim]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, sim);
+    },
+    [SANDBOX_SIM_KEY, opts.sim ?? 'none'] as const,
+  );
   if (opts.storage) {
     const entries = Object.entries(opts.storage).map(([k, v]): [string, string] => [k, JSON.stringify(v)]);
     // once per context: a reload must not bring back what the app removed

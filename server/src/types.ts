@@ -24,6 +24,8 @@ import type { WalletSettings } from './domain/wallet/wallet.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
+import type { OneClickGateway } from './gateways/oneClick.js';
+import type { Sandbox } from './sandbox/index.js';
 
 /** Form fields of a request, flattened to text (query and body together). */
 export type Fields = Record<string, string>;
@@ -64,8 +66,12 @@ declare module 'fastify' {
     feed: Feed;
     imAdmin: ImAdmin;
     sms: SmsGateway;
-    /** QQ/WeChat identity checks: the sandbox, which refuses every claim, unless a real one is given */
+    /** QQ/WeChat identity checks: the sandbox, a real provider, or one that refuses every claim */
     oauth: OAuthGateway;
+    /** checks the phone proofs of one-click sign-in; null when no carrier is configured */
+    oneClick: OneClickGateway | null;
+    /** the local sandbox providers, when the setting turns them on */
+    sandbox: Sandbox | null;
   }
   interface FastifyRequest {
     fields: Fields;

@@ -259,6 +259,7 @@ export interface KitOAuth {
 }
 
 export interface KitCloud {
+  /** resolves with what the function answered; rejects when it failed or could not be reached */
   callFunction<T = unknown>(name: string, data: Record<string, unknown>): Promise<T>;
 }
 

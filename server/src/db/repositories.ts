@@ -13,6 +13,7 @@ import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
 import { phoneChangeProofsRepo } from './phoneChangeProofs.js';
 import { ringRepo } from './ring.js';
+import { phoneProofsRepo } from './phoneProofs.js';
 import { smsCodesRepo } from './smsCodes.js';
 import { systemMessagesRepo } from './systemMessages.js';
 import { tokensRepo } from './tokens.js';
@@ -35,6 +36,7 @@ const BUILDERS = {
   imOutbox: imOutboxRepo,
   phoneChangeProofs: phoneChangeProofsRepo,
   ring: ringRepo,
+  phoneProofs: phoneProofsRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

@@ -180,6 +180,14 @@ export interface ChatClearsTable {
   clear_time: number;
 }
 
+/** One-click phone proofs already spent: each signs in or registers once. Kept until it would have expired. */
+export interface PhoneProofsTable {
+  id: string;
+  phone: string;
+  expires_at: number;
+  used_at: number;
+}
+
 /** Lumet posts. The text is kept exactly as sent (entity-encoded by the app). */
 export interface RingPostsTable {
   id: Generated<number>;
@@ -245,6 +253,7 @@ export interface Database {
   ring_likes: RingLikesTable;
   ring_comments: RingCommentsTable;
   ring_covers: RingCoversTable;
+  phone_proofs: PhoneProofsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

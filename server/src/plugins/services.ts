@@ -10,6 +10,7 @@ import { createFeed } from '../domain/feed/feed.js';
 import { createFriends } from '../domain/friends/friends.js';
 import { createGroups } from '../domain/groups/groups.js';
 import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
+import { createOneClickProofs } from '../domain/signIn/oneClick.js';
 import { createSignIn } from '../domain/signIn/signIn.js';
 import { createSignOut } from '../domain/signIn/signOut.js';
 import { createTokens } from '../domain/signIn/tokens.js';
@@ -51,7 +52,15 @@ export default fp<ServiceOptions>(
     app.decorate('smsCodes', smsCodes);
     app.decorate(
       'signIn',
-      createSignIn({ repos, accounts, tokens, codes: smsCodes, uploads, outbox: imOutbox }),
+      createSignIn({
+        repos,
+        accounts,
+        tokens,
+        codes: smsCodes,
+        oneClick: createOneClickProofs({ gateway: app.oneClick, repos, clock }),
+        uploads,
+        outbox: imOutbox,
+      }),
     );
     app.decorate('friends', friends);
     app.decorate('groups', groups);

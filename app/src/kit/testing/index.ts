@@ -223,6 +223,19 @@ class FakeOAuth implements KitOAuth {
   }
 }
 
+/** Cloud functions: each call is recorded and answered with what the test set for the name. */
+class FakeCloud implements KitCloud {
+  readonly calls: { name: string; data: Record<string, unknown> }[] = [];
+  /** a value resolves, an Error rejects; a name with none is unavailable */
+  readonly results = new Map<string, unknown>();
+  callFunction<T = unknown>(name: string, data: Record<string, unknown>): Promise<T> {
+    this.calls.push({ name, data });
+    if (!this.results.has(name)) return unavailable(`cloud function ${name}`);
+    const r = this.results.get(name);
+    return r instanceof Error ? Promise.reject(r) : Promise.resolve(r as T);
+  }
+}
+
 function unavailable<T>(what: string): Promise<T> {
   return Promise.reject(new NotAvailableError(what));
 }
@@ -261,7 +274,7 @@ export class FakeKit implements Kit {
       return surface;
     },
   };
-  readonly cloud: KitCloud = { callFunction: () => unavailable('cloud function') };
+  readonly cloud = new FakeCloud();
 
   /** routes of the open pages, bottom first */
   get routes(): string[] {

@@ -147,3 +147,26 @@ export const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** On the entry page: types the number, asks for a code, types the code from the SMS inbox, ticks the box and signs in. */
+export async function signInWithCode(page: Page, smsURL: string, phone: string): Promise<void> {
+  const top = topPage(page);
+  await top.getByPlaceholder('请输入手机号').fill(phone);
+  await top.getByRole('button', { name: '获取验证码' }).tap();
+  await top.getByText(/s后重新获取/).waitFor();
+  await top.getByPlaceholder('请输入验证码').fill(await smsCode(smsURL, phone));
+  await top.getByRole('button', { name: '阅读并同意' }).tap();
+  await top.getByRole('button', { name: '登录', exact: true }).tap();
+}
+
+/** A finger pulling the page down from `fromY` by `distance` px, for Vant's pull-down refresh. */
+export async function pullDown(page: Page, fromY = 220, distance = 260): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: 195, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
+  for (let d = 20; d <= distance; d += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(fromY + d) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

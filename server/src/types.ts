@@ -11,6 +11,8 @@ import type { Chat } from './domain/chat/posts.js';
 import type { Feed } from './domain/feed/feed.js';
 import type { Documents } from './domain/documents/documents.js';
 import type { Friends } from './domain/friends/friends.js';
+import type { People } from './domain/friends/people.js';
+import type { FriendRequests } from './domain/friends/requests.js';
 import type { Groups } from './domain/groups/groups.js';
 import type { ImOutbox } from './domain/messaging/outbox.js';
 import type { Clock } from './domain/shared/clock.js';
@@ -51,6 +53,8 @@ declare module 'fastify' {
     signIn: SignIn;
     uploads: Uploads;
     friends: Friends;
+    friendRequests: FriendRequests;
+    people: People;
     groups: Groups;
     chat: Chat;
     pins: Pins;

@@ -54,6 +54,8 @@ export class FakeImAdmin implements ImAdmin {
     const a = args as Record<string, unknown>;
     switch (op) {
       case 'user/import':
+      case 'friend/add':
+      case 'friend/remove':
         return { userID: a.userID };
       case 'message/post': {
         const m = args as ImAdminOps['message/post']['args'];

@@ -6,6 +6,7 @@ import type { Db } from './db.js';
 import { appMetaRepo } from './appMeta.js';
 import { clearsRepo } from './clears.js';
 import { documentsRepo } from './documents.js';
+import { friendRequestsRepo } from './friendRequests.js';
 import { friendsRepo } from './friends.js';
 import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
@@ -35,6 +36,7 @@ const BUILDERS = {
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
   phoneChangeProofs: phoneChangeProofsRepo,
+  friendRequests: friendRequestsRepo,
   ring: ringRepo,
   phoneProofs: phoneProofsRepo,
 } as const;

@@ -180,6 +180,24 @@ export interface ChatClearsTable {
   clear_time: number;
 }
 
+/** 1 waiting for an answer, 2 accepted, 3 refused: the `is_friend` of the request list */
+export const RequestStatus = { pending: 1, accepted: 2, refused: 3 } as const;
+export type RequestStatus = (typeof RequestStatus)[keyof typeof RequestStatus];
+
+/** A friend request from one user to another; asking again updates the same row. */
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  /** the text the asked user reads under the name */
+  desc: string;
+  status: RequestStatus;
+  /** the group the two met in, "" when asked directly */
+  group_no: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 /** One-click phone proofs already spent: each signs in or registers once. Kept until it would have expired. */
 export interface PhoneProofsTable {
   id: string;
@@ -248,6 +266,7 @@ export interface Database {
   system_messages: SystemMessagesTable;
   chat_clears: ChatClearsTable;
   phone_change_proofs: PhoneChangeProofsTable;
+  friend_requests: FriendRequestsTable;
   ring_posts: RingPostsTable;
   ring_pictures: RingPicturesTable;
   ring_likes: RingLikesTable;

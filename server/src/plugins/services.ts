@@ -8,6 +8,8 @@ import { createChat } from '../domain/chat/posts.js';
 import { createDocuments } from '../domain/documents/documents.js';
 import { createFeed } from '../domain/feed/feed.js';
 import { createFriends } from '../domain/friends/friends.js';
+import { createPeople } from '../domain/friends/people.js';
+import { createFriendRequests } from '../domain/friends/requests.js';
 import { createGroups } from '../domain/groups/groups.js';
 import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
 import { createOneClickProofs } from '../domain/signIn/oneClick.js';
@@ -42,7 +44,7 @@ export default fp<ServiceOptions>(
     const tokens = createTokens(repos, { ttlSeconds: config.tokenTtlSeconds, clock });
     // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
     const smsCodes = createSmsCodes(repos, { secret: config.secret, clock, sms: app.sms, log });
-    const friends = createFriends(repos);
+    const friends = createFriends(repos, imOutbox);
     const groups = createGroups(repos, imOutbox);
 
     app.decorate('uploads', uploads);
@@ -63,11 +65,14 @@ export default fp<ServiceOptions>(
       }),
     );
     app.decorate('friends', friends);
+    app.decorate('people', createPeople({ repos, friends }));
     app.decorate('groups', groups);
     app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
     app.decorate('pins', createPins({ repos, friends, groups }));
     app.decorate('clears', createClears({ repos, accounts, groups }));
-    app.decorate('systemMessages', createSystemMessages(repos));
+    const systemMessages = createSystemMessages(repos);
+    app.decorate('systemMessages', systemMessages);
+    app.decorate('friendRequests', createFriendRequests({ repos, friends, groups, systemMessages }));
     app.decorate('documents', createDocuments(repos));
     // the own account: profile and id, change of number, sign-out, wallet settings
     app.decorate('profiles', createProfiles({ repos, uploads, outbox: imOutbox }));

@@ -3,6 +3,7 @@ import type {
   AudioHandle,
   ChosenImage,
   Contact,
+  ContactField,
   DrawingSurface,
   Kit,
   KitAudio,
@@ -255,12 +256,30 @@ export class FakeKit implements Kit {
   readonly oauth = new FakeOAuth();
   readonly log = new FakeLog();
   scanResult: string | null = null;
+  /** what opening the address book fails with; null opens it */
+  contactsOpenError: Error | null = null;
+  /** what the address book holds; null makes reading it fail */
   contactList: Contact[] | null = null;
+  /** the fields each read asked for */
+  readonly contactReads: ContactField[][] = [];
+  /** the options of each scan */
+  readonly scans: { cameraOnly?: boolean }[] = [];
   readonly scanner: KitScanner = {
-    scan: () => (this.scanResult === null ? unavailable('scanner') : Promise.resolve(this.scanResult)),
+    scan: (opts = {}) => {
+      this.scans.push(opts);
+      return this.scanResult === null ? unavailable('scanner') : Promise.resolve(this.scanResult);
+    },
   };
   readonly contacts: KitContacts = {
-    getAll: () => (this.contactList ? Promise.resolve(this.contactList) : unavailable('contacts')),
+    open: () => {
+      if (this.contactsOpenError) return Promise.reject(this.contactsOpenError);
+      return Promise.resolve({
+        find: (fields) => {
+          this.contactReads.push(fields);
+          return this.contactList ? Promise.resolve(this.contactList) : unavailable('contacts');
+        },
+      });
+    },
   };
   /** every drawing surface created, oldest first */
   readonly surfaces: FakeSurface[] = [];

@@ -14,7 +14,7 @@ import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createUi, type WebUi } from './ui';
 import './vantStyles';
-import { createContacts } from './unavailable';
+import { createContacts } from './contacts';
 import { createScanner } from './scanner';
 import { createServicesSignIn } from './signIn';
 import { createWebRecorder } from './recorder';
@@ -57,7 +57,7 @@ export function createWebKit(opts: WebKitOptions = {}): WebKit {
     canvas: createCanvas(files),
     scanner: createScanner(log),
     system: createSystem(),
-    contacts: createContacts(),
+    contacts: createContacts(ui),
     oauth: signIn.oauth,
     cloud: signIn.cloud,
     device: createDevice(files),

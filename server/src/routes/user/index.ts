@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { addEndpoints } from '../endpoint.js';
 import { userInfo } from './user_info.js';
+import { userRedPoint } from './user_red_point.js';
 import { changeMessage } from './change_message.js';
 import { changePhone } from './change_phone.js';
 import { logout } from './logout.js';
@@ -8,7 +9,7 @@ import { inviteAuditing, inviteEdit, userEdit } from './profile.js';
 import { purse, refundTypeCheck } from './wallet.js';
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
-  addEndpoints(app, [userInfo]);
+  addEndpoints(app, [userInfo, userRedPoint]);
   addEndpoints(app, [
     purse,
     refundTypeCheck,

@@ -8,6 +8,7 @@ import { clearsRepo } from './clears.js';
 import { documentsRepo } from './documents.js';
 import { friendRequestsRepo } from './friendRequests.js';
 import { friendsRepo } from './friends.js';
+import { groupJoinRequestsRepo } from './groupJoinRequests.js';
 import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
@@ -28,6 +29,7 @@ const BUILDERS = {
   friends: friendsRepo,
   groups: groupsRepo,
   groupMembers: groupMembersRepo,
+  groupJoinRequests: groupJoinRequestsRepo,
   wallets: walletsRepo,
   ledger: ledgerRepo,
   clears: clearsRepo,

@@ -1,5 +1,5 @@
 /** Row types of the database, as Kysely sees them. Times are seconds since the epoch; money is fen. */
-import type { YesNo } from '@tesal/protocol';
+import { GroupMemberRole, type JoinRequestStatus, type YesNo } from '@tesal/protocol';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export type { YesNo };
@@ -83,8 +83,8 @@ export interface GroupsTable {
   created_at: number;
 }
 
-export const GroupRoleCode = { member: 1, owner: 2, admin: 3 } as const;
-export type GroupRoleCode = (typeof GroupRoleCode)[keyof typeof GroupRoleCode];
+export const GroupRoleCode = GroupMemberRole;
+export type GroupRoleCode = GroupMemberRole;
 
 export interface GroupMembersTable {
   id: Generated<number>;
@@ -97,6 +97,21 @@ export interface GroupMembersTable {
   message_miss: Generated<YesNo>;
   clear_time: Generated<number>;
   created_at: number;
+}
+
+/** A request to join a group, waiting for its owner or an admin; one per group and user. */
+export interface GroupJoinRequestsTable {
+  id: Generated<number>;
+  group_no: string;
+  user_id: number;
+  /** the member who invited them; 0 when they asked by the group's code */
+  inviter_id: Generated<number>;
+  desc: Generated<string>;
+  status: Generated<JoinRequestStatus>;
+  /** who answered; 0 while waiting */
+  answered_by: Generated<number>;
+  created_at: number;
+  updated_at: number;
 }
 
 export interface WalletsTable {
@@ -258,6 +273,7 @@ export interface Database {
   friends: FriendsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
+  group_join_requests: GroupJoinRequestsTable;
   wallets: WalletsTable;
   ledger: LedgerTable;
   app_meta: AppMetaTable;

@@ -8,9 +8,13 @@ import { createChat } from '../domain/chat/posts.js';
 import { createDocuments } from '../domain/documents/documents.js';
 import { createFeed } from '../domain/feed/feed.js';
 import { createFriends } from '../domain/friends/friends.js';
+import { createHistory } from '../domain/chat/history.js';
+import { createGroupCodes } from '../domain/groups/groupCode.js';
 import { createPeople } from '../domain/friends/people.js';
 import { createFriendRequests } from '../domain/friends/requests.js';
 import { createGroups } from '../domain/groups/groups.js';
+import { createGroupJoining } from '../domain/groups/joining.js';
+import { createGroupManagement } from '../domain/groups/management.js';
 import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
 import { createOneClickProofs } from '../domain/signIn/oneClick.js';
 import { createSignIn } from '../domain/signIn/signIn.js';
@@ -45,7 +49,7 @@ export default fp<ServiceOptions>(
     // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
     const smsCodes = createSmsCodes(repos, { secret: config.secret, clock, sms: app.sms, log });
     const friends = createFriends(repos, imOutbox);
-    const groups = createGroups(repos, imOutbox);
+    const groups = createGroups({ repos, outbox: imOutbox, uploads, friends, clock });
 
     app.decorate('uploads', uploads);
     app.decorate('imOutbox', imOutbox);
@@ -69,8 +73,23 @@ export default fp<ServiceOptions>(
     app.decorate('groups', groups);
     app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
     app.decorate('pins', createPins({ repos, friends, groups }));
-    app.decorate('clears', createClears({ repos, accounts, groups }));
+    const clears = createClears({ repos, accounts, groups });
     const systemMessages = createSystemMessages(repos);
+    app.decorate('clears', clears);
+    // groups
+    app.decorate('groupManagement', createGroupManagement({ repos, outbox: imOutbox, uploads }));
+    app.decorate(
+      'groupJoining',
+      createGroupJoining({
+        repos,
+        outbox: imOutbox,
+        friends,
+        codes: createGroupCodes({ secret: config.secret, clock }),
+        notices: systemMessages,
+        clock,
+      }),
+    );
+    app.decorate('history', createHistory({ clears, im: app.imAdmin, log }));
     app.decorate('systemMessages', systemMessages);
     app.decorate('friendRequests', createFriendRequests({ repos, friends, groups, systemMessages }));
     app.decorate('documents', createDocuments(repos));

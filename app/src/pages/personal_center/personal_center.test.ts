@@ -118,14 +118,14 @@ describe('personal center', () => {
       'drawImage',
       'fillText',
     ]);
-    expect(kit.media.saved).toEqual(['kitfile://canvas/1.png']);
+    expect(kit.media.saved).toEqual(['kitfile://canvas/0.png']);
   });
 
   it('"保存" exports the poster and saves it to the album; a refused save shows nothing', async () => {
     const { kit, page } = await open();
     page.show_popup();
     await page.save();
-    expect(kit.media.saved).toEqual(['kitfile://canvas/1.png']);
+    expect(kit.media.saved).toEqual(['kitfile://canvas/0.png']);
     expect(kit.ui.toastTitles).toEqual(['保存成功']);
     kit.media.saveImageToPhotosAlbum = () => Promise.reject(new Error('no album access'));
     await page.save();

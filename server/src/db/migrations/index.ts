@@ -7,6 +7,7 @@ import * as m004requests from './004_requests.js';
 import * as m005 from './005_me.js';
 import * as m007 from './007_ring.js';
 import * as m008 from './008_phone_proofs.js';
+import * as m009 from './009_groups.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '005_me': m005,
   '007_ring': m007,
   '008_phone_proofs': m008,
+  '009_groups': m009,
 };

@@ -239,9 +239,12 @@ export function createEnvelopes(d: EnvelopeDeps): Envelopes {
 
     async claim(userId, packetId, kind) {
       const p = await packet(packetId);
-      if (p.kind !== kind || !(await maySee(userId, p))) throw notFound();
-      if (p.kind === PacketKind.private && p.sender_id === userId)
-        throw new ApiError(ENVELOPE_MSG.ownPrivate);
+      if (p.kind !== kind) throw notFound();
+      // the members of the group as it is now, or the one recipient; never the sender of a private one
+      if (p.kind === PacketKind.private) {
+        if (p.sender_id === userId) throw new ApiError(ENVELOPE_MSG.ownPrivate);
+        if (p.receiver_id !== userId) throw notFound();
+      } else if (!(await repos.groupMembers.member(p.group_no, userId))) throw notFound();
       if (await repos.redPackets.claimOf(p.id, userId)) throw new ApiError(ENVELOPE_MSG.already);
       const at = now();
       try {

@@ -13,6 +13,7 @@ import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
+import { phoneChangeProofsRepo } from './phoneChangeProofs.js';
 import { ringRepo } from './ring.js';
 import { phoneProofsRepo } from './phoneProofs.js';
 import { smsCodesRepo } from './smsCodes.js';
@@ -41,6 +42,7 @@ const BUILDERS = {
   documents: documentsRepo,
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
+  phoneChangeProofs: phoneChangeProofsRepo,
   friendRequests: friendRequestsRepo,
   ring: ringRepo,
   phoneProofs: phoneProofsRepo,

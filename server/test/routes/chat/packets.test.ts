@@ -332,6 +332,15 @@ describe('expiry', () => {
     expect((await s.app.systemMessages.of(jia.user.id))[0]?.content).toContain('5.00元');
   });
 
+  it('a sender who asked for refunds the way they were paid gets them in the balance, which paid', async () => {
+    await s.post('user/refund_type_check', { token: jia.token, refund_type: '2' });
+    expect(await s.app.repos.wallets.refundType(jia.user.id)).toBe(2);
+    await groupEnvelope(jia, { money: '3', num: '1' });
+    s.clock.advance(DAY_MS);
+    await s.app.walletJobs.runOnce();
+    expect(await balance(s, jia)).toBe(100_00);
+  });
+
   it('the job keeps running on its timer', async () => {
     expect(s.walletTimer.pending).toEqual([60_000]);
   });

@@ -17,6 +17,12 @@ import type { Tokens } from './domain/signIn/tokens.js';
 import type { SmsCodes } from './domain/sms/smsCodes.js';
 import type { SystemMessages } from './domain/systemMessages/systemMessages.js';
 import type { Uploads } from './domain/uploads/uploads.js';
+import type { CodeReader } from './domain/uploads/codeReader.js';
+import type { Envelopes } from './domain/wallet/envelopes.js';
+import type { WalletJobs } from './domain/wallet/jobs.js';
+import type { PayGuard } from './domain/wallet/payGuard.js';
+import type { ReceiveCodes } from './domain/wallet/receiveCodes.js';
+import type { Transfers } from './domain/wallet/transfers.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
@@ -51,6 +57,12 @@ declare module 'fastify' {
     clears: Clears;
     systemMessages: SystemMessages;
     documents: Documents;
+    payGuard: PayGuard;
+    envelopes: Envelopes;
+    transfers: Transfers;
+    receiveCodes: ReceiveCodes;
+    codeReader: CodeReader;
+    walletJobs: WalletJobs;
     /** the one way to tell the messaging service of a change */
     imOutbox: ImOutbox;
     feed: Feed;

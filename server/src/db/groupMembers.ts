@@ -25,6 +25,15 @@ export function groupMembersRepo(db: Db) {
         .where('user_id', '=', userId)
         .executeTakeFirst(),
 
+    async count(groupNo: string): Promise<number> {
+      const row = await db
+        .selectFrom('group_members')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('group_no', '=', groupNo)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
     /** the members with their accounts, in the order they joined */
     withUsers: (groupNo: string): Promise<MemberWithUser[]> =>
       db

@@ -17,6 +17,11 @@ import { systemMessagesRepo } from './systemMessages.js';
 import { tokensRepo } from './tokens.js';
 import { usersRepo } from './users.js';
 import { walletsRepo } from './wallets.js';
+import { payPwdTriesRepo } from './payPwdTries.js';
+import { paymentRequestsRepo } from './paymentRequests.js';
+import { receiveCodesRepo } from './receiveCodes.js';
+import { redPacketsRepo } from './redPackets.js';
+import { transfersRepo } from './transfers.js';
 
 const BUILDERS = {
   users: usersRepo,
@@ -33,6 +38,11 @@ const BUILDERS = {
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
   ring: ringRepo,
+  redPackets: redPacketsRepo,
+  transfers: transfersRepo,
+  payPwdTries: payPwdTriesRepo,
+  paymentRequests: paymentRequestsRepo,
+  receiveCodes: receiveCodesRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

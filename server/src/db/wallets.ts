@@ -24,6 +24,16 @@ export function walletsRepo(db: Db) {
       return row?.balance_fen;
     },
 
+    /** where the user wants refunds: 1 the balance (also when the account has no choice stored), 2 the way it was paid */
+    async refundType(userId: number): Promise<1 | 2> {
+      const row: Record<string, unknown> | undefined = await db
+        .selectFrom('wallets')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(row?.refund_type) === 2 ? 2 : 1;
+    },
+
     /** adds signed fen unless the balance would drop below zero; the new balance, or undefined when refused */
     async add(userId: number, amountFen: number, at: number): Promise<number | undefined> {
       const row = await db

@@ -7,16 +7,25 @@ import { createDocuments } from '../domain/documents/documents.js';
 import { createFeed } from '../domain/feed/feed.js';
 import { createFriends } from '../domain/friends/friends.js';
 import { createGroups } from '../domain/groups/groups.js';
-import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
+import { createImOutbox, timerScheduler, type Scheduler } from '../domain/messaging/outbox.js';
 import { createSignIn } from '../domain/signIn/signIn.js';
 import { createTokens } from '../domain/signIn/tokens.js';
 import { createSmsCodes } from '../domain/sms/smsCodes.js';
 import { createSystemMessages } from '../domain/systemMessages/systemMessages.js';
 import { createUploads } from '../domain/uploads/uploads.js';
+import { createCodeReader } from '../domain/uploads/codeReader.js';
+import { createEnvelopes } from '../domain/wallet/envelopes.js';
+import { createWalletJobs } from '../domain/wallet/jobs.js';
+import { createPayGuard } from '../domain/wallet/payGuard.js';
+import { createReceiveCodes } from '../domain/wallet/receiveCodes.js';
+import { createPaymentRequests } from '../domain/wallet/requests.js';
+import { createTransfers } from '../domain/wallet/transfers.js';
 
 export interface ServiceOptions {
   /** when the messaging outbox tries again; tests drive it themselves */
   outboxSchedule?: Scheduler;
+  /** when the wallet's jobs run again; tests drive it themselves */
+  walletSchedule?: Scheduler;
 }
 
 /** The domain services, each built once over the repositories and handed to the others it needs. */
@@ -51,17 +60,69 @@ export default fp<ServiceOptions>(
     );
     app.decorate('friends', friends);
     app.decorate('groups', groups);
-    app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
+    const chat = createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log });
+    app.decorate('chat', chat);
     app.decorate('pins', createPins({ repos, friends, groups }));
     app.decorate('clears', createClears({ repos, accounts, groups }));
-    app.decorate('systemMessages', createSystemMessages(repos));
+    const systemMessages = createSystemMessages(repos);
+    app.decorate('systemMessages', systemMessages);
     app.decorate('documents', createDocuments(repos));
     app.decorate('feed', createFeed({ repos, uploads, clock }));
 
+    // payments: one pay-password guard and one request-id register for every way of paying
+    const pay = config.payments;
+    const guard = createPayGuard({
+      repos,
+      clock,
+      maxTries: pay.payPwdMaxTries,
+      lockSeconds: pay.payPwdLockSeconds,
+    });
+    const requests = createPaymentRequests(repos, clock);
+    const envelopes = createEnvelopes({
+      repos,
+      clock,
+      chat,
+      groups,
+      accounts,
+      systemMessages,
+      guard,
+      requests,
+      maxFen: pay.envelopeMaxFen,
+      ttlSeconds: pay.envelopeTtlSeconds,
+    });
+    const transfers = createTransfers({
+      repos,
+      clock,
+      chat,
+      accounts,
+      guard,
+      requests,
+      maxFen: pay.transferMaxFen,
+    });
+    const walletJobs = createWalletJobs({
+      expireDue: envelopes.expireDue,
+      settleStranded: transfers.settleStranded,
+      schedule: opts.walletSchedule ?? timerScheduler,
+      everyMs: pay.sweepMs,
+      log,
+    });
+    app.decorate('payGuard', guard);
+    app.decorate('envelopes', envelopes);
+    app.decorate('transfers', transfers);
+    app.decorate('walletJobs', walletJobs);
+    app.decorate(
+      'receiveCodes',
+      createReceiveCodes({ repos, uploads, accounts, clock, maxFen: pay.transferMaxFen }),
+    );
+    app.decorate('codeReader', createCodeReader(uploads));
+
     // calls left from before a restart go out once the server is up
     app.addHook('onReady', async () => void imOutbox.flush());
+    // envelopes whose time ran out while the server was down are settled at start
+    app.addHook('onReady', async () => walletJobs.start());
     // before the database closes
     app.addHook('preClose', () => imOutbox.close());
+    app.addHook('preClose', () => walletJobs.close());
   },
   { name: 'services', dependencies: ['repositories', 'gateways'] },
 );

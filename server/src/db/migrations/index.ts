@@ -4,6 +4,7 @@ import * as m002 from './002_signin.js';
 import * as m003 from './003_chat.js';
 import * as m004 from './004_im_outbox.js';
 import * as m007 from './007_ring.js';
+import * as m010 from './010_payments.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_chat': m003,
   '004_im_outbox': m004,
   '007_ring': m007,
+  '010_payments': m010,
 };

@@ -51,6 +51,7 @@ export interface Groups {
   /** the named user's membership of a group the caller already holds */
   memberOf(group: GroupRow, userId: number): Promise<Membership | undefined>;
   membersOf(groupNo: string): Promise<GroupMemberView[]>;
+  memberCount(groupNo: string): Promise<number>;
 }
 
 export function createGroups(repos: Repositories, outbox: ImOutbox): Groups {
@@ -97,6 +98,8 @@ export function createGroups(repos: Repositories, outbox: ImOutbox): Groups {
       const row = await repos.groupMembers.member(group.group_no, userId);
       return row ? { group, role: row.role, nickname: row.nickname } : undefined;
     },
+
+    memberCount: (groupNo) => repos.groupMembers.count(groupNo),
 
     async membersOf(groupNo) {
       const rows = await repos.groupMembers.withUsers(groupNo);

@@ -43,6 +43,16 @@ export async function moveMoney(repos: Repositories, m: Movement): Promise<numbe
   });
 }
 
+/**
+ * Several movements in one transaction, taken in the order of the users' ids, so that two
+ * payments between the same two people never wait on each other's rows.
+ */
+export async function moveAll(repos: Repositories, movements: Movement[]): Promise<void> {
+  await repos.transaction(async (tx) => {
+    for (const m of [...movements].sort((a, b) => a.userId - b.userId)) await moveMoney(tx, m);
+  });
+}
+
 export async function balanceOf(repos: Repositories, userId: number): Promise<number> {
   return (await repos.wallets.balance(userId)) ?? 0;
 }

@@ -71,7 +71,7 @@ export const pages = [
   page('pages/tabbar/book', '', { tab: true, backKeyExit: true, customBar: true, pullDownRefresh: true }),
   page('pages/personal_center/mine_bank_card', '我的银行卡'),
   page('pages/personal_center/add_bank_card', '添加银行卡'),
-  page('pages/personal_center/mine_bill', '账单明细'),
+  page('pages/personal_center/mine_bill', '账单明细', {}, query<{ type?: string }>()),
   page('pages/log_on/log_on', '登录', { customBar: true }),
   /** `data`: the outside account's sign-in fields, as JSON */
   page('pages/log_on/bind_phone', '绑定手机号', { customBar: true }, query<{ data?: string }>()),

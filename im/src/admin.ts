@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { IM_ADMIN_SECRET_HEADER, ImErrorCode, type ImAdminOpName, type ImAdminReply } from '@tesal/protocol';
 import { isLoopback, secretMatches } from './auth.js';
 import type { ImConfig } from './config.js';
-import { ImFailure, toErrorInfo } from './errors.js';
+import { fail, ImFailure, toErrorInfo } from './errors.js';
 import type { Services } from './ops.js';
 import type { Outbox } from './outbox.js';
 import {
@@ -32,6 +32,13 @@ export const adminOps: Record<ImAdminOpName, AdminOp> = {
       gender: a.gender === undefined ? undefined : gender(a, 'gender'),
     });
     return { userID };
+  },
+  'session/end': (s, a) => {
+    const userID = id(a, 'userID');
+    const until = a.until;
+    if (typeof until !== 'number' || !Number.isSafeInteger(until)) throw fail.badRequest('until: seconds');
+    const closed = s.sessions.end(userID, str(a, 'sid'), until);
+    return { userID, closed };
   },
   'group/create': (s, a) => {
     const groupID = id(a, 'groupID');

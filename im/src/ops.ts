@@ -4,6 +4,7 @@ import { fail } from './errors.js';
 import type { Groups } from './groups.js';
 import type { Messaging } from './messaging.js';
 import type { Profiles } from './profiles.js';
+import type { Sessions } from './sessions.js';
 import {
   allowType,
   cleanContent,
@@ -24,6 +25,7 @@ export interface Services {
   messaging: Messaging;
   groups: Groups;
   profiles: Profiles;
+  sessions: Sessions;
 }
 
 /** A signed-in caller: the user and the socket the request came on. */

@@ -12,6 +12,7 @@ import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
 import { ringRepo } from './ring.js';
+import { phoneChangeProofsRepo } from './phoneChangeProofs.js';
 import { smsCodesRepo } from './smsCodes.js';
 import { systemMessagesRepo } from './systemMessages.js';
 import { tokensRepo } from './tokens.js';
@@ -43,6 +44,7 @@ const BUILDERS = {
   payPwdTries: payPwdTriesRepo,
   paymentRequests: paymentRequestsRepo,
   receiveCodes: receiveCodesRepo,
+  phoneChangeProofs: phoneChangeProofsRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

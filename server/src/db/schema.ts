@@ -31,6 +31,8 @@ export interface UsersTable {
   id_no_mask: Generated<string>;
   certified: Generated<YesNo>;
   pay_pwd_hash: Generated<string>;
+  /** new-message reminders: 1 on, 2 off */
+  is_remind: Generated<YesNo>;
   created_at: number;
 }
 
@@ -100,7 +102,16 @@ export interface GroupMembersTable {
 export interface WalletsTable {
   user_id: number;
   balance_fen: Generated<number>;
+  /** refunds of red envelopes and transfers: 1 to the balance, 2 back the way they were paid */
+  refund_type: Generated<1 | 2>;
   updated_at: number;
+}
+
+/** A proof of the current number, which a change of number needs within a few minutes. */
+export interface PhoneChangeProofsTable {
+  user_id: number;
+  phone: string;
+  proved_at: number;
 }
 
 export interface LedgerTable {
@@ -333,6 +344,7 @@ export interface Database {
   pay_pwd_tries: PayPwdTriesTable;
   payment_requests: PaymentRequestsTable;
   receive_codes: ReceiveCodesTable;
+  phone_change_proofs: PhoneChangeProofsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -34,6 +34,22 @@ export function walletsRepo(db: Db) {
       return Number(row?.refund_type) === 2 ? 2 : 1;
     },
 
+    /** the balance and where refunds go */
+    purse: (userId: number) =>
+      db
+        .selectFrom('wallets')
+        .select(['balance_fen', 'refund_type'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+
+    async setRefundType(userId: number, refundType: 1 | 2): Promise<void> {
+      await db
+        .updateTable('wallets')
+        .set({ refund_type: refundType })
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
     /** adds signed fen unless the balance would drop below zero; the new balance, or undefined when refused */
     async add(userId: number, amountFen: number, at: number): Promise<number | undefined> {
       const row = await db

@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin';
 import { createAccounts } from '../domain/accounts/accounts.js';
+import { createPhoneChange } from '../domain/accounts/phoneChange.js';
+import { createProfiles } from '../domain/accounts/profile.js';
 import { createClears } from '../domain/chat/clears.js';
 import { createPins } from '../domain/chat/pins.js';
 import { createChat } from '../domain/chat/posts.js';
@@ -9,6 +11,7 @@ import { createFriends } from '../domain/friends/friends.js';
 import { createGroups } from '../domain/groups/groups.js';
 import { createImOutbox, timerScheduler, type Scheduler } from '../domain/messaging/outbox.js';
 import { createSignIn } from '../domain/signIn/signIn.js';
+import { createSignOut } from '../domain/signIn/signOut.js';
 import { createTokens } from '../domain/signIn/tokens.js';
 import { createSmsCodes } from '../domain/sms/smsCodes.js';
 import { createSystemMessages } from '../domain/systemMessages/systemMessages.js';
@@ -20,6 +23,7 @@ import { createPayGuard } from '../domain/wallet/payGuard.js';
 import { createReceiveCodes } from '../domain/wallet/receiveCodes.js';
 import { createPaymentRequests } from '../domain/wallet/requests.js';
 import { createTransfers } from '../domain/wallet/transfers.js';
+import { createWalletSettings } from '../domain/wallet/wallet.js';
 
 export interface ServiceOptions {
   /** when the messaging outbox tries again; tests drive it themselves */
@@ -115,6 +119,14 @@ export default fp<ServiceOptions>(
       createReceiveCodes({ repos, uploads, accounts, clock, maxFen: pay.transferMaxFen }),
     );
     app.decorate('codeReader', createCodeReader(uploads));
+    // the own account: profile and id, change of number, sign-out, wallet settings
+    app.decorate('profiles', createProfiles({ repos, uploads, outbox: imOutbox }));
+    app.decorate('phoneChange', createPhoneChange({ repos, codes: smsCodes, clock }));
+    app.decorate(
+      'signOut',
+      createSignOut({ repos, outbox: imOutbox, clock, sigTtlSeconds: config.sigTtlSeconds }),
+    );
+    app.decorate('walletSettings', createWalletSettings(repos));
 
     // calls left from before a restart go out once the server is up
     app.addHook('onReady', async () => void imOutbox.flush());

@@ -141,6 +141,7 @@ class FakeDevice implements KitDevice {
   quitted = false;
   readonly calls: string[] = [];
   cache = 0;
+  vibrations = 0;
   makePhoneCall(phone: string): Promise<void> {
     this.calls.push(phone);
     return Promise.resolve();
@@ -154,6 +155,46 @@ class FakeDevice implements KitDevice {
   clearCache(): Promise<void> {
     this.cache = 0;
     return Promise.resolve();
+  }
+  vibrateShort(): void {
+    this.vibrations += 1;
+  }
+}
+
+/** One drawing step, as the app asked for it. */
+export type DrawOp =
+  | { op: 'fillRect'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'drawImage'; src: string; x: number; y: number; w: number; h: number }
+  | { op: 'fillText'; text: string; x: number; y: number; color?: string; size?: number; align?: string };
+
+/** A drawing surface that records its steps; `toFile` hands out a numbered file. */
+export class FakeSurface implements DrawingSurface {
+  readonly ops: DrawOp[] = [];
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly file: string,
+    /** pictures that fail to load */
+    private readonly broken: ReadonlySet<string>,
+  ) {}
+  fillRect(x: number, y: number, w: number, h: number, color: string): void {
+    this.ops.push({ op: 'fillRect', x, y, w, h, color });
+  }
+  drawImage(src: string, x: number, y: number, w: number, h: number): Promise<void> {
+    if (this.broken.has(src)) return Promise.reject(new Error(`cannot load image ${src}`));
+    this.ops.push({ op: 'drawImage', src, x, y, w, h });
+    return Promise.resolve();
+  }
+  fillText(
+    text: string,
+    x: number,
+    y: number,
+    opts: { color?: string; size?: number; align?: 'left' | 'center' | 'right' } = {},
+  ): void {
+    this.ops.push({ op: 'fillText', text, x, y, ...opts });
+  }
+  toFile(): Promise<string> {
+    return Promise.resolve(this.file);
   }
 }
 
@@ -208,15 +249,17 @@ export class FakeKit implements Kit {
   readonly contacts: KitContacts = {
     getAll: () => (this.contactList ? Promise.resolve(this.contactList) : unavailable('contacts')),
   };
+  /** every drawing surface created, oldest first */
+  readonly surfaces: FakeSurface[] = [];
+  /** picture addresses a drawing surface cannot load */
+  readonly brokenImages = new Set<string>();
   readonly canvas: KitCanvas = {
-    create: (width, height): DrawingSurface => ({
-      width,
-      height,
-      fillRect: () => undefined,
-      drawImage: () => Promise.resolve(),
-      fillText: () => undefined,
-      toFile: () => Promise.resolve('kitfile://canvas.png'),
-    }),
+    create: (width, height): DrawingSurface => {
+      const file = `kitfile://canvas/${this.surfaces.length + 1}.png`;
+      const surface = new FakeSurface(width, height, file, this.brokenImages);
+      this.surfaces.push(surface);
+      return surface;
+    },
   };
   readonly cloud: KitCloud = { callFunction: () => unavailable('cloud function') };
 

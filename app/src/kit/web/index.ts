@@ -48,7 +48,7 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
     contacts: createContacts(),
     oauth: createOAuth(),
     cloud: createCloud(),
-    device: createDevice(),
+    device: createDevice(files),
     clock,
     log,
     files,

@@ -5,6 +5,7 @@ import * as m003 from './003_chat.js';
 import * as m004 from './004_im_outbox.js';
 import * as m007 from './007_ring.js';
 import * as m010 from './010_payments.js';
+import * as m005 from './005_me.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_im_outbox': m004,
   '007_ring': m007,
   '010_payments': m010,
+  '005_me': m005,
 };

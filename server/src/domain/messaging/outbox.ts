@@ -17,6 +17,7 @@ export type MirrorOp = Exclude<ImAdminOpName, 'message/post'>;
 
 const MIRROR_OPS: Record<MirrorOp, true> = {
   'user/import': true,
+  'session/end': true,
   'group/create': true,
   'group/update': true,
   'group/add_members': true,

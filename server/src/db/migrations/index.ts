@@ -3,9 +3,9 @@ import * as m001 from './001_initial.js';
 import * as m002 from './002_signin.js';
 import * as m003 from './003_chat.js';
 import * as m004 from './004_im_outbox.js';
+import * as m005 from './005_me.js';
 import * as m007 from './007_ring.js';
 import * as m010 from './010_payments.js';
-import * as m005 from './005_me.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -13,7 +13,7 @@ export const migrations: Record<string, Migration> = {
   '002_signin': m002,
   '003_chat': m003,
   '004_im_outbox': m004,
+  '005_me': m005,
   '007_ring': m007,
   '010_payments': m010,
-  '005_me': m005,
 };

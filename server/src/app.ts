@@ -7,6 +7,8 @@ import type { Scheduler } from './domain/messaging/outbox.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
+import type { BankGateway } from './gateways/bank.js';
+import type { IdentityGateway } from './gateways/identity.js';
 import db from './plugins/db.js';
 import repositories from './plugins/repositories.js';
 import external from './plugins/external.js';
@@ -27,6 +29,8 @@ export interface ServerDeps {
   imAdmin?: ImAdmin;
   sms?: SmsGateway;
   oauth?: OAuthGateway;
+  bank?: BankGateway;
+  identity?: IdentityGateway;
   clock?: Clock;
   /** when the messaging outbox tries again (timers by default) */
   outboxSchedule?: Scheduler;
@@ -85,7 +89,13 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(external);
   app.register(db);
   app.register(repositories);
-  app.register(gateways, { imAdmin: deps.imAdmin, sms: deps.sms, oauth: deps.oauth });
+  app.register(gateways, {
+    imAdmin: deps.imAdmin,
+    sms: deps.sms,
+    oauth: deps.oauth,
+    bank: deps.bank,
+    identity: deps.identity,
+  });
   app.register(services, { outboxSchedule: deps.outboxSchedule, walletSchedule: deps.walletSchedule });
   app.register(imProxy);
 

@@ -9,3 +9,4 @@ export * from './register.js';
 export * from './user.js';
 export * from './ring.js';
 export * from './payments.js';
+export * from './wallet.js';

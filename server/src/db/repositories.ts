@@ -23,6 +23,9 @@ import { paymentRequestsRepo } from './paymentRequests.js';
 import { receiveCodesRepo } from './receiveCodes.js';
 import { redPacketsRepo } from './redPackets.js';
 import { transfersRepo } from './transfers.js';
+import { bankCardsRepo } from './bankCards.js';
+import { bankOrdersRepo } from './bankOrders.js';
+import { withdrawalsRepo } from './withdrawals.js';
 
 const BUILDERS = {
   users: usersRepo,
@@ -45,6 +48,9 @@ const BUILDERS = {
   paymentRequests: paymentRequestsRepo,
   receiveCodes: receiveCodesRepo,
   phoneChangeProofs: phoneChangeProofsRepo,
+  bankCards: bankCardsRepo,
+  bankOrders: bankOrdersRepo,
+  withdrawals: withdrawalsRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

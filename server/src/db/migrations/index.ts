@@ -6,6 +6,7 @@ import * as m004 from './004_im_outbox.js';
 import * as m005 from './005_me.js';
 import * as m007 from './007_ring.js';
 import * as m010 from './010_payments.js';
+import * as m011 from './011_wallet.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_me': m005,
   '007_ring': m007,
   '010_payments': m010,
+  '011_wallet': m011,
 };

@@ -7,6 +7,10 @@ import { changePhone } from './change_phone.js';
 import { logout } from './logout.js';
 import { inviteAuditing, inviteEdit, userEdit } from './profile.js';
 import { purse, refundTypeCheck } from './wallet.js';
+import { bankAdd, bankAddCode, bankCancelling, cashOut, invest, myBank } from './bank.js';
+import { surplus } from './bills.js';
+import { verifyIdentity } from './identity.js';
+import { payPwdEdit, payPwdForget } from './payPassword.js';
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   addEndpoints(app, [userInfo]);
@@ -22,4 +26,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     inviteEdit,
     logout,
   ]);
+  // the wallet's bank side, bills, certification, pay password
+  addEndpoints(app, [bankAdd, bankAddCode, bankCancelling, myBank, invest, cashOut]);
+  addEndpoints(app, [surplus, verifyIdentity, payPwdEdit, payPwdForget]);
 }

@@ -54,7 +54,13 @@ export async function bindCard(
 }
 
 /** A recharge through both steps. */
-export async function recharge(s: TestServer, p: Person, cardId: number, yuan: string): Promise<void> {
+export async function recharge(
+  s: TestServer,
+  p: Person,
+  cardId: number,
+  yuan: string,
+  phone: string = CARD_PHONE,
+): Promise<void> {
   const start = await s.post<string>('user/invest', {
     token: p.token,
     bank_id: String(cardId),
@@ -64,7 +70,7 @@ export async function recharge(s: TestServer, p: Person, cardId: number, yuan: s
   const done = await s.post('user/bank_add_code', {
     token: p.token,
     order_no: start.data,
-    code: lastCode(s, CARD_PHONE),
+    code: lastCode(s, phone),
   });
   expect([done.code, done.msg]).toEqual([200, '充值成功']);
 }

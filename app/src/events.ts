@@ -26,6 +26,8 @@ export interface AppEvents {
   sendsmp: { id: number | string };
   /** a Lumet post was published */
   addF: undefined;
+  /** the six digits of the pay password, from the pay sheet to the red envelope send screen */
+  completPass: string;
 }
 
 export type AppEventName = keyof AppEvents & string;

@@ -142,7 +142,13 @@ export const pages = [
     searchField: { ...search, autoFocus: true },
     buttons: [{ text: '取消' }],
   }),
-  page('pages/chat/scantrnsfer', '', { slideUp: true, barBackground: '#f5f5f5' }),
+  /** `invite` and `money`: from a scanned receive-money code, as they stood in it */
+  page(
+    'pages/chat/scantrnsfer',
+    '',
+    { slideUp: true, barBackground: '#f5f5f5' },
+    query<{ invite?: string; money?: string }>(),
+  ),
 ];
 
 export type RegisteredPage = (typeof pages)[number];

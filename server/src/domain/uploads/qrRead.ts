@@ -2,8 +2,11 @@
 import jsqrModule from 'jsqr';
 import sharp from 'sharp';
 
-// a CommonJS package: under NodeNext its function may come wrapped once more
-const jsQR = jsqrModule.default ?? (jsqrModule as unknown as typeof jsqrModule.default);
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+
+// a CommonJS package: depending on how it is resolved, its function may come wrapped once more
+const wrapped = jsqrModule as unknown as Decode | { default: Decode };
+const jsQR: Decode = typeof wrapped === 'function' ? wrapped : wrapped.default;
 
 /** big enough for any code a phone shows, small enough to decode quickly */
 const MAX_SIDE = 1280;

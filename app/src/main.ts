@@ -13,7 +13,7 @@ import { boot, onLaunch } from './lifecycle';
 import type { AppServices } from './services';
 
 const config = loadConfig(__TESAL_SETTINGS__, window.location);
-const kit = createWebKit();
+const kit = createWebKit({ servicesRoot: config.hosts });
 const util = createUtil(kit, config);
 const pinia = createPinia();
 const store = defineAppStore({ kit, api: util.api })(pinia);

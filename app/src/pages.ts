@@ -93,7 +93,8 @@ export const pages = [
   page('pages/massge/systemmsg', '系统消息'),
   /** `id`: the user; `group_no`: the group the profile is opened from */
   page('pages/chat/userInfo', '', {}, query<{ id: string; group_no?: string }>()),
-  page('pages/chat/userSet', '聊天详情', {}, query<{ id: string; cid: string }>()),
+  /** `id`: the friend; `cid`: the conversation as the private chat knows it, when it does */
+  page('pages/chat/userSet', '聊天详情', {}, query<{ id: string; cid?: string }>()),
   page('pages/chat/qunchatlist', '我的群聊'),
   page('pages/chat/newFriend', '新的朋友', {
     buttons: [{ glyph: '\ue7aa', fontSrc: '/static/iconfont.ttf' }],
@@ -121,11 +122,13 @@ export const pages = [
   ),
   page('pages/chat/addqun', '发起群聊', { buttons: done }),
   page('pages/search/search', '好友搜索'),
-  page('pages/chat/qunChatHistory', '聊天记录', {
-    searchField: search,
-    buttons: [{ text: '取消' }],
-    noBackButton: true,
-  }),
+  /** `id`: the group or the peer; `type`: 1 a private chat */
+  page(
+    'pages/chat/qunChatHistory',
+    '聊天记录',
+    { searchField: search, buttons: [{ text: '取消' }], noBackButton: true },
+    query<{ id: string; type?: string }>(),
+  ),
   page('pages/chat/qunzhurang', '群主转让', { buttons: done }),
   page('pages/chat/addguanliyuan', '添加管理员', { buttons: done }),
   /** `id`: the group */

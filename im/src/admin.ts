@@ -40,6 +40,16 @@ export const adminOps: Record<ImAdminOpName, AdminOp> = {
     const closed = s.sessions.end(userID, str(a, 'sid'), until);
     return { userID, closed };
   },
+  'friend/add': (s, a) => {
+    const userID = id(a, 'userID');
+    s.friends.add(userID, id(a, 'friendID'));
+    return { userID };
+  },
+  'friend/remove': (s, a) => {
+    const userID = id(a, 'userID');
+    s.friends.remove(userID, id(a, 'friendID'));
+    return { userID };
+  },
   'group/create': (s, a) => {
     const groupID = id(a, 'groupID');
     s.groups.create({

@@ -95,6 +95,8 @@ export class Messaging {
       if (msg.to === from) throw fail.badRequest('cannot message yourself');
       if (!this.store.profile(msg.to)) throw fail.notFound('no such user');
       if (via.client && msg.type === 'TIMCustomElem') throw fail.badRequest('custom messages go to groups');
+      // the API server checks friendship for what it posts; texts come straight from clients
+      if (via.client && !this.store.areFriends(from, msg.to)) throw fail.notFriend();
       key = c2cKey(from, msg.to);
       [a, b] = from < msg.to ? [from, msg.to] : [msg.to, from];
     } else {

@@ -15,6 +15,7 @@ import { Outbox } from './outbox.js';
 import type { Services } from './ops.js';
 import { Profiles } from './profiles.js';
 import { Sessions } from './sessions.js';
+import { Friends } from './friends.js';
 import { ImStore } from './store.js';
 
 export interface ImServerOptions extends Partial<ImConfig> {
@@ -55,6 +56,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     groups: new Groups(store, notify, config),
     profiles: new Profiles(store, notify),
     sessions: new Sessions(store, fanout),
+    friends: new Friends(store),
   };
   const outbox = new Outbox(store);
   const connections = new Set<Connection>();

@@ -155,6 +155,14 @@ const MIGRATIONS = [
   ALTER TABLE messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX messages_by_client ON messages (from_id, client_id) WHERE client_id IS NOT NULL;
   `,
+  // friendships as the API server mirrors them, one row per pair with a < b
+  `
+  CREATE TABLE friends (
+    a TEXT NOT NULL,
+    b TEXT NOT NULL,
+    PRIMARY KEY (a, b)
+  ) WITHOUT ROWID;
+  `,
   // sign-ins ended by the API server (sign-out), kept until their signatures expire anyway
   `
   CREATE TABLE ended_sessions (
@@ -165,6 +173,9 @@ const MIGRATIONS = [
   CREATE INDEX ended_sessions_by_until ON ended_sessions (until);
   `,
 ];
+
+/** the two ids of a pair in the order the friends table keeps them */
+const pair = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y, x]);
 
 function toMessage(r: MessageRow): StoredMessage {
   return {
@@ -232,6 +243,9 @@ export class ImStore {
            gender = excluded.gender, allow_type = COALESCE(@allowType, users.allow_type)`,
       ),
       profile: p('SELECT user_id, nick, avatar, gender, allow_type FROM users WHERE user_id = ?'),
+      addFriend: p('INSERT OR IGNORE INTO friends (a, b) VALUES (?, ?)'),
+      removeFriend: p('DELETE FROM friends WHERE a = ? AND b = ?'),
+      friend: p('SELECT 1 FROM friends WHERE a = ? AND b = ?'),
       endSession: p(
         `INSERT INTO ended_sessions (sid, user_id, until) VALUES (?, ?, ?)
          ON CONFLICT (sid) DO UPDATE SET until = MAX(until, excluded.until)`,
@@ -363,6 +377,20 @@ export class ImStore {
     const r = this.s.profile.get(userID) as
       { user_id: string; nick: string; avatar: string; gender: string } | undefined;
     return r && { userID: r.user_id, nick: r.nick, avatar: r.avatar, gender: r.gender as Gender };
+  }
+
+  // --- friendships
+
+  addFriend(x: string, y: string): void {
+    this.s.addFriend.run(...pair(x, y));
+  }
+
+  removeFriend(x: string, y: string): void {
+    this.s.removeFriend.run(...pair(x, y));
+  }
+
+  areFriends(x: string, y: string): boolean {
+    return this.s.friend.get(...pair(x, y)) !== undefined;
   }
 
   // --- groups

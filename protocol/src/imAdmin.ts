@@ -17,6 +17,9 @@ export interface ImAdminOps {
     args: { userID: string; sid: string; until: number };
     result: { userID: string; closed: number };
   };
+  /** friendships, as the API server holds them; both are idempotent, so a retry does no harm */
+  'friend/add': { args: { userID: string; friendID: string }; result: { userID: string } };
+  'friend/remove': { args: { userID: string; friendID: string }; result: { userID: string } };
   'group/create': {
     args: { groupID: string; name: string; avatar?: string; ownerID: string; memberIDs: string[] };
     result: { groupID: string };

@@ -9,6 +9,9 @@ import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
 import type { BankGateway } from './gateways/bank.js';
 import type { IdentityGateway } from './gateways/identity.js';
+import type { OneClickGateway } from './gateways/oneClick.js';
+import cloudFunctions from './cloud/tesal.js';
+import sandboxRoutes from './sandbox/routes.js';
 import db from './plugins/db.js';
 import repositories from './plugins/repositories.js';
 import external from './plugins/external.js';
@@ -31,6 +34,7 @@ export interface ServerDeps {
   oauth?: OAuthGateway;
   bank?: BankGateway;
   identity?: IdentityGateway;
+  oneClick?: OneClickGateway;
   clock?: Clock;
   /** when the messaging outbox tries again (timers by default) */
   outboxSchedule?: Scheduler;
@@ -95,11 +99,23 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     oauth: deps.oauth,
     bank: deps.bank,
     identity: deps.identity,
+    oneClick: deps.oneClick,
   });
   app.register(services, { outboxSchedule: deps.outboxSchedule, walletSchedule: deps.walletSchedule });
   app.register(imProxy);
 
   app.register(homeRoutes, { prefix: '/home' });
+  // the sandbox sign-in providers and the cloud function beside them, only when turned on
+  app.register(async (scope) => {
+    const { sandbox } = scope;
+    if (!sandbox) return;
+    await scope.register(sandboxRoutes, { prefix: '/sandbox', sandbox });
+    await scope.register(cloudFunctions, {
+      prefix: '/cloud',
+      carrier: sandbox.carrier,
+      signer: sandbox.proofs,
+    });
+  });
 
   app.setNotFoundHandler((req, reply) => {
     // an unknown endpoint is still answered with the envelope, as every endpoint is

@@ -11,6 +11,8 @@ import type { Chat } from './domain/chat/posts.js';
 import type { Feed } from './domain/feed/feed.js';
 import type { Documents } from './domain/documents/documents.js';
 import type { Friends } from './domain/friends/friends.js';
+import type { People } from './domain/friends/people.js';
+import type { FriendRequests } from './domain/friends/requests.js';
 import type { Groups } from './domain/groups/groups.js';
 import type { ImOutbox } from './domain/messaging/outbox.js';
 import type { Clock } from './domain/shared/clock.js';
@@ -39,6 +41,8 @@ import type { IdentityGateway } from './gateways/identity.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
+import type { OneClickGateway } from './gateways/oneClick.js';
+import type { Sandbox } from './sandbox/index.js';
 
 /** Form fields of a request, flattened to text (query and body together). */
 export type Fields = Record<string, string>;
@@ -64,6 +68,8 @@ declare module 'fastify' {
     signIn: SignIn;
     uploads: Uploads;
     friends: Friends;
+    friendRequests: FriendRequests;
+    people: People;
     groups: Groups;
     chat: Chat;
     pins: Pins;
@@ -92,11 +98,15 @@ declare module 'fastify' {
     feed: Feed;
     imAdmin: ImAdmin;
     sms: SmsGateway;
-    /** QQ/WeChat identity checks: the sandbox, which refuses every claim, unless a real one is given */
+    /** QQ/WeChat identity checks: the sandbox, a real provider, or one that refuses every claim */
     oauth: OAuthGateway;
     /** cards, charges and payouts: the sandbox bank unless a real one is given */
     bank: BankGateway;
     identity: IdentityGateway;
+    /** checks the phone proofs of one-click sign-in; null when no carrier is configured */
+    oneClick: OneClickGateway | null;
+    /** the local sandbox providers, when the setting turns them on */
+    sandbox: Sandbox | null;
   }
   interface FastifyRequest {
     fields: Fields;

@@ -27,7 +27,7 @@ describe('seedDemo', () => {
     const { phones, ran } = await seedDemo(s.app);
     expect(phones).toEqual(['13800000001', '13800000002', '13800000003', '13800000004']);
     // the accounts and the group reach the messaging service through the outbox, with the data
-    expect(ran).toEqual(['seed.db', 'seed.system', 'seed.im.history', 'seed.feed']);
+    expect(ran).toEqual(['seed.db', 'seed.system', 'seed.sandbox.bindings', 'seed.im.history', 'seed.feed']);
     expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
 
     const users = await Promise.all(phones.map((p) => s.app.accounts.findByPhone(p)));
@@ -45,6 +45,10 @@ describe('seedDemo', () => {
       expect(friends).toContainEqual({ user_id: y.id, friend_id: x.id });
     }
     expect(friends.some((f) => f.user_id === d.id || f.friend_id === d.id)).toBe(false);
+    // the sandbox sign-in's returning accounts: QQ测试甲 is 甲, 微信测试甲 is 乙
+    expect((await s.app.accounts.findByProvider('qq', 'sandbox-qq-1'))?.id).toBe(a.id);
+    expect((await s.app.accounts.findByProvider('weixin', 'sandbox-wx-1'))?.union_id).toBe('sandbox-wxu-1');
+    expect((await s.app.accounts.findByProvider('weixin', 'sandbox-wx-1'))?.id).toBe(b.id);
 
     const group = await s.app.db.selectFrom('groups').selectAll().executeTakeFirstOrThrow();
     expect(group).toMatchObject({ group_no: DEMO_GROUP.group_no, name: '演示群', owner_id: a.id });

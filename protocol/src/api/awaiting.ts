@@ -3,8 +3,6 @@ import type { FieldValue, NoData } from './catalogue.js';
 
 declare module './catalogue.js' {
   interface ApiCatalogue {
-    'chat/group_info': { fields: { group_no: string }; data: { member_list: unknown[] } };
-    'chat/get_user_info': { fields: { user_id: FieldValue }; data: { avatar: string; nickname: string } };
     'chat/group_add_del_user': {
       fields: { group_no: string; user_id: FieldValue; type: 1 | 2; code_status?: 1 };
       data: NoData;

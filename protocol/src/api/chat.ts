@@ -90,6 +90,49 @@ export interface SystemMessage {
 /** 1 pin, 2 unpin */
 export type PinSwitch = YesNo;
 
+/** The one user a search found. */
+export interface FoundUser {
+  id: number;
+  avatar: string;
+  nickname: string;
+}
+
+/** 1 a friend, 2 not a friend, 0 the user's own profile (nothing to add or message). */
+export type Relation = 0 | 1 | 2;
+
+/** Another user's profile as the user may see it; never their phone number. */
+export interface ProfileRecord {
+  id: number;
+  avatar: string;
+  nickname: string;
+  /** 1 male, anything else female */
+  sex: number;
+  /** birthday as typed, may be empty */
+  both: string;
+  /** the public account id */
+  invite: string;
+  /** personal signature, may be empty */
+  desc: string;
+  friend: Relation;
+}
+
+/** A friend's chat details: their picture and name, and the user's own two switches. */
+export interface ChatDetailsRecord {
+  avatar: string;
+  nickname: string;
+  message_top: YesNo;
+  message_miss: YesNo;
+}
+
+/** Of a group's record, what the profile screen reads: 2 while member protection is on. */
+export interface GroupProtectRecord {
+  group_protect: YesNo;
+}
+
+/** "chat/user_info_edit" changes exactly one switch. */
+export type ChatSwitchFields =
+  { user_id: FieldValue; message_miss: YesNo } | { user_id: FieldValue; message_top: YesNo };
+
 declare module './catalogue.js' {
   interface ApiCatalogue {
     /** pictures, voice, envelopes, transfers and mentions, posted under the sender's account */
@@ -116,5 +159,22 @@ declare module './catalogue.js' {
     'chat/system_message': { fields: NoFields; data: SystemMessage[] };
     /** marks the named messages read; the ids joined by "," */
     'chat/message_read': { fields: { message_id: string }; data: NoData };
+    // contacts
+    /** one user by the exact phone number or the exact public account id; nothing else matches */
+    'chat/friend_search': { fields: { friend_search: string }; data: FoundUser };
+    /** 1 accepts, 2 refuses the waiting request of `user_id` */
+    'chat/friend_agree': { fields: { type: YesNo; user_id: FieldValue }; data: NoData };
+    'chat/friend_add': { fields: { user_id: FieldValue; desc: string }; data: NoData };
+    /** a request between two members of a group, refused while the group has member protection */
+    'chat/group_friend_add': {
+      fields: { user_id: FieldValue; desc: string; group_no: string };
+      data: NoData;
+    };
+    'chat/friend_delete': { fields: { user_id: FieldValue }; data: NoData };
+    'chat/get_user_info': { fields: { user_id: FieldValue }; data: ProfileRecord };
+    'chat/user_chat_info': { fields: { user_id: FieldValue }; data: ChatDetailsRecord };
+    'chat/user_info_edit': { fields: ChatSwitchFields; data: NoData };
+    /** the group's record; the profile screen reads only `group_protect` */
+    'chat/group_info': { fields: { group_no: string }; data: GroupProtectRecord };
   }
 }

@@ -6,6 +6,7 @@ import type { Db } from './db.js';
 import { appMetaRepo } from './appMeta.js';
 import { clearsRepo } from './clears.js';
 import { documentsRepo } from './documents.js';
+import { friendRequestsRepo } from './friendRequests.js';
 import { friendsRepo } from './friends.js';
 import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
@@ -13,6 +14,7 @@ import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
 import { ringRepo } from './ring.js';
 import { phoneChangeProofsRepo } from './phoneChangeProofs.js';
+import { phoneProofsRepo } from './phoneProofs.js';
 import { smsCodesRepo } from './smsCodes.js';
 import { systemMessagesRepo } from './systemMessages.js';
 import { tokensRepo } from './tokens.js';
@@ -41,6 +43,7 @@ const BUILDERS = {
   documents: documentsRepo,
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
+  friendRequests: friendRequestsRepo,
   ring: ringRepo,
   redPackets: redPacketsRepo,
   transfers: transfersRepo,
@@ -51,6 +54,7 @@ const BUILDERS = {
   bankCards: bankCardsRepo,
   bankOrders: bankOrdersRepo,
   withdrawals: withdrawalsRepo,
+  phoneProofs: phoneProofsRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

@@ -180,6 +180,32 @@ export interface ChatClearsTable {
   clear_time: number;
 }
 
+/** 1 waiting for an answer, 2 accepted, 3 refused: the `is_friend` of the request list */
+export const RequestStatus = { pending: 1, accepted: 2, refused: 3 } as const;
+export type RequestStatus = (typeof RequestStatus)[keyof typeof RequestStatus];
+
+/** A friend request from one user to another; asking again updates the same row. */
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  /** the text the asked user reads under the name */
+  desc: string;
+  status: RequestStatus;
+  /** the group the two met in, "" when asked directly */
+  group_no: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One-click phone proofs already spent: each signs in or registers once. Kept until it would have expired. */
+export interface PhoneProofsTable {
+  id: string;
+  phone: string;
+  expires_at: number;
+  used_at: number;
+}
+
 /** Lumet posts. The text is kept exactly as sent (entity-encoded by the app). */
 export interface RingPostsTable {
   id: Generated<number>;
@@ -398,6 +424,7 @@ export interface Database {
   im_outbox: ImOutboxTable;
   system_messages: SystemMessagesTable;
   chat_clears: ChatClearsTable;
+  friend_requests: FriendRequestsTable;
   ring_posts: RingPostsTable;
   ring_pictures: RingPicturesTable;
   ring_likes: RingLikesTable;
@@ -413,6 +440,7 @@ export interface Database {
   bank_cards: BankCardsTable;
   bank_orders: BankOrdersTable;
   withdrawals: WithdrawalsTable;
+  phone_proofs: PhoneProofsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -8,8 +8,11 @@ import { createChat } from '../domain/chat/posts.js';
 import { createDocuments } from '../domain/documents/documents.js';
 import { createFeed } from '../domain/feed/feed.js';
 import { createFriends } from '../domain/friends/friends.js';
+import { createPeople } from '../domain/friends/people.js';
+import { createFriendRequests } from '../domain/friends/requests.js';
 import { createGroups } from '../domain/groups/groups.js';
 import { createImOutbox, timerScheduler, type Scheduler } from '../domain/messaging/outbox.js';
+import { createOneClickProofs } from '../domain/signIn/oneClick.js';
 import { createSignIn } from '../domain/signIn/signIn.js';
 import { createSignOut } from '../domain/signIn/signOut.js';
 import { createTokens } from '../domain/signIn/tokens.js';
@@ -59,7 +62,7 @@ export default fp<ServiceOptions>(
     const tokens = createTokens(repos, { ttlSeconds: config.tokenTtlSeconds, clock });
     // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
     const smsCodes = createSmsCodes(repos, { secret: config.secret, clock, sms: app.sms, log });
-    const friends = createFriends(repos);
+    const friends = createFriends(repos, imOutbox);
     const groups = createGroups(repos, imOutbox);
 
     app.decorate('uploads', uploads);
@@ -69,9 +72,18 @@ export default fp<ServiceOptions>(
     app.decorate('smsCodes', smsCodes);
     app.decorate(
       'signIn',
-      createSignIn({ repos, accounts, tokens, codes: smsCodes, uploads, outbox: imOutbox }),
+      createSignIn({
+        repos,
+        accounts,
+        tokens,
+        codes: smsCodes,
+        oneClick: createOneClickProofs({ gateway: app.oneClick, repos, clock }),
+        uploads,
+        outbox: imOutbox,
+      }),
     );
     app.decorate('friends', friends);
+    app.decorate('people', createPeople({ repos, friends }));
     app.decorate('groups', groups);
     const chat = createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log });
     app.decorate('chat', chat);
@@ -79,6 +91,7 @@ export default fp<ServiceOptions>(
     app.decorate('clears', createClears({ repos, accounts, groups }));
     const systemMessages = createSystemMessages(repos);
     app.decorate('systemMessages', systemMessages);
+    app.decorate('friendRequests', createFriendRequests({ repos, friends, groups, systemMessages }));
     app.decorate('documents', createDocuments(repos));
     app.decorate('feed', createFeed({ repos, uploads, clock }));
 

@@ -3,6 +3,7 @@ import type {
   AudioHandle,
   ChosenImage,
   Contact,
+  ContactField,
   DrawingSurface,
   Kit,
   KitAudio,
@@ -223,6 +224,19 @@ class FakeOAuth implements KitOAuth {
   }
 }
 
+/** Cloud functions: each call is recorded and answered with what the test set for the name. */
+class FakeCloud implements KitCloud {
+  readonly calls: { name: string; data: Record<string, unknown> }[] = [];
+  /** a value resolves, an Error rejects; a name with none is unavailable */
+  readonly results = new Map<string, unknown>();
+  callFunction<T = unknown>(name: string, data: Record<string, unknown>): Promise<T> {
+    this.calls.push({ name, data });
+    if (!this.results.has(name)) return unavailable(`cloud function ${name}`);
+    const r = this.results.get(name);
+    return r instanceof Error ? Promise.reject(r) : Promise.resolve(r as T);
+  }
+}
+
 function unavailable<T>(what: string): Promise<T> {
   return Promise.reject(new NotAvailableError(what));
 }
@@ -242,12 +256,30 @@ export class FakeKit implements Kit {
   readonly oauth = new FakeOAuth();
   readonly log = new FakeLog();
   scanResult: string | null = null;
+  /** what opening the address book fails with; null opens it */
+  contactsOpenError: Error | null = null;
+  /** what the address book holds; null makes reading it fail */
   contactList: Contact[] | null = null;
+  /** the fields each read asked for */
+  readonly contactReads: ContactField[][] = [];
+  /** the options of each scan */
+  readonly scans: { cameraOnly?: boolean }[] = [];
   readonly scanner: KitScanner = {
-    scan: () => (this.scanResult === null ? unavailable('scanner') : Promise.resolve(this.scanResult)),
+    scan: (opts = {}) => {
+      this.scans.push(opts);
+      return this.scanResult === null ? unavailable('scanner') : Promise.resolve(this.scanResult);
+    },
   };
   readonly contacts: KitContacts = {
-    getAll: () => (this.contactList ? Promise.resolve(this.contactList) : unavailable('contacts')),
+    open: () => {
+      if (this.contactsOpenError) return Promise.reject(this.contactsOpenError);
+      return Promise.resolve({
+        find: (fields) => {
+          this.contactReads.push(fields);
+          return this.contactList ? Promise.resolve(this.contactList) : unavailable('contacts');
+        },
+      });
+    },
   };
   /** every drawing surface created, oldest first */
   readonly surfaces: FakeSurface[] = [];
@@ -261,7 +293,7 @@ export class FakeKit implements Kit {
       return surface;
     },
   };
-  readonly cloud: KitCloud = { callFunction: () => unavailable('cloud function') };
+  readonly cloud = new FakeCloud();
 
   /** routes of the open pages, bottom first */
   get routes(): string[] {

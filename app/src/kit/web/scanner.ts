@@ -49,9 +49,9 @@ function pixelsOf(
 }
 
 /** the code in a chosen picture */
-async function scanPicture(log: KitLog): Promise<string> {
+async function scanPicture(log: KitLog, camera: boolean): Promise<string> {
   // a cancelled chooser rejects here, which callers take as "nothing to do"
-  const [file] = await pickFiles({ multiple: false, camera: false });
+  const [file] = await pickFiles({ multiple: false, camera });
   if (!file) throw new NoCodeError();
   let found: string | undefined;
   try {
@@ -154,11 +154,12 @@ function scanCamera(stream: MediaStream, log: KitLog): Promise<{ text: string } 
 
 export function createScanner(log: KitLog): KitScanner {
   return {
-    async scan() {
+    async scan(opts = {}) {
+      const cameraOnly = opts.cameraOnly ?? false;
       const stream = await openCamera();
-      if (!stream) return scanPicture(log);
+      if (!stream) return scanPicture(log, cameraOnly);
       const read = await scanCamera(stream, log);
-      return 'text' in read ? read.text : scanPicture(log);
+      return 'text' in read ? read.text : scanPicture(log, cameraOnly);
     },
   };
 }

@@ -3,8 +3,10 @@ import * as m001 from './001_initial.js';
 import * as m002 from './002_signin.js';
 import * as m003 from './003_chat.js';
 import * as m004 from './004_im_outbox.js';
+import * as m004requests from './004_requests.js';
 import * as m005 from './005_me.js';
 import * as m007 from './007_ring.js';
+import * as m008 from './008_phone_proofs.js';
 import * as m010 from './010_payments.js';
 import * as m011 from './011_wallet.js';
 
@@ -14,8 +16,10 @@ export const migrations: Record<string, Migration> = {
   '002_signin': m002,
   '003_chat': m003,
   '004_im_outbox': m004,
+  '004_requests': m004requests,
   '005_me': m005,
   '007_ring': m007,
+  '008_phone_proofs': m008,
   '010_payments': m010,
   '011_wallet': m011,
 };

@@ -18,6 +18,8 @@ export type MirrorOp = Exclude<ImAdminOpName, 'message/post'>;
 const MIRROR_OPS: Record<MirrorOp, true> = {
   'user/import': true,
   'session/end': true,
+  'friend/add': true,
+  'friend/remove': true,
   'group/create': true,
   'group/update': true,
   'group/add_members': true,

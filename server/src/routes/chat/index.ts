@@ -1,5 +1,7 @@
 import { createTokenBuckets } from '@tesal/protocol';
 import type { FastifyInstance } from 'fastify';
+import { PEOPLE_LIMITS } from '../../domain/friends/people.js';
+import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { ApiError } from '../../domain/shared/errors.js';
 import { addEndpoints } from '../endpoint.js';
 import { clearUser, userClearMessage } from './clears.js';
@@ -11,6 +13,16 @@ import { sendCard } from './send_card.js';
 import { sendMessage } from './send_message.js';
 import { messageRead, systemMessage } from './systemMessages.js';
 import { userDelete } from './user_delete.js';
+import {
+  friendAdd,
+  friendAgree,
+  friendDelete,
+  friendSearch,
+  getUserInfo,
+  groupFriendAdd,
+  userChatInfo,
+  userInfoEdit,
+} from './friends.js';
 
 export const SEND_LIMIT_MSG = '发送过于频繁，请稍后再试';
 
@@ -45,5 +57,14 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     drawPacket,
     packetLog,
     inviteUser,
+    // contacts
+    friendSearch(createRateLimiter({ ...PEOPLE_LIMITS.searchPerUser, clock: app.clock })),
+    friendAdd,
+    groupFriendAdd,
+    friendAgree,
+    friendDelete,
+    getUserInfo,
+    userChatInfo,
+    userInfoEdit,
   ]);
 }

@@ -11,9 +11,10 @@ import { bankAdd, bankAddCode, bankCancelling, cashOut, invest, myBank } from '.
 import { surplus } from './bills.js';
 import { verifyIdentity } from './identity.js';
 import { payPwdEdit, payPwdForget } from './payPassword.js';
+import { userRedPoint } from './user_red_point.js';
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
-  addEndpoints(app, [userInfo]);
+  addEndpoints(app, [userInfo, userRedPoint]);
   // payments
   addEndpoints(app, [codeAfter, codeDisplay, receivingCode]);
   addEndpoints(app, [

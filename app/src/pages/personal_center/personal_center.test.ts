@@ -148,12 +148,18 @@ describe('personal center', () => {
 
   it('"扫一扫" hands a read code to the scan dispatch; a cancelled scan does nothing', async () => {
     const { kit, page } = await open();
+    kit.http.on('chat/invite_user', { code: 200, msg: '', data: { user_id: 42 } });
     kit.scanResult = 'tesal://user?invite=ming88';
     await page.scan();
-    expect(kit.ui.toastTitles).toEqual([NOT_RECOGNISED]);
+    await flush();
+    expect(kit.http.to('chat/invite_user').map((r) => r.data?.invite)).toEqual(['ming88']);
+    expect(kit.routes.at(-1)).toBe('pages/chat/userInfo');
+    await kit.nav.pop();
     kit.scanner.scan = () => Promise.reject(new Error('scanCode:fail cancel'));
     await page.scan();
-    expect(kit.ui.toastTitles).toEqual([NOT_RECOGNISED]);
+    await flush();
+    expect(kit.routes.at(-1)).toBe('pages/personal_center/personal_center');
+    expect(kit.ui.toastTitles).not.toContain(NOT_RECOGNISED);
   });
 
   it('"联系客服" dials the customer-service number of the settings', async () => {

@@ -35,6 +35,8 @@ describe('my bank cards', () => {
     kit.events.emit('bankRefresh');
     await flush();
     expect(kit.http.to('play/bank_list')).toHaveLength(2);
+    // the add-card screen is on top then: its toast stays uncovered
+    expect(loadingsShown(app)).toBe(1);
   });
 
   it('unbinds after the confirmation, removing the card in place; cancel and a refusal keep it', async () => {

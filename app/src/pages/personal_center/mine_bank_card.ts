@@ -13,8 +13,8 @@ export const typeName = (c: Pick<BankCard, 'card_type'>) =>
 export function createPage({ kit, util }: AppServices) {
   const state = reactive({ bank_lists: [] as BankCard[] });
   const listeners = createListeners(kit.events);
-  const load = () =>
-    void util.post('play/bank_list', {}, '1').then((res) => {
+  const load = (loading: '1' | '') =>
+    void util.post('play/bank_list', {}, loading).then((res) => {
       state.bank_lists = Array.isArray(res.data) ? res.data : [];
     });
 
@@ -22,8 +22,9 @@ export function createPage({ kit, util }: AppServices) {
     state,
     typeName,
     onLoad() {
-      load();
-      listeners.on('bankRefresh', load);
+      load('1');
+      // heard while the add-card screen is on top: quietly, so its toast is not covered by the loading one
+      listeners.on('bankRefresh', () => load(''));
     },
     onUnload() {
       listeners.stop();

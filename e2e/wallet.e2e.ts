@@ -147,7 +147,7 @@ describe('the wallet of a new user', () => {
     expect(await card.innerText()).toContain('储蓄卡');
     // the add button was scrolled to before the list grew
     await card.scrollIntoViewIfNeeded();
-    await card.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await settledShot('wallet-cards');
     await backTo('pages/personal_center/mine_wallet');
   });

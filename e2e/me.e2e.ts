@@ -20,6 +20,8 @@ if (!jia || !bing) throw new Error('the roads need the demo logins of 甲 and �
 const BING_PHONE = String(bing.userInfo.phone);
 const BING_NAME = String(bing.userInfo.nickname);
 const NEW_NAME = '丙换了名字';
+/** room for a server round trip and the page's own timers (500 ms and more) on a busy machine */
+const PATIENCE = { timeout: 5000 };
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -40,11 +42,13 @@ async function newPage(storage?: Record<string, unknown>): Promise<Page> {
 /** Waits until the element's transitions have ended, so a screenshot shows it as the user does. */
 async function settled(page: Page, selector: string): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate((sel) => {
-        const el = document.querySelector(sel);
-        return !!el && el.getAnimations({ subtree: true }).length === 0;
-      }, selector),
+    .poll(
+      () =>
+        page.evaluate((sel) => {
+          const el = document.querySelector(sel);
+          return !!el && el.getAnimations({ subtree: true }).length === 0;
+        }, selector),
+      PATIENCE,
     )
     .toBe(true);
 }
@@ -85,7 +89,8 @@ describe('我的: QR card, profile and sign-out', () => {
     const top = topPage(page);
     await top.getByPlaceholder('请输入手机号').fill(BING_PHONE);
     await top.getByRole('button', { name: '获取验证码' }).tap();
-    await expect.poll(() => top.getByText(/s后重新获取/).count()).toBe(1);
+    // the countdown's first tick comes a second after the reply: poll beyond that second
+    await expect.poll(() => top.getByText(/s后重新获取/).count(), PATIENCE).toBe(1);
     await top.getByPlaceholder('请输入验证码').fill(await smsCode(smsURL, BING_PHONE));
     await top.getByRole('button', { name: '阅读并同意' }).tap();
     await top.getByRole('button', { name: '登录', exact: true }).tap();
@@ -95,11 +100,14 @@ describe('我的: QR card, profile and sign-out', () => {
     await tabBar(page).getByText('我的').tap();
     await waitForRoute(page, 'pages/personal_center/personal_center');
     const mine = topPage(page);
-    await expect.poll(() => mine.locator('.mine__nick').innerText()).toBe(BING_NAME);
+    await expect.poll(() => mine.locator('.mine__nick').innerText(), PATIENCE).toBe(BING_NAME);
     expect(await mine.getByText(`手机号：${BING_PHONE}`).count()).toBe(1);
     expect(await mine.getByText('未实名认证').count()).toBe(1);
     await expect
-      .poll(() => mine.locator('.mine__avatar').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .poll(
+        () => mine.locator('.mine__avatar').evaluate((img: HTMLImageElement) => img.naturalWidth),
+        PATIENCE,
+      )
       .toBeGreaterThan(0);
     await shot(page, 'me-center');
   });
@@ -109,7 +117,9 @@ describe('我的: QR card, profile and sign-out', () => {
     await mine.getByRole('button', { name: '我的二维码' }).tap();
     const code = mine.getByAltText('我的二维码');
     await code.waitFor();
-    await expect.poll(() => code.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => code.evaluate((img: HTMLImageElement) => img.naturalWidth), PATIENCE)
+      .toBeGreaterThan(0);
     await settled(page, '.mine__card');
     await shot(page, 'me-qr-card');
     const download = page.waitForEvent('download');
@@ -122,18 +132,18 @@ describe('我的: QR card, profile and sign-out', () => {
     writeFileSync(fileURLToPath(new URL('./shots/me-poster.png', import.meta.url)), png);
     // 660 × 904 layout points of a 390 px wide screen
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.floor(343.2), Math.floor(470.08)]);
-    await expect.poll(() => page.getByText('保存成功').count()).toBe(1);
+    await expect.poll(() => page.getByText('保存成功').count(), PATIENCE).toBe(1);
     await mine.getByRole('button', { name: '关闭' }).tap();
-    await expect.poll(() => code.isVisible()).toBe(false);
+    await expect.poll(() => code.isVisible(), PATIENCE).toBe(false);
   });
 
   it('the wallet shows the balance and keeps the refund choice', async () => {
     await topPage(page).getByText('钱包').tap();
     await waitForRoute(page, 'pages/personal_center/mine_wallet');
     const wallet = topPage(page);
-    await expect.poll(() => wallet.locator('.wallet__money').innerText()).toBe('200.00');
+    await expect.poll(() => wallet.locator('.wallet__money').innerText(), PATIENCE).toBe('200.00');
     await wallet.getByText('退还原支付方式').tap();
-    await expect.poll(() => page.getByText('设置成功').count()).toBe(1);
+    await expect.poll(() => page.getByText('设置成功').count(), PATIENCE).toBe(1);
     await settled(page, '.wallet');
     await shot(page, 'me-wallet');
     await page.goBack();
@@ -142,7 +152,7 @@ describe('我的: QR card, profile and sign-out', () => {
     await waitForRoute(page, 'pages/personal_center/mine_wallet');
     // the next show reads the choice back from the server
     const second = topPage(page).locator('.van-cell', { hasText: '退还原支付方式' }).locator('.van-radio');
-    await expect.poll(() => second.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => second.getAttribute('aria-checked'), PATIENCE).toBe('true');
     await page.goBack();
     await waitForRoute(page, 'pages/personal_center/personal_center');
   });
@@ -154,15 +164,15 @@ describe('我的: QR card, profile and sign-out', () => {
     await form.locator('.profile__nick input').fill(NEW_NAME);
     await form.getByText('生日').tap();
     await page.locator('.van-picker__confirm').tap();
-    await expect.poll(() => form.getByText('请选择').count()).toBe(0);
+    await expect.poll(() => form.getByText('请选择').count(), PATIENCE).toBe(0);
     await form.getByText('个性签名').tap();
     await form.locator('.sheet__text').fill('你好，我是丙');
     await form.getByRole('button', { name: '确定' }).tap();
-    await expect.poll(() => form.locator('.sheet__text').isVisible()).toBe(false);
+    await expect.poll(() => form.locator('.sheet__text').isVisible(), PATIENCE).toBe(false);
     await shot(page, 'me-profile');
     await page.locator('.kit-bar__button', { hasText: '保存' }).tap();
     await waitForRoute(page, 'pages/personal_center/personal_center');
-    await expect.poll(() => topPage(page).locator('.mine__nick').innerText()).toBe(NEW_NAME);
+    await expect.poll(() => topPage(page).locator('.mine__nick').innerText(), PATIENCE).toBe(NEW_NAME);
     await shot(page, 'me-renamed');
 
     // 甲 has the group open; 丙 writes there, and 甲 sees the new name on it
@@ -198,7 +208,9 @@ describe('我的: QR card, profile and sign-out', () => {
     expect(await topPage(page).getByText('未绑定').count()).toBe(2);
     await topPage(page).getByText('更换手机号').tap();
     await waitForRoute(page, 'pages/set/changePhone');
-    await expect.poll(() => topPage(page).getByPlaceholder('请输入手机号').inputValue()).toBe(BING_PHONE);
+    await expect
+      .poll(() => topPage(page).getByPlaceholder('请输入手机号').inputValue(), PATIENCE)
+      .toBe(BING_PHONE);
     await shot(page, 'me-change-phone');
     await page.goBack();
     await page.goBack();
@@ -209,6 +221,6 @@ describe('我的: QR card, profile and sign-out', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('is_agree_use'))).toBe('true');
     await shot(page, 'me-signed-out');
-    await expect.poll(async () => (await api('user/user_info', { token })).code).toBe(10003);
+    await expect.poll(async () => (await api('user/user_info', { token })).code, PATIENCE).toBe(10003);
   });
 });

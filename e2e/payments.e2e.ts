@@ -79,6 +79,8 @@ describe('money between 甲, 乙 and 丙', () => {
     await form.getByPlaceholder('请输入红包个数').fill('3');
     await form.getByPlaceholder('恭喜发财,大吉大利!').fill('周末快乐');
     expect(await form.locator('.hb-form__big').innerText()).toBe('￥1');
+    expect(await form.locator('.hb-hint').innerText()).toBe('本群共有3人');
+    await shot(a, 'send-envelope');
     await form.getByRole('button', { name: '塞钱进红包' }).tap();
     const sheet = a.locator('.kit-subwindow .pay-panel');
     await sheet.waitFor();
@@ -184,6 +186,7 @@ describe('money between 甲, 乙 and 丙', () => {
     await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
     await waitForRoute(b, 'pages/chat/scantrnsfer');
     const pay = topPage(b);
+    await expect.poll(() => pay.locator('.pay-head__name').innerText()).toBe(String(jia.userInfo.nickname));
     await pay.getByPlaceholder('请输入转账金额').fill('2.5');
     await pay.getByRole('button', { name: '转账', exact: true }).tap();
     await payPanel(b).waitFor();

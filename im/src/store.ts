@@ -290,6 +290,10 @@ export class ImStore {
         'SELECT rowid AS rid, * FROM messages WHERE conv_key = ? AND seq > ? ORDER BY seq ASC LIMIT ?',
       ),
       anyBefore: p('SELECT 1 FROM messages WHERE conv_key = ? AND seq < ? LIMIT 1'),
+      textsBefore: p(
+        `SELECT * FROM messages WHERE conv_key = ? AND seq < ? AND type = 'TIMTextElem' AND revoked = 0
+         AND time > ? ORDER BY seq DESC LIMIT ?`,
+      ),
       deleteMessages: p('DELETE FROM messages WHERE conv_key = ?'),
       unread: p('SELECT COUNT(*) AS n FROM messages WHERE conv_key = ? AND seq > ? AND from_id <> ?'),
       setRead: p(
@@ -540,6 +544,11 @@ export class ImStore {
   /** oldest first, above `afterSeq`, with their insertion order */
   messagesAfter(convKey: string, afterSeq: number, limit: number): StoredMessage[] {
     return (this.s.after.all(convKey, afterSeq, limit) as MessageRow[]).map(toMessage);
+  }
+
+  /** text messages not revoked, newest first, below `beforeSeq` and sent after `afterTime` (seconds) */
+  textsBefore(convKey: string, beforeSeq: number, afterTime: number, limit: number): StoredMessage[] {
+    return (this.s.textsBefore.all(convKey, beforeSeq, afterTime, limit) as MessageRow[]).map(toMessage);
   }
 
   hasBefore(convKey: string, seq: number): boolean {

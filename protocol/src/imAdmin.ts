@@ -42,6 +42,21 @@ export interface ImAdminOps {
     } & MessageContent;
     result: { message: Message };
   };
+  /**
+   * Text messages of one conversation of `userID` whose text (not its markup) holds `text`,
+   * sent after `after` (seconds), the newest first; revoked ones never
+   */
+  'message/search': {
+    args: {
+      userID: string;
+      conversationType: Extract<ConversationType, 'C2C' | 'GROUP'>;
+      to: string;
+      text: string;
+      after: number;
+      limit: number;
+    };
+    result: { messages: Message[] };
+  };
 }
 
 export type ImAdminOpName = keyof ImAdminOps;

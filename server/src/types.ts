@@ -11,9 +11,12 @@ import type { Chat } from './domain/chat/posts.js';
 import type { Feed } from './domain/feed/feed.js';
 import type { Documents } from './domain/documents/documents.js';
 import type { Friends } from './domain/friends/friends.js';
+import type { History } from './domain/chat/history.js';
 import type { People } from './domain/friends/people.js';
 import type { FriendRequests } from './domain/friends/requests.js';
 import type { Groups } from './domain/groups/groups.js';
+import type { GroupJoining } from './domain/groups/joining.js';
+import type { GroupManagement } from './domain/groups/management.js';
 import type { ImOutbox } from './domain/messaging/outbox.js';
 import type { Clock } from './domain/shared/clock.js';
 import type { SignIn } from './domain/signIn/signIn.js';
@@ -71,6 +74,10 @@ declare module 'fastify' {
     friendRequests: FriendRequests;
     people: People;
     groups: Groups;
+    groupManagement: GroupManagement;
+    groupJoining: GroupJoining;
+    /** history search over the messaging service's record */
+    history: History;
     chat: Chat;
     pins: Pins;
     clears: Clears;

@@ -17,6 +17,8 @@ export class FakeImAdmin implements ImAdmin {
   private refusing = new Set<ImAdminOpName>();
   private down = false;
   private nextId = 1;
+  /** what "message/search" answers */
+  searchResult: Message[] = [];
 
   /** makes every later call of `op` fail, as an unreachable service would */
   failOn(op: ImAdminOpName): void {
@@ -76,6 +78,8 @@ export class FakeImAdmin implements ImAdmin {
         };
         return { message };
       }
+      case 'message/search':
+        return { messages: this.searchResult };
       default:
         return { groupID: a.groupID };
     }

@@ -10,4 +10,3 @@ export * from './user.js';
 export * from './ring.js';
 export * from './payments.js';
 export * from './wallet.js';
-export * from './awaiting.js';

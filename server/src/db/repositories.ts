@@ -8,12 +8,13 @@ import { clearsRepo } from './clears.js';
 import { documentsRepo } from './documents.js';
 import { friendRequestsRepo } from './friendRequests.js';
 import { friendsRepo } from './friends.js';
+import { groupJoinRequestsRepo } from './groupJoinRequests.js';
 import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
-import { ringRepo } from './ring.js';
 import { phoneChangeProofsRepo } from './phoneChangeProofs.js';
+import { ringRepo } from './ring.js';
 import { phoneProofsRepo } from './phoneProofs.js';
 import { smsCodesRepo } from './smsCodes.js';
 import { systemMessagesRepo } from './systemMessages.js';
@@ -36,6 +37,7 @@ const BUILDERS = {
   friends: friendsRepo,
   groups: groupsRepo,
   groupMembers: groupMembersRepo,
+  groupJoinRequests: groupJoinRequestsRepo,
   wallets: walletsRepo,
   ledger: ledgerRepo,
   clears: clearsRepo,
@@ -43,18 +45,18 @@ const BUILDERS = {
   documents: documentsRepo,
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
+  phoneChangeProofs: phoneChangeProofsRepo,
   friendRequests: friendRequestsRepo,
   ring: ringRepo,
+  phoneProofs: phoneProofsRepo,
   redPackets: redPacketsRepo,
   transfers: transfersRepo,
   payPwdTries: payPwdTriesRepo,
   paymentRequests: paymentRequestsRepo,
   receiveCodes: receiveCodesRepo,
-  phoneChangeProofs: phoneChangeProofsRepo,
   bankCards: bankCardsRepo,
   bankOrders: bankOrdersRepo,
   withdrawals: withdrawalsRepo,
-  phoneProofs: phoneProofsRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

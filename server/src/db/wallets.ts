@@ -24,14 +24,14 @@ export function walletsRepo(db: Db) {
       return row?.balance_fen;
     },
 
-    /** where the user wants refunds: 1 the balance (also when the account has no choice stored), 2 the way it was paid */
+    /** where the user wants refunds: 1 the balance, 2 back the way they were paid */
     async refundType(userId: number): Promise<1 | 2> {
-      const row: Record<string, unknown> | undefined = await db
+      const row = await db
         .selectFrom('wallets')
-        .selectAll()
+        .select('refund_type')
         .where('user_id', '=', userId)
         .executeTakeFirst();
-      return Number(row?.refund_type) === 2 ? 2 : 1;
+      return row?.refund_type === 2 ? 2 : 1;
     },
 
     /** the balance and where refunds go */

@@ -8,9 +8,13 @@ import { createChat } from '../domain/chat/posts.js';
 import { createDocuments } from '../domain/documents/documents.js';
 import { createFeed } from '../domain/feed/feed.js';
 import { createFriends } from '../domain/friends/friends.js';
+import { createHistory } from '../domain/chat/history.js';
+import { createGroupCodes } from '../domain/groups/groupCode.js';
 import { createPeople } from '../domain/friends/people.js';
 import { createFriendRequests } from '../domain/friends/requests.js';
 import { createGroups } from '../domain/groups/groups.js';
+import { createGroupJoining } from '../domain/groups/joining.js';
+import { createGroupManagement } from '../domain/groups/management.js';
 import { createImOutbox, timerScheduler, type Scheduler } from '../domain/messaging/outbox.js';
 import { createOneClickProofs } from '../domain/signIn/oneClick.js';
 import { createSignIn } from '../domain/signIn/signIn.js';
@@ -63,7 +67,7 @@ export default fp<ServiceOptions>(
     // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
     const smsCodes = createSmsCodes(repos, { secret: config.secret, clock, sms: app.sms, log });
     const friends = createFriends(repos, imOutbox);
-    const groups = createGroups(repos, imOutbox);
+    const groups = createGroups({ repos, outbox: imOutbox, uploads, friends, clock });
 
     app.decorate('uploads', uploads);
     app.decorate('imOutbox', imOutbox);
@@ -88,11 +92,34 @@ export default fp<ServiceOptions>(
     const chat = createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log });
     app.decorate('chat', chat);
     app.decorate('pins', createPins({ repos, friends, groups }));
-    app.decorate('clears', createClears({ repos, accounts, groups }));
+    const clears = createClears({ repos, accounts, groups });
     const systemMessages = createSystemMessages(repos);
+    app.decorate('clears', clears);
+    // groups
+    app.decorate('groupManagement', createGroupManagement({ repos, outbox: imOutbox, uploads }));
+    app.decorate(
+      'groupJoining',
+      createGroupJoining({
+        repos,
+        outbox: imOutbox,
+        friends,
+        codes: createGroupCodes({ secret: config.secret, clock }),
+        notices: systemMessages,
+        clock,
+      }),
+    );
+    app.decorate('history', createHistory({ clears, im: app.imAdmin, log }));
     app.decorate('systemMessages', systemMessages);
     app.decorate('friendRequests', createFriendRequests({ repos, friends, groups, systemMessages }));
     app.decorate('documents', createDocuments(repos));
+    // the own account: profile and id, change of number, sign-out, wallet settings
+    app.decorate('profiles', createProfiles({ repos, uploads, outbox: imOutbox }));
+    app.decorate('phoneChange', createPhoneChange({ repos, codes: smsCodes, clock }));
+    app.decorate(
+      'signOut',
+      createSignOut({ repos, outbox: imOutbox, clock, sigTtlSeconds: config.sigTtlSeconds }),
+    );
+    app.decorate('walletSettings', createWalletSettings(repos));
     app.decorate('feed', createFeed({ repos, uploads, clock }));
 
     // payments: one pay-password guard and one request-id register for every way of paying
@@ -183,14 +210,6 @@ export default fp<ServiceOptions>(
       createReceiveCodes({ repos, uploads, accounts, clock, maxFen: pay.transferMaxFen }),
     );
     app.decorate('codeReader', createCodeReader(uploads));
-    // the own account: profile and id, change of number, sign-out, wallet settings
-    app.decorate('profiles', createProfiles({ repos, uploads, outbox: imOutbox }));
-    app.decorate('phoneChange', createPhoneChange({ repos, codes: smsCodes, clock }));
-    app.decorate(
-      'signOut',
-      createSignOut({ repos, outbox: imOutbox, clock, sigTtlSeconds: config.sigTtlSeconds }),
-    );
-    app.decorate('walletSettings', createWalletSettings(repos));
 
     // calls left from before a restart go out once the server is up
     app.addHook('onReady', async () => void imOutbox.flush());

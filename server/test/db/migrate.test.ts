@@ -90,7 +90,7 @@ describe('migrations', () => {
     await old.insertInto('im_pending_imports').values({ user_id: 2, created_at: 7 }).execute();
 
     // the later ones run after it
-    expect(await migrateToLatest(db as never)).toEqual(expect.arrayContaining(['004_im_outbox']));
+    expect((await migrateToLatest(db as never))[0]).toBe('004_im_outbox');
     expect(await db.selectFrom('im_outbox').select(['op', 'args', 'state', 'created_at']).execute()).toEqual([
       {
         op: 'user/import',

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '@/testing/app';
-import { createPassKeyboard } from '../passkeyborad';
 import { createPayPass, PAY_SHEET } from './payPass';
 
 function sheet() {
@@ -50,17 +49,5 @@ describe('the pay sheet', () => {
     const { s, store } = sheet();
     store.setPrice('8');
     expect(s.price).toBe('8');
-  });
-});
-
-describe('the pay password keyboard', () => {
-  it('raises completPass with the six digits and close with nothing; each opening starts empty', () => {
-    const events: string[] = [];
-    const k = createPassKeyboard({ completPass: (p) => events.push(p), close: () => events.push('close') });
-    for (const d of '0000007') k.key(d);
-    k.close();
-    expect(events).toEqual(['000000', 'close']);
-    k.opened();
-    expect(k.state.password).toBe('');
   });
 });

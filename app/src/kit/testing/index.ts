@@ -37,6 +37,17 @@ export type { LogEntry } from './log';
 export { trackPushes } from './pushes';
 export type { PendingRequest, FakeRequest } from './http';
 
+export type DrawOp =
+  | { op: 'fillRect'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'drawImage'; src: string; x: number; y: number; w: number; h: number }
+  | { op: 'fillText'; text: string; x: number; y: number; color?: string; size?: number; align?: string };
+
+export interface FakeSurface {
+  width: number;
+  height: number;
+  ops: DrawOp[];
+}
+
 class FakeMedia implements KitMedia {
   /** what the next chooseImage resolves with */
   nextImages: ChosenImage[] = [];
@@ -162,43 +173,6 @@ class FakeDevice implements KitDevice {
   }
 }
 
-/** One drawing step, as the app asked for it. */
-export type DrawOp =
-  | { op: 'fillRect'; x: number; y: number; w: number; h: number; color: string }
-  | { op: 'drawImage'; src: string; x: number; y: number; w: number; h: number }
-  | { op: 'fillText'; text: string; x: number; y: number; color?: string; size?: number; align?: string };
-
-/** A drawing surface that records its steps; `toFile` hands out a numbered file. */
-export class FakeSurface implements DrawingSurface {
-  readonly ops: DrawOp[] = [];
-  constructor(
-    readonly width: number,
-    readonly height: number,
-    private readonly file: string,
-    /** pictures that fail to load */
-    private readonly broken: ReadonlySet<string>,
-  ) {}
-  fillRect(x: number, y: number, w: number, h: number, color: string): void {
-    this.ops.push({ op: 'fillRect', x, y, w, h, color });
-  }
-  drawImage(src: string, x: number, y: number, w: number, h: number): Promise<void> {
-    if (this.broken.has(src)) return Promise.reject(new Error(`cannot load image ${src}`));
-    this.ops.push({ op: 'drawImage', src, x, y, w, h });
-    return Promise.resolve();
-  }
-  fillText(
-    text: string,
-    x: number,
-    y: number,
-    opts: { color?: string; size?: number; align?: 'left' | 'center' | 'right' } = {},
-  ): void {
-    this.ops.push({ op: 'fillText', text, x, y, ...opts });
-  }
-  toFile(): Promise<string> {
-    return Promise.resolve(this.file);
-  }
-}
-
 class FakeOAuth implements KitOAuth {
   /** providers whose pre-check passes */
   readonly available = new Set<OAuthProvider>();
@@ -281,16 +255,27 @@ export class FakeKit implements Kit {
       });
     },
   };
-  /** every drawing surface created, oldest first */
+  /** every drawing surface created, with what was drawn on it in order */
   readonly surfaces: FakeSurface[] = [];
   /** picture addresses a drawing surface cannot load */
   readonly brokenImages = new Set<string>();
   readonly canvas: KitCanvas = {
     create: (width, height): DrawingSurface => {
-      const file = `kitfile://canvas/${this.surfaces.length + 1}.png`;
-      const surface = new FakeSurface(width, height, file, this.brokenImages);
-      this.surfaces.push(surface);
-      return surface;
+      const ops: DrawOp[] = [];
+      const n = this.surfaces.length;
+      this.surfaces.push({ width, height, ops });
+      return {
+        width,
+        height,
+        fillRect: (x, y, w, h, color) => void ops.push({ op: 'fillRect', x, y, w, h, color }),
+        drawImage: (src, x, y, w, h) => {
+          if (this.brokenImages.has(src)) return Promise.reject(new Error(`cannot load image ${src}`));
+          ops.push({ op: 'drawImage', src, x, y, w, h });
+          return Promise.resolve();
+        },
+        fillText: (text, x, y, opts) => void ops.push({ op: 'fillText', text, x, y, ...opts }),
+        toFile: () => Promise.resolve(`kitfile://canvas/${n}.png`),
+      };
     },
   };
   readonly cloud = new FakeCloud();

@@ -1,7 +1,7 @@
 /**
  * The browser's code scanner: the camera's picture, read frame by frame, where the browser gives
- * a camera; otherwise, or when the user taps "相册", a picture chosen from the album. The decoder
- * loads on first use.
+ * a camera; otherwise, or when the user taps "相册", a picture chosen from the album (or, for a
+ * camera-only scan, one taken there and then). The decoder loads on first use.
  */
 import { NoCodeError, type KitLog, type KitScanner } from '../kit';
 import { pickFiles } from './media';
@@ -48,7 +48,7 @@ function pixelsOf(
   return { data: ctx.getImageData(0, 0, width, height).data, width, height };
 }
 
-/** the code in a chosen picture */
+/** the code in a chosen picture; `camera`: one taken now, not one of the album */
 async function scanPicture(log: KitLog, camera: boolean): Promise<string> {
   // a cancelled chooser rejects here, which callers take as "nothing to do"
   const [file] = await pickFiles({ multiple: false, camera });
@@ -89,8 +89,15 @@ function button(text: string, className: string): HTMLButtonElement {
   return b;
 }
 
-/** The camera view over the app, reading each frame until a code is found, the album is asked for, or it is cancelled. */
-function scanCamera(stream: MediaStream, log: KitLog): Promise<{ text: string } | { album: true }> {
+/**
+ * The camera view over the app, reading each frame until a code is found, the album is asked
+ * for (when `withAlbum`), or it is cancelled.
+ */
+function scanCamera(
+  stream: MediaStream,
+  log: KitLog,
+  withAlbum: boolean,
+): Promise<{ text: string } | { album: true }> {
   return new Promise((resolve, reject) => {
     const view = document.createElement('div');
     view.className = 'kit-scanner';
@@ -111,7 +118,8 @@ function scanCamera(stream: MediaStream, log: KitLog): Promise<{ text: string } 
     bar.className = 'kit-scanner__bar';
     const album = button('相册', 'kit-scanner__button');
     const cancel = button('取消', 'kit-scanner__button');
-    bar.append(cancel, album);
+    bar.append(cancel);
+    if (withAlbum) bar.append(album);
     view.append(video, frame, hint, bar);
     (document.querySelector(overlayTarget()) ?? document.body).appendChild(view);
 
@@ -157,9 +165,10 @@ export function createScanner(log: KitLog): KitScanner {
     async scan(opts = {}) {
       const cameraOnly = opts.cameraOnly ?? false;
       const stream = await openCamera();
+      // without a camera the browser's own picture taking stands in
       if (!stream) return scanPicture(log, cameraOnly);
-      const read = await scanCamera(stream, log);
-      return 'text' in read ? read.text : scanPicture(log, cameraOnly);
+      const read = await scanCamera(stream, log, !cameraOnly);
+      return 'text' in read ? read.text : scanPicture(log, false);
     },
   };
 }

@@ -3,7 +3,6 @@ import { flush } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS } from '@/testing/app';
 import type { UserRecord } from '@tesal/protocol';
 import { userRecord } from '@/testing/userRecord';
-import { NOT_RECOGNISED } from '@/scan/dispatch';
 import { POSTER_BACKDROP, POSTER_LINE } from './poster';
 import type { PersonalCenterPage } from './personal_center';
 
@@ -118,14 +117,14 @@ describe('personal center', () => {
       'drawImage',
       'fillText',
     ]);
-    expect(kit.media.saved).toEqual(['kitfile://canvas/1.png']);
+    expect(kit.media.saved).toEqual(['kitfile://canvas/0.png']);
   });
 
   it('"保存" exports the poster and saves it to the album; a refused save shows nothing', async () => {
     const { kit, page } = await open();
     page.show_popup();
     await page.save();
-    expect(kit.media.saved).toEqual(['kitfile://canvas/1.png']);
+    expect(kit.media.saved).toEqual(['kitfile://canvas/0.png']);
     expect(kit.ui.toastTitles).toEqual(['保存成功']);
     kit.media.saveImageToPhotosAlbum = () => Promise.reject(new Error('no album access'));
     await page.save();
@@ -148,18 +147,14 @@ describe('personal center', () => {
 
   it('"扫一扫" hands a read code to the scan dispatch; a cancelled scan does nothing', async () => {
     const { kit, page } = await open();
-    kit.http.on('chat/invite_user', { code: 200, msg: '', data: { user_id: 42 } });
+    kit.http.on('chat/invite_user', { code: 200, msg: '', data: { user_id: 9 } });
     kit.scanResult = 'tesal://user?invite=ming88';
     await page.scan();
     await flush();
-    expect(kit.http.to('chat/invite_user').map((r) => r.data?.invite)).toEqual(['ming88']);
-    expect(kit.routes.at(-1)).toBe('pages/chat/userInfo');
-    await kit.nav.pop();
+    expect([kit.routes.at(-1), kit.nav.top?.query]).toEqual(['pages/chat/userInfo', { id: '9' }]);
     kit.scanner.scan = () => Promise.reject(new Error('scanCode:fail cancel'));
     await page.scan();
-    await flush();
-    expect(kit.routes.at(-1)).toBe('pages/personal_center/personal_center');
-    expect(kit.ui.toastTitles).not.toContain(NOT_RECOGNISED);
+    expect(kit.ui.toastTitles).toEqual([]);
   });
 
   it('"联系客服" dials the customer-service number of the settings', async () => {

@@ -47,7 +47,7 @@ export function createPage(app: AppServices) {
     onLoad(query: Query) {
       state.gid = query.gid ?? '';
       void util.post('chat/group_info', { group_no: state.gid }, '').then((res) => {
-        const list = (res.data as { member_list?: unknown } | null)?.member_list;
+        const list = res.data?.member_list;
         if (Array.isArray(list)) state.memberLen = list.length;
       });
       send.load();

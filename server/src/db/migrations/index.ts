@@ -7,6 +7,7 @@ import * as m004requests from './004_requests.js';
 import * as m005 from './005_me.js';
 import * as m007 from './007_ring.js';
 import * as m008 from './008_phone_proofs.js';
+import * as m009 from './009_groups.js';
 import * as m010 from './010_payments.js';
 import * as m011 from './011_wallet.js';
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '005_me': m005,
   '007_ring': m007,
   '008_phone_proofs': m008,
+  '009_groups': m009,
   '010_payments': m010,
   '011_wallet': m011,
 };

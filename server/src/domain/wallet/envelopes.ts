@@ -85,17 +85,18 @@ export interface Envelopes {
   expireDue(): Promise<number>;
 }
 
-/** Where a refund goes. Envelopes are paid from the balance only, so both choices of `refund_type` lead there. */
+/**
+ * Where a refund goes: `refund_type` 1 the balance, 2 back the way it was paid. Envelopes are
+ * paid from the balance only, so for now both lead there.
+ */
 export function refundDestination(refundType: 1 | 2, payType: number): 'balance' {
-  void refundType;
-  if (payType !== PAY_FROM_BALANCE) throw new Error(`refund of pay_type ${payType} is not supported`);
-  return 'balance';
+  if (refundType === 1 || payType === PAY_FROM_BALANCE) return 'balance';
+  throw new Error(`a refund to pay_type ${payType} is not offered`);
 }
 
+/** "24小时", "30分钟" */
 export function durationText(s: number): string {
-  if (s % 86400 === 0 && s >= 86400 && s / 86400 !== 1) return `${s / 86400}天`;
-  if (s % 3600 === 0) return `${s / 3600}小时`;
-  return `${Math.ceil(s / 60)}分钟`;
+  return s % 3600 === 0 ? `${s / 3600}小时` : `${Math.ceil(s / 60)}分钟`;
 }
 
 export function refundNotice(greeting: string, fen: number, ttlSeconds: number): SystemNotice {
@@ -238,9 +239,12 @@ export function createEnvelopes(d: EnvelopeDeps): Envelopes {
 
     async claim(userId, packetId, kind) {
       const p = await packet(packetId);
-      if (p.kind !== kind || !(await maySee(userId, p))) throw notFound();
-      if (p.kind === PacketKind.private && p.sender_id === userId)
-        throw new ApiError(ENVELOPE_MSG.ownPrivate);
+      if (p.kind !== kind) throw notFound();
+      // the members of the group as it is now, or the one recipient; never the sender of a private one
+      if (p.kind === PacketKind.private) {
+        if (p.sender_id === userId) throw new ApiError(ENVELOPE_MSG.ownPrivate);
+        if (p.receiver_id !== userId) throw notFound();
+      } else if (!(await repos.groupMembers.member(p.group_no, userId))) throw notFound();
       if (await repos.redPackets.claimOf(p.id, userId)) throw new ApiError(ENVELOPE_MSG.already);
       const at = now();
       try {

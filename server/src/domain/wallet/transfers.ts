@@ -76,11 +76,8 @@ export function createTransfers(d: TransferDeps): Transfers {
   const now = () => seconds(d.clock);
   const amount = (money: string | undefined) => amountFen(money, { label: '转账金额', maxFen: d.maxFen });
 
-  /** pays a held transfer to its payee (once: a transfer no longer held is left alone) */
-  async function pay(
-    t: Pick<TransferRow, 'id' | 'payer_id' | 'payee_id' | 'amount_fen'>,
-    key: RequestKey | null,
-  ) {
+  /** pays a held transfer to its payee (once: a transfer no longer held is left alone), and ends its request */
+  async function pay(t: Pick<TransferRow, 'id' | 'payer_id' | 'payee_id' | 'amount_fen'>) {
     await repos.transaction(async (tx) => {
       const at = now();
       if (!(await tx.transfers.settle(t.id, STATUS.paid, at))) return;
@@ -91,7 +88,6 @@ export function createTransfers(d: TransferDeps): Transfers {
         ref: `transfer:${t.id}`,
         at,
       });
-      await d.requests.done(tx, key);
       await tx.paymentRequests.settleRef(t.payer_id, `transfer:${t.id}`);
     });
   }
@@ -146,7 +142,7 @@ export function createTransfers(d: TransferDeps): Transfers {
           await giveBack(held, key);
           throw err;
         }
-        await pay(held, key);
+        await pay(held);
         return TRANSFER_MSG.sent;
       });
     },
@@ -185,7 +181,7 @@ export function createTransfers(d: TransferDeps): Transfers {
 
     async settleStranded() {
       const rows = await repos.transfers.heldSince(now() - HELD_GRACE_SECONDS, 100);
-      for (const t of rows) await pay(t, null);
+      for (const t of rows) await pay(t);
       return rows.length;
     },
   };

@@ -3,6 +3,7 @@ import { addEndpoints } from '../endpoint.js';
 import { PEOPLE_LIMITS } from '../../domain/friends/people.js';
 import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { addressFriend } from './address_friend.js';
+import { groupAuditingList, userGroup } from './groups.js';
 import { newFriend } from './new_friend.js';
 import { phoneContactAdd } from './phone_contact_add.js';
 
@@ -11,5 +12,8 @@ export default async function addressRoutes(app: FastifyInstance): Promise<void>
     addressFriend,
     newFriend,
     phoneContactAdd(createRateLimiter({ ...PEOPLE_LIMITS.contactsPerUser, clock: app.clock })),
+    // groups
+    groupAuditingList,
+    userGroup,
   ]);
 }

@@ -13,6 +13,17 @@ import { sendCard } from './send_card.js';
 import { sendMessage } from './send_message.js';
 import { messageRead, systemMessage } from './systemMessages.js';
 import { userDelete } from './user_delete.js';
+import { chatLogSearch } from './chat_log_search.js';
+import { groupCode, groupInfo } from './groupInfo.js';
+import {
+  createChatroom,
+  groupAddDelUser,
+  groupDel,
+  groupDismiss,
+  groupUserAuditing,
+} from './groupMembership.js';
+import { groupManage, groupUser, groupUserManage } from './groupRoles.js';
+import { groupEdit, groupUserMessage, groupUserNickname } from './groupSettings.js';
 import {
   friendAdd,
   friendAgree,
@@ -52,11 +63,21 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     userDelete,
     systemMessage,
     messageRead,
-    // payments
-    packetStatus,
-    drawPacket,
-    packetLog,
-    inviteUser,
+    // groups
+    groupInfo,
+    groupCode,
+    groupEdit,
+    groupUserNickname,
+    groupUserMessage,
+    groupManage,
+    groupUserManage,
+    groupUser,
+    createChatroom,
+    groupAddDelUser,
+    groupDel,
+    groupDismiss,
+    groupUserAuditing,
+    chatLogSearch,
     // contacts
     friendSearch(createRateLimiter({ ...PEOPLE_LIMITS.searchPerUser, clock: app.clock })),
     friendAdd,
@@ -66,5 +87,10 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     getUserInfo,
     userChatInfo,
     userInfoEdit,
+    // payments
+    packetStatus,
+    drawPacket,
+    packetLog,
+    inviteUser,
   ]);
 }

@@ -207,6 +207,16 @@ describe('claiming', () => {
     expect(await draw(who(), lastPacketId(), type as '1' | '2')).toMatchObject({ code: Code.fail, msg });
   });
 
+  it('a member who has left the group, its sender included, can no longer claim, but still sees the detail of a claim', async () => {
+    await groupEnvelope(jia, { num: '2' });
+    const id = lastPacketId();
+    await draw(bing, id);
+    await s.app.db.deleteFrom('group_members').where('user_id', 'in', [jia.user.id, bing.user.id]).execute();
+    expect(await draw(jia, id)).toMatchObject({ msg: '红包不存在' });
+    expect((await log(bing, id)).data.draw_num).toBe(1);
+    expect(await draw(yi, id)).toMatchObject({ code: Code.ok });
+  });
+
   it('the sender of a private envelope cannot claim it; no one but the recipient can', async () => {
     await befriend(s, jia, bing);
     await privateEnvelope(jia, yi);
@@ -320,6 +330,15 @@ describe('expiry', () => {
     await s.app.walletJobs.runOnce();
     expect(await balance(s, jia.user.id)).toBe(100_00);
     expect((await s.app.systemMessages.of(jia.user.id))[0]?.content).toContain('5.00元');
+  });
+
+  it('a sender who asked for refunds the way they were paid gets them in the balance, which paid', async () => {
+    await s.post('user/refund_type_check', { token: jia.token, refund_type: '2' });
+    expect(await s.app.repos.wallets.refundType(jia.user.id)).toBe(2);
+    await groupEnvelope(jia, { money: '3', num: '1' });
+    s.clock.advance(DAY_MS);
+    await s.app.walletJobs.runOnce();
+    expect(await balance(s, jia)).toBe(100_00);
   });
 
   it('the job keeps running on its timer', async () => {

@@ -154,7 +154,7 @@ export default fp<ServiceOptions>(
     });
     // the bank side: cards, recharge and withdrawal through the bank gateway
     const fingerprints = createFingerprints(config.secret);
-    // each of these makes the bank send a code: a few per user in ten minutes
+    // each of these makes the bank send a code: a few per user and per number in ten minutes
     const codeLimiter = createRateLimiter({ limit: 5, windowMs: 10 * 60_000, clock });
     const cards = createCards({ repos, bank: app.bank, clock, fingerprints, codeLimiter });
     const recharges = createRecharges({

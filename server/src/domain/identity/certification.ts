@@ -63,7 +63,11 @@ export function createCertification(d: CertificationDeps): Certification {
       } catch {
         throw new ApiError(IDENTITY_MSG.unavailable);
       }
-      if (!answer.ok) throw new ApiError(answer.reason);
+      if (!answer.ok) {
+        // one code, one question: a code cannot be used to try name after name against a number
+        await d.codes.consume(repos, ticket).catch(() => undefined);
+        throw new ApiError(answer.reason);
+      }
 
       try {
         await repos.transaction(async (tx) => {

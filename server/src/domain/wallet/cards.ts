@@ -63,6 +63,14 @@ export function cardRecord(
 export const cardLabel = (c: Pick<BankCardRow, 'bank_name' | 'bank_no_mask'>) =>
   `${c.bank_name}(${c.bank_no_mask})`;
 
+/**
+ * Whether the bank may text one more code for this user to this number: both are limited, so
+ * neither one account nor many accounts together can flood a phone.
+ */
+export function codeAllowed(limiter: RateLimiter, userId: number, phone: string): boolean {
+  return limiter.hit(`user:${userId}`) && limiter.hit(`phone:${phone}`);
+}
+
 /** the bank could not be reached or refused outright */
 export function bankFault(err: unknown): ApiError {
   return new ApiError(err instanceof BankRefusal ? err.reason : ORDER_MSG.bankDown);
@@ -113,7 +121,7 @@ export function createCards(d: CardDeps): Cards {
       if (!isMobile(phone)) throw new ApiError(CARD_MSG.badPhone);
       const fp = d.fingerprints.card(digits);
       if (await repos.bankCards.isBound(userId, fp)) throw new ApiError(CARD_MSG.bound);
-      if (!d.codeLimiter.hit(String(userId))) throw new ApiError(CARD_MSG.tooOften);
+      if (!codeAllowed(d.codeLimiter, userId, phone)) throw new ApiError(CARD_MSG.tooOften);
 
       let ref: string;
       try {

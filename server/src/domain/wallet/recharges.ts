@@ -5,7 +5,7 @@ import { seconds, type Clock } from '../shared/clock.js';
 import { ApiError } from '../shared/errors.js';
 import type { RateLimiter } from '../shared/rateLimit.js';
 import { ORDER_KIND, ORDER_TTL_SECONDS, newOrderNo, type OrderKind } from './bankOrders.js';
-import { CARD_MSG, bankFault } from './cards.js';
+import { CARD_MSG, bankFault, codeAllowed } from './cards.js';
 import { amountFen } from './money.js';
 import { moveMoney } from './wallet.js';
 
@@ -39,7 +39,7 @@ export function createRecharges(d: RechargeDeps): Recharges {
       const card = Number.isSafeInteger(cardId) ? await repos.bankCards.ownBound(userId, cardId) : undefined;
       if (!card) throw new ApiError(CARD_MSG.notFound);
       const fen = amountFen(amount, { label: '充值金额', maxFen: d.maxFen });
-      if (!d.codeLimiter.hit(String(userId))) throw new ApiError(CARD_MSG.tooOften);
+      if (!codeAllowed(d.codeLimiter, userId, card.phone)) throw new ApiError(CARD_MSG.tooOften);
       const at = seconds(d.clock);
       const orderNo = newOrderNo('R', at);
       let ref: string;

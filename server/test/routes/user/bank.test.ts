@@ -201,6 +201,13 @@ describe('binding a card', () => {
     expect(await s.app.db.selectFrom('bank_cards').select('id').execute()).toHaveLength(1);
   });
 
+  it('limits the codes texted to one number, whoever asks', async () => {
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await add(await person(s, `用户${i}`))).msg);
+    expect(codes).toEqual([...Array(5).fill('验证码已发送'), '获取验证码过于频繁，请稍后再试']);
+    expect(s.sms.sent).toHaveLength(5);
+  });
+
   it('limits the codes one user may make the bank send', async () => {
     const codes = [];
     for (let i = 0; i < 6; i++) codes.push((await add(me)).msg);

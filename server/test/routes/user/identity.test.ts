@@ -93,6 +93,13 @@ describe('user/verify_identity', () => {
     expect((await verify(me, ID, '')).msg).toBe('请填写正确的验证码');
   });
 
+  it('a code answers one question: after a refusal of the identity check it is spent', async () => {
+    const code = await codeFor(me);
+    expect((await verify(me, MISMATCHED, code)).msg).toBe('姓名与身份证号码不一致');
+    const again = await verify(me, ID, code);
+    expect([again.code, again.msg]).toEqual([400, '验证码已失效，请重新获取']);
+  });
+
   it('certifies one account per number', async () => {
     const other = await person(s, '小红');
     expect((await verify(me, ID, await codeFor(me))).code).toBe(200);

@@ -7,6 +7,8 @@ import type { Scheduler } from './domain/messaging/outbox.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
+import type { BankGateway } from './gateways/bank.js';
+import type { IdentityGateway } from './gateways/identity.js';
 import type { OneClickGateway } from './gateways/oneClick.js';
 import cloudFunctions from './cloud/tesal.js';
 import sandboxRoutes from './sandbox/routes.js';
@@ -32,6 +34,8 @@ export interface ServerDeps {
   imAdmin?: ImAdmin;
   sms?: SmsGateway;
   oauth?: OAuthGateway;
+  bank?: BankGateway;
+  identity?: IdentityGateway;
   oneClick?: OneClickGateway;
   /** the top-up gateway (the local sandbox by default) and the card payments of top-ups */
   topup?: TopupGateway;
@@ -98,6 +102,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     imAdmin: deps.imAdmin,
     sms: deps.sms,
     oauth: deps.oauth,
+    bank: deps.bank,
+    identity: deps.identity,
     oneClick: deps.oneClick,
     topup: deps.topup,
     cards: deps.cards,

@@ -10,4 +10,4 @@ export * from './user.js';
 export * from './ring.js';
 export * from './payments.js';
 export * from './play.js';
-export * from './bankCards.js';
+export * from './wallet.js';

@@ -26,6 +26,9 @@ import { paymentRequestsRepo } from './paymentRequests.js';
 import { receiveCodesRepo } from './receiveCodes.js';
 import { redPacketsRepo } from './redPackets.js';
 import { transfersRepo } from './transfers.js';
+import { bankCardsRepo } from './bankCards.js';
+import { bankOrdersRepo } from './bankOrders.js';
+import { withdrawalsRepo } from './withdrawals.js';
 import { topupRepo } from './topup.js';
 
 const BUILDERS = {
@@ -52,6 +55,9 @@ const BUILDERS = {
   payPwdTries: payPwdTriesRepo,
   paymentRequests: paymentRequestsRepo,
   receiveCodes: receiveCodesRepo,
+  bankCards: bankCardsRepo,
+  bankOrders: bankOrdersRepo,
+  withdrawals: withdrawalsRepo,
   topup: topupRepo,
 } as const;
 

@@ -47,4 +47,17 @@ export const systemNotices = {
     title: '入群申请未通过',
     content: `群聊“${cut(groupName)}”拒绝了你的入群申请。`,
   }),
+  // the wallet's bank side: `money` and `fee` in yuan as they read, `card` as "工商银行(****1234)"
+  withdrawalPaid: (money: string, fee: string, card: string): SystemNotice => ({
+    title: '提现成功',
+    content: `你申请的${money}元提现已转入${cut(card)}，其中手续费${fee}元。`,
+  }),
+  withdrawalFailed: (money: string, card: string): SystemNotice => ({
+    title: '提现失败',
+    content: `你申请的${money}元提现未能转入${cut(card)}，${money}元（含手续费）已退回余额。`,
+  }),
+  certified: (): SystemNotice => ({
+    title: '实名认证成功',
+    content: '你已完成实名认证，可以正常使用钱包的全部功能。',
+  }),
 };

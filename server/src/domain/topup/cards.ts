@@ -18,7 +18,10 @@ export interface CardPayments {
 
 export const CARD_MSG = { none: '请先绑定银行卡' } as const;
 
-/** Until cards can be bound: no cards, and a charge is refused. */
+/**
+ * The bank confirms each charge with a code sent to the card's phone, a step a top-up order does
+ * not have yet; until it does, top-ups see no cards and a charge is refused.
+ */
 export const noCards: CardPayments = {
   list: async () => [],
   charge: async () => {

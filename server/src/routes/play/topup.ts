@@ -40,21 +40,3 @@ export const order = endpoint({
     return ok([], msg);
   },
 });
-
-/** The user's bound cards, for choosing how to pay. */
-export const bankList = endpoint({
-  path: 'play/bank_list',
-  async handler(req, app) {
-    const cards = await app.cardPayments.list(req.userId);
-    return ok(
-      cards.map((c) => ({
-        id: c.id,
-        bank_name: c.bank_name,
-        bank_no: '',
-        card_type: 1 as const,
-        name: c.bank_name,
-      })),
-      '获取成功',
-    );
-  },
-});

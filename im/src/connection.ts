@@ -70,6 +70,7 @@ interface Corkable {
 export class Connection implements Subscriber {
   readonly id = randomUUID();
   userID: string | null = null;
+  sid: string | null = null;
   /** signature expiry, seconds */
   sigExp = 0;
   /** a pong (or any frame) came since the last ping */
@@ -246,6 +247,10 @@ export class Connection implements Subscriber {
 
   private login(args: Record<string, unknown>): { userID: string } {
     const claims = checkLogin(this.deps.config, args.userID, args.userSig);
+    // a signature of a sign-in that was signed out is refused like a forged one
+    if (claims.sid && this.deps.services.sessions.isEnded(claims.userID, claims.sid)) {
+      throw fail.badSignature();
+    }
     if (this.userID !== claims.userID) {
       this.signOut();
       this.userID = claims.userID;
@@ -254,6 +259,7 @@ export class Connection implements Subscriber {
     }
     this.unsignedSince = null;
     this.sigExp = claims.exp;
+    this.sid = claims.sid ?? null;
     return { userID: claims.userID };
   }
 
@@ -261,7 +267,16 @@ export class Connection implements Subscriber {
     if (this.userID) this.deps.fanout.detach(this);
     if (this.userID || this.unsignedSince === null) this.unsignedSince = this.deps.config.now();
     this.userID = null;
+    this.sid = null;
     this.sigExp = 0;
+  }
+
+  kick(reason: string, code: number = ImCloseCode.signedOut): void {
+    // what is on disk goes out first, then why the socket closes
+    this.flush();
+    this.send([eventFrame('kickedOut', { reason })]);
+    this.signOut();
+    this.ws.close(code, reason);
   }
 
   /** An open socket must sign in soon: one that idles unsigned is closed, telling why. */
@@ -281,10 +296,7 @@ export class Connection implements Subscriber {
       return;
     }
     if (this.userID && this.sigExp * 1000 <= nowMs) {
-      this.flush();
-      this.send([eventFrame('kickedOut', { reason: 'signature expired' })]);
-      this.signOut();
-      this.ws.close(ImCloseCode.signatureExpired, 'signature expired');
+      this.kick('signature expired', ImCloseCode.signatureExpired);
       return;
     }
     this.alive = false;

@@ -20,6 +20,7 @@ import { LogSync } from './logSync.js';
 import { Outbox } from './outbox.js';
 import type { Services } from './ops.js';
 import { Profiles } from './profiles.js';
+import { Sessions } from './sessions.js';
 import { Friends } from './friends.js';
 import { ImStore } from './store.js';
 
@@ -70,6 +71,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     messaging: new Messaging(store, notify, config),
     groups: new Groups(store, notify, config),
     profiles: new Profiles(store, notify),
+    sessions: new Sessions(store, fanout),
     friends: new Friends(store),
   };
   const log = new LogSync(store.logFile);
@@ -173,6 +175,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     sweep();
     const now = config.now();
     for (const c of connections) c.tick(now);
+    services.sessions.forgetExpired(Math.floor(now / 1000));
   };
   const heartbeat = setInterval(tick, config.pingIntervalMs);
   heartbeat.unref();

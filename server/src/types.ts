@@ -3,6 +3,8 @@ import type { Config } from './config.js';
 import type { Db } from './db/db.js';
 import type { Repositories } from './db/repositories.js';
 import type { Accounts } from './domain/accounts/accounts.js';
+import type { PhoneChange } from './domain/accounts/phoneChange.js';
+import type { Profiles } from './domain/accounts/profile.js';
 import type { Clears } from './domain/chat/clears.js';
 import type { Pins } from './domain/chat/pins.js';
 import type { Chat } from './domain/chat/posts.js';
@@ -18,15 +20,35 @@ import type { GroupManagement } from './domain/groups/management.js';
 import type { ImOutbox } from './domain/messaging/outbox.js';
 import type { Clock } from './domain/shared/clock.js';
 import type { SignIn } from './domain/signIn/signIn.js';
+import type { SignOut } from './domain/signIn/signOut.js';
 import type { Tokens } from './domain/signIn/tokens.js';
 import type { SmsCodes } from './domain/sms/smsCodes.js';
 import type { SystemMessages } from './domain/systemMessages/systemMessages.js';
 import type { Uploads } from './domain/uploads/uploads.js';
+import type { CodeReader } from './domain/uploads/codeReader.js';
+import type { Envelopes } from './domain/wallet/envelopes.js';
+import type { WalletJobs } from './domain/wallet/jobs.js';
+import type { PayGuard } from './domain/wallet/payGuard.js';
+import type { ReceiveCodes } from './domain/wallet/receiveCodes.js';
+import type { Transfers } from './domain/wallet/transfers.js';
+import type { WalletSettings } from './domain/wallet/wallet.js';
+import type { Certification } from './domain/identity/certification.js';
+import type { BankCodes } from './domain/wallet/bankOrders.js';
+import type { Bills } from './domain/wallet/bills.js';
+import type { Cards } from './domain/wallet/cards.js';
+import type { PayPasswords } from './domain/wallet/payPassword.js';
+import type { Recharges } from './domain/wallet/recharges.js';
+import type { Withdrawals } from './domain/wallet/withdrawals.js';
+import type { BankGateway } from './gateways/bank.js';
+import type { IdentityGateway } from './gateways/identity.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
 import type { OneClickGateway } from './gateways/oneClick.js';
 import type { Sandbox } from './sandbox/index.js';
+import type { Topup } from './domain/topup/topup.js';
+import type { CardPayments } from './domain/topup/cards.js';
+import type { TopupGateway } from './gateways/topup.js';
 
 /** Form fields of a request, flattened to text (query and body together). */
 export type Fields = Record<string, string>;
@@ -64,6 +86,23 @@ declare module 'fastify' {
     clears: Clears;
     systemMessages: SystemMessages;
     documents: Documents;
+    payGuard: PayGuard;
+    envelopes: Envelopes;
+    transfers: Transfers;
+    receiveCodes: ReceiveCodes;
+    codeReader: CodeReader;
+    walletJobs: WalletJobs;
+    profiles: Profiles;
+    phoneChange: PhoneChange;
+    signOut: SignOut;
+    walletSettings: WalletSettings;
+    cards: Cards;
+    recharges: Recharges;
+    withdrawals: Withdrawals;
+    bankCodes: BankCodes;
+    bills: Bills;
+    certification: Certification;
+    payPasswords: PayPasswords;
     /** the one way to tell the messaging service of a change */
     imOutbox: ImOutbox;
     feed: Feed;
@@ -71,10 +110,17 @@ declare module 'fastify' {
     sms: SmsGateway;
     /** QQ/WeChat identity checks: the sandbox, a real provider, or one that refuses every claim */
     oauth: OAuthGateway;
+    /** cards, charges and payouts: the sandbox bank unless a real one is given */
+    bank: BankGateway;
+    identity: IdentityGateway;
     /** checks the phone proofs of one-click sign-in; null when no carrier is configured */
     oneClick: OneClickGateway | null;
     /** the local sandbox providers, when the setting turns them on */
     sandbox: Sandbox | null;
+    topup: Topup;
+    topupGateway: TopupGateway;
+    /** the bound cards top-ups may be paid with */
+    cardPayments: CardPayments;
   }
   interface FastifyRequest {
     fields: Fields;

@@ -8,3 +8,6 @@ export * from './chat.js';
 export * from './register.js';
 export * from './user.js';
 export * from './ring.js';
+export * from './payments.js';
+export * from './play.js';
+export * from './wallet.js';

@@ -25,12 +25,14 @@ export interface UsersTable {
   union_id: Generated<string>;
   qq_id: Generated<string>;
   real_name: Generated<string>;
-  /** scrypt hash of the identity number; the number itself is never kept */
+  /** keyed fingerprint of the identity number (one account per number); the number itself is never kept */
   id_no_hash: Generated<string>;
   /** the identity number with all but its ends masked, for display */
   id_no_mask: Generated<string>;
   certified: Generated<YesNo>;
   pay_pwd_hash: Generated<string>;
+  /** new-message reminders: 1 on, 2 off */
+  is_remind: Generated<YesNo>;
   created_at: number;
 }
 
@@ -115,7 +117,16 @@ export interface GroupJoinRequestsTable {
 export interface WalletsTable {
   user_id: number;
   balance_fen: Generated<number>;
+  /** refunds of red envelopes and transfers: 1 to the balance, 2 back the way they were paid */
+  refund_type: Generated<1 | 2>;
   updated_at: number;
+}
+
+/** A proof of the current number, which a change of number needs within a few minutes. */
+export interface PhoneChangeProofsTable {
+  user_id: number;
+  phone: string;
+  proved_at: number;
 }
 
 export interface LedgerTable {
@@ -182,6 +193,100 @@ export interface ChatClearsTable {
   kind: 1 | 2;
   peer: string;
   clear_time: number;
+}
+
+/** `kind` of an envelope: 1 into a group, 2 to one user. */
+export type PacketKindCode = 1 | 2;
+/** `split`: 1 equal shares, 2 luck-based. */
+export type PacketSplitCode = 1 | 2;
+/** `status`: 1 open, 2 what was left went back, 4 every share claimed. */
+export type PacketStatusCode = 1 | 2 | 4;
+
+export interface RedPacketsTable {
+  id: Generated<number>;
+  sender_id: number;
+  kind: PacketKindCode;
+  /** the group, for group envelopes; "" otherwise */
+  group_no: Generated<string>;
+  /** the one recipient of a private envelope; 0 for group envelopes */
+  receiver_id: Generated<number>;
+  split: PacketSplitCode;
+  money_fen: number;
+  num: number;
+  /** shares not claimed yet */
+  left_num: number;
+  /** money still reserved in the envelope */
+  left_fen: number;
+  refunded_fen: Generated<number>;
+  greeting: Generated<string>;
+  /** 1 paid from the balance */
+  pay_type: Generated<number>;
+  status: Generated<PacketStatusCode>;
+  created_at: number;
+  expires_at: number;
+  settled_at: Generated<number>;
+}
+
+export interface RedPacketSharesTable {
+  packet_id: number;
+  /** 0 to num-1; claims take them from the top down */
+  seq: number;
+  amount_fen: number;
+  /** 1 on the largest share of a luck-based envelope */
+  best: Generated<YesNo>;
+  claimer_id: number | null;
+  claimed_at: Generated<number>;
+}
+
+/** `kind`: 1 a transfer in a private chat, 2 a payment by receive code. */
+export type TransferKindCode = 1 | 2;
+/** `status`: 1 taken from the payer and held, 2 paid to the payee, 3 given back to the payer. */
+export type TransferStatusCode = 1 | 2 | 3;
+
+export interface TransfersTable {
+  id: Generated<number>;
+  kind: TransferKindCode;
+  payer_id: number;
+  payee_id: number;
+  amount_fen: number;
+  note: Generated<string>;
+  status: TransferStatusCode;
+  created_at: number;
+  settled_at: Generated<number>;
+}
+
+export interface PayPwdTriesTable {
+  user_id: number;
+  /** wrong tries since the last right one (tries under way count too) */
+  failures: Generated<number>;
+  /** seconds; payments are refused until then */
+  locked_until: Generated<number>;
+}
+
+/** `state`: 1 being carried out, 2 done. */
+export type RequestStateCode = 1 | 2;
+
+export interface PaymentRequestsTable {
+  user_id: number;
+  request_id: string;
+  /** of what the request asked for; a repeat must ask for the same */
+  fingerprint: string;
+  state: RequestStateCode;
+  /** the answer of the request once done */
+  msg: string;
+  /** the payment it made: "packet:<id>" or "transfer:<id>" */
+  ref: Generated<string>;
+  created_at: number;
+}
+
+export interface ReceiveCodesTable {
+  user_id: number;
+  plain_text: Generated<string>;
+  plain_path: Generated<string>;
+  money_text: Generated<string>;
+  money_path: Generated<string>;
+  poster_path: Generated<string>;
+  updated_at: number;
 }
 
 /** 1 waiting for an answer, 2 accepted, 3 refused: the `is_friend` of the request list */
@@ -255,6 +360,119 @@ export interface RingCoversTable {
   updated_at: number;
 }
 
+/** `status` of a card: 1 bound, 2 unbound (kept for the withdrawals that name it). */
+export type CardStatusCode = 1 | 2;
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  bank_name: string;
+  /** 1 debit, 2 credit */
+  card_type: 1 | 2;
+  /** "****1234" */
+  bank_no_mask: string;
+  /** keyed hash of the full number, to refuse binding one card twice */
+  card_fp: string;
+  /** the number the bank sends its codes to */
+  phone: string;
+  /** the bank's name for the card */
+  gateway_token: string;
+  status: Generated<CardStatusCode>;
+  created_at: number;
+  cancelled_at: Generated<number>;
+}
+
+/** `kind` of a bank order: 1 a card binding, 2 a recharge. */
+export type BankOrderKindCode = 1 | 2;
+/** `status`: 1 waiting for the code, 2 the bank is confirming, 3 done, 4 refused or given up. */
+export type BankOrderStatusCode = 1 | 2 | 3 | 4;
+
+export interface BankOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  kind: BankOrderKindCode;
+  status: Generated<BankOrderStatusCode>;
+  gateway_ref: string;
+  /** wrong codes so far */
+  tries: Generated<number>;
+  card_id: Generated<number>;
+  amount_fen: Generated<number>;
+  bank_name: Generated<string>;
+  card_type: Generated<number>;
+  bank_no_mask: Generated<string>;
+  card_fp: Generated<string>;
+  phone: Generated<string>;
+  created_at: number;
+  expires_at: number;
+  settled_at: Generated<number>;
+}
+
+/** `status` of a withdrawal: 1 held while the bank transfers, 2 paid to the card, 3 failed and given back. */
+export type WithdrawalStatusCode = 1 | 2 | 3;
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  card_id: number;
+  /** what left the balance: the fee included */
+  amount_fen: number;
+  fee_fen: number;
+  status: Generated<WithdrawalStatusCode>;
+  gateway_ref: Generated<string>;
+  created_at: number;
+  settled_at: Generated<number>;
+}
+
+/** `kind` of a top-up: 1 phone credit, 2 QQ coins, 3 game points. */
+export type TopupKindCode = 1 | 2 | 3;
+/** placed → paid → fulfilled; or paid → failed → refunded */
+export type TopupState = 'placed' | 'paid' | 'fulfilled' | 'failed' | 'refunded';
+
+export interface TopupGamesTable {
+  id: Generated<number>;
+  game_name: string;
+  /** a picture address, used as it is */
+  game_image: Generated<string>;
+  /** a custom amount must be a whole multiple of this many yuan */
+  scale_yuan: number;
+  position: Generated<number>;
+}
+
+export interface TopupOptionsTable {
+  id: Generated<number>;
+  kind: TopupKindCode;
+  /** the game of a package; 0 for phone credit and QQ coins */
+  game_id: Generated<number>;
+  money_fen: number;
+  /** the game points of a package */
+  points: Generated<number>;
+  position: Generated<number>;
+}
+
+export interface TopupOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: TopupKindCode;
+  /** the phone or QQ number topped up */
+  account: string;
+  game_id: Generated<number>;
+  /** 0 for a custom amount */
+  option_id: Generated<number>;
+  amount_fen: number;
+  points: Generated<number>;
+  /** 1 the balance, 2 a bank card */
+  pay_type: number;
+  card_id: Generated<number>;
+  state: TopupState;
+  /** the top-up gateway's id of the fulfilment */
+  gateway_ref: Generated<string>;
+  fail_reason: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -270,6 +488,13 @@ export interface Database {
   im_outbox: ImOutboxTable;
   system_messages: SystemMessagesTable;
   chat_clears: ChatClearsTable;
+  red_packets: RedPacketsTable;
+  red_packet_shares: RedPacketSharesTable;
+  transfers: TransfersTable;
+  pay_pwd_tries: PayPwdTriesTable;
+  payment_requests: PaymentRequestsTable;
+  receive_codes: ReceiveCodesTable;
+  phone_change_proofs: PhoneChangeProofsTable;
   friend_requests: FriendRequestsTable;
   ring_posts: RingPostsTable;
   ring_pictures: RingPicturesTable;
@@ -277,6 +502,12 @@ export interface Database {
   ring_comments: RingCommentsTable;
   ring_covers: RingCoversTable;
   phone_proofs: PhoneProofsTable;
+  bank_cards: BankCardsTable;
+  bank_orders: BankOrdersTable;
+  withdrawals: WithdrawalsTable;
+  topup_games: TopupGamesTable;
+  topup_options: TopupOptionsTable;
+  topup_orders: TopupOrdersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -284,3 +515,12 @@ export type NewUserRow = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type GroupRow = Selectable<GroupsTable>;
 export type LedgerRow = Selectable<LedgerTable>;
+export type RedPacketRow = Selectable<RedPacketsTable>;
+export type TransferRow = Selectable<TransfersTable>;
+
+export type BankCardRow = Selectable<BankCardsTable>;
+export type BankOrderRow = Selectable<BankOrdersTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;
+export type TopupGameRow = Selectable<TopupGamesTable>;
+export type TopupOptionRow = Selectable<TopupOptionsTable>;
+export type TopupOrderRow = Selectable<TopupOrdersTable>;

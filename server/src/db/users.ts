@@ -49,11 +49,51 @@ export function usersRepo(db: Db) {
       return !!(await db.selectFrom('users').select('id').where('invite', '=', invite).executeTakeFirst());
     },
 
+    /** another account holds the public id, compared without case as the unique index does */
+    async inviteTakenByOther(invite: string, userId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb(eb.fn('lower', ['invite']), '=', invite.toLowerCase()))
+        .where('id', '<>', userId)
+        .executeTakeFirst();
+      return !!row;
+    },
+
+    /** moves the account from one number to another; false when it no longer has the first */
+    async movePhone(id: number, from: string, to: string): Promise<boolean> {
+      const res = await db
+        .updateTable('users')
+        .set({ phone: to })
+        .where('id', '=', id)
+        .where('phone', '=', from)
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) === 1;
+    },
+
     insert: (row: NewUserRow): Promise<UserRow> =>
       db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow(),
 
     async update(id: number, patch: UserUpdate): Promise<void> {
       await db.updateTable('users').set(patch).where('id', '=', id).execute();
+    },
+
+    /** the account certified by an identity fingerprint, if any */
+    byIdNoHash: (fingerprint: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('id_no_hash', '=', fingerprint).executeTakeFirst(),
+
+    /** certifies an account not certified yet; false when it was already */
+    async certify(
+      id: number,
+      c: { real_name: string; id_no_hash: string; id_no_mask: string },
+    ): Promise<boolean> {
+      const res = await db
+        .updateTable('users')
+        .set({ ...c, certified: 1 })
+        .where('id', '=', id)
+        .where('id_no_hash', '=', '')
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) === 1;
     },
 
     /**

@@ -60,7 +60,7 @@ export function createWebKit(opts: WebKitOptions = {}): WebKit {
     contacts: createContacts(ui),
     oauth: signIn.oauth,
     cloud: signIn.cloud,
-    device: createDevice(),
+    device: createDevice(files),
     clock,
     log,
     files,

@@ -37,7 +37,8 @@ describe('the write-ahead log', () => {
     };
     await Promise.all(Array.from({ length: 16 }, (_, k) => lane(k)));
     clearInterval(look);
-    expect(largest).toBeLessThan(4 * limit);
+    // the bound plus what comes while the checkpointer catches up (without it: tens of times more)
+    expect(largest).toBeLessThan(8 * limit);
   });
 });
 

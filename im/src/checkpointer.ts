@@ -8,19 +8,9 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 const pass = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
-let last = -1;
-let quiet = 0;
+// a passive checkpoint never takes the writer's lock: the writer never waits for this thread
 const timer = setInterval(() => {
-  try {
-    const r = pass();
-    // copied whole and nothing written since: the writer rests, so the log is cut to nothing
-    quiet = r.log > 0 && r.log === r.checkpointed && r.log === last ? quiet + 1 : 0;
-    last = r.log;
-    if (quiet >= workerData.quietPasses) {
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      quiet = 0;
-    }
-  } catch (e) { parentPort.postMessage({ error: String(e) }); }
+  try { pass(); } catch (e) { parentPort.postMessage({ error: String(e) }); }
 }, workerData.everyMs);
 parentPort.on('message', (m) => {
   if (m === 'catch-up') {
@@ -44,8 +34,6 @@ parentPort.on('message', (m) => {
 
 /** frames a catch-up may leave for the writer's own checkpoint */
 const FEW_FRAMES = 64;
-/** passes that found nothing new before the log is truncated */
-const QUIET_PASSES = 3;
 
 /**
  * Copies the write-ahead log into the database from a worker thread, so the fsyncs and most of
@@ -64,7 +52,7 @@ export class Checkpointer {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(SCRIPT, {
       eval: true,
-      workerData: { driver, file, everyMs, fewFrames: FEW_FRAMES, quietPasses: QUIET_PASSES },
+      workerData: { driver, file, everyMs, fewFrames: FEW_FRAMES },
     });
     this.worker.unref();
     this.worker.on('message', (m: { error?: string; caughtUp?: unknown }) => {

@@ -230,6 +230,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
         // a socket process that died earlier can no longer answer for its sockets
         await (hosts.length ? Promise.race([closed, delay(1_000)]) : closed);
         await outbox.drained();
+        bound.stop();
         log.close();
         store.close();
         await checkpointer.stop();

@@ -383,9 +383,16 @@ export class ImStore {
     this.db.pragma(`journal_size_limit = ${Math.floor(bytes)}`);
   }
 
-  /** Copies what the log holds into the database, unless someone reads an older state. */
-  checkpoint(): void {
-    if (this.db.open && !this.db.inTransaction) this.db.pragma('wal_checkpoint(PASSIVE)');
+  /**
+   * Copies what the log holds into the database, unless someone reads an older state; TRUNCATE
+   * also cuts the log file to nothing (for the writer to do: it takes the writer's lock).
+   */
+  checkpoint(mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): void {
+    if (this.db.open && !this.db.inTransaction) this.db.pragma(`wal_checkpoint(${mode})`);
+  }
+
+  get inTransaction(): boolean {
+    return this.db.open && this.db.inTransaction;
   }
 
   /** Leaves checkpoints to someone else (see Checkpointer), or takes them back. */

@@ -30,12 +30,18 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-export async function startServer(root: string): Promise<BenchServer> {
+export interface BenchServerOptions {
+  /** conversations in the list */
+  rows?: number;
+}
+
+export async function startServer(root: string, opts: BenchServerOptions = {}): Promise<BenchServer> {
   let generation = 0;
   let hosts = '';
   let cached: { generation: number; list: Conversation[] } | null = null;
   const list = (): Conversation[] => {
-    if (cached?.generation !== generation) cached = { generation, list: conversations(hosts, generation) };
+    if (cached?.generation !== generation)
+      cached = { generation, list: conversations(hosts, generation, opts.rows) };
     return cached.list;
   };
   const unknownPaths = new Set<string>();
@@ -73,7 +79,8 @@ export async function startServer(root: string): Promise<BenchServer> {
       const body = await readFile(join(root, rel));
       res.writeHead(200, { 'content-type': TYPES[extname(rel)] ?? 'application/octet-stream' }).end(body);
     } catch {
-      res.writeHead(404).end();
+      // with a body, so a browser shows the page instead of failing the navigation
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
     }
   }
 

@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import { fontFiles } from './build/fontFiles.js';
+import { precompress } from './build/precompress.js';
+import { serviceWorker } from './build/serviceWorker.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 /** the only settings that reach the browser; everything else in the environment stays out of the bundle */
@@ -33,7 +36,17 @@ export default defineConfig(({ mode }) => {
     // no prefix exposes variables through import.meta.env
     envPrefix: 'TESAL_BUILD_ONLY_',
     define: { __TESAL_SETTINGS__: JSON.stringify(settings) },
-    plugins: [ownFontsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [
+      ownFontsOnly(),
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      fontFiles(),
+      serviceWorker({
+        entry: fileURLToPath(new URL('./sw/sw.ts', import.meta.url)),
+        emojis: 'static/img/emojis',
+      }),
+      precompress(),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   };

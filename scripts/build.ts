@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const APP_DIR = fileURLToPath(new URL('../app/', import.meta.url));
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', '../protocol/src'];
+const SOURCES = [
+  'src',
+  'sw',
+  'build',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  '../protocol/src',
+];
 
 function newest(path: string): number {
   const s = statSync(path, { throwIfNoEntry: false });

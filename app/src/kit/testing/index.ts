@@ -11,6 +11,7 @@ import type {
   KitContacts,
   KitDevice,
   KitMedia,
+  KitNetwork,
   KitOAuth,
   KitRecorder,
   KitScanner,
@@ -179,6 +180,26 @@ class FakeOAuth implements KitOAuth {
   }
 }
 
+/** The network, online until a test says otherwise. */
+export class FakeNetwork implements KitNetwork {
+  online = true;
+  private handlers = new Set<(online: boolean) => void>();
+  onChange(handler: (online: boolean) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  /** the network goes or comes back */
+  set(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const h of [...this.handlers]) h(online);
+  }
+  /** handlers still subscribed */
+  get listeners(): number {
+    return this.handlers.size;
+  }
+}
+
 function unavailable<T>(what: string): Promise<T> {
   return Promise.reject(new NotAvailableError(what));
 }
@@ -195,6 +216,7 @@ export class FakeKit implements Kit {
   readonly audio = new FakeAudio();
   readonly system = new FakeSystem();
   readonly device = new FakeDevice();
+  readonly network = new FakeNetwork();
   readonly oauth = new FakeOAuth();
   readonly log = new FakeLog();
   scanResult: string | null = null;

@@ -10,6 +10,7 @@ import { FileRegistry } from './files';
 import { createHttp } from './http';
 import { createLog } from './log';
 import { createMedia } from './media';
+import { createNetwork } from './network';
 import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createUi, type WebUi } from './ui';
@@ -44,6 +45,7 @@ export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
     oauth: createOAuth(),
     cloud: createCloud(),
     device: createDevice(),
+    network: createNetwork(),
     clock,
     log,
     files,

@@ -159,6 +159,7 @@ function printStartUp(figures: Record<string, StartFigures>, rows: number): void
     row('cold first screen, desktop, ms', 'cold', 'desktop'),
     row('cold first screen, slowed phone, ms', 'cold', 'phone'),
     row('cold, over the wire until shown, kB', 'cold', 'phone', wire, 1),
+    row('cold, over the wire in all, kB', 'cold', 'phone', (x) => kB(x.settledBytes), 1),
     row('signed-in reload to rows, desktop, ms', 'reload', 'desktop'),
     row('signed-in reload to rows, slowed phone, ms', 'reload', 'phone'),
     row('  with no list kept, slowed phone, ms', 'unkept', 'phone'),

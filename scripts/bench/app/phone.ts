@@ -36,6 +36,8 @@ export interface StartSample {
   bytes: number;
   /** requests over the wire until then */
   requests: number;
+  /** bytes over the wire by the time the start has settled (2 s after), service worker's own fetches aside */
+  settledBytes: number;
 }
 
 const LIMIT_MS = 30_000;
@@ -121,10 +123,15 @@ async function openVisit(browser: Browser, scene: Scene): Promise<Visit> {
   return { context, page, cdp, bytes: countBytes(cdp) };
 }
 
+/** what a start still fetches after its first screen (fonts, the next page's files) */
+const SETTLE_MS = 2000;
+
 async function measureNavigation(visit: Visit, go: () => Promise<unknown>): Promise<StartSample> {
   await go();
   const ms = await seenAt(visit.page);
-  return { ms, ...visit.bytes.within(ms) };
+  const shown = visit.bytes.within(ms);
+  await visit.page.waitForTimeout(SETTLE_MS);
+  return { ms, ...shown, settledBytes: visit.bytes.within(Number.POSITIVE_INFINITY).bytes };
 }
 
 /** One cold start: a browser that has never been here. */
@@ -163,8 +170,6 @@ export async function signedInReloads(
     for (let i = 0; i < opts.runs; i++) {
       await opts.beforeReload?.(visit.page);
       out.push(await measureNavigation(visit, () => visit.page.reload({ waitUntil: 'commit' })));
-      // what the start still does after its first screen must not run into the next reload
-      await visit.page.waitForTimeout(slow ? 1500 : 500);
     }
     return out;
   } finally {

@@ -53,7 +53,15 @@ export interface PhoneContextOptions {
   baseURL?: string;
   /** key-value storage present before the app starts */
   storage?: Record<string, unknown>;
+  /**
+   * The test number on the phone's SIM card, for the sandbox carrier's one-click sign-in. None by
+   * default, so that the one-click view does not cover the entry page of roads that sign in otherwise.
+   */
+  sim?: string;
 }
+
+/** the browser kit's own key for the sandbox SIM card */
+export const SANDBOX_SIM_KEY = 'tesal.kit.sandboxSim';
 
 const violations = new WeakMap<BrowserContext, string[]>();
 
@@ -85,6 +93,12 @@ export async function newPhoneContext(
       report(`${e.violatedDirective} ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
     });
   });
+  await context.addInitScript(
+    ([key, sim]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, sim);
+    },
+    [SANDBOX_SIM_KEY, opts.sim ?? 'none'] as const,
+  );
   if (opts.storage) {
     const entries = Object.entries(opts.storage).map(([k, v]): [string, string] => [k, JSON.stringify(v)]);
     // once per context: a reload must not bring back what the app removed
@@ -133,3 +147,26 @@ export const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** On the entry page: types the number, asks for a code, types the code from the SMS inbox, ticks the box and signs in. */
+export async function signInWithCode(page: Page, smsURL: string, phone: string): Promise<void> {
+  const top = topPage(page);
+  await top.getByPlaceholder('请输入手机号').fill(phone);
+  await top.getByRole('button', { name: '获取验证码' }).tap();
+  await top.getByText(/s后重新获取/).waitFor();
+  await top.getByPlaceholder('请输入验证码').fill(await smsCode(smsURL, phone));
+  await top.getByRole('button', { name: '阅读并同意' }).tap();
+  await top.getByRole('button', { name: '登录', exact: true }).tap();
+}
+
+/** A finger pulling the page down from `fromY` by `distance` px, for Vant's pull-down refresh. */
+export async function pullDown(page: Page, fromY = 220, distance = 260): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: 195, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
+  for (let d = 20; d <= distance; d += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(fromY + d) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

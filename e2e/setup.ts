@@ -28,6 +28,8 @@ declare module 'vitest' {
 const LONG_CHAT = 123;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // the server writes local times (posts, messages) for phones in its own zone, as the roads' phones are
+  process.env.TZ = 'Asia/Shanghai';
   buildAppIfStale((line) => console.log(`e2e: ${line}`));
   const dataDir = mkdtempSync(join(tmpdir(), 'tesal-e2e-'));
   const stack = await startStack({ dataDir, port: 0, quiet: true });

@@ -131,7 +131,8 @@ describe('shell', () => {
       await expect.poll(() => topPage(page).getAttribute('data-route')).toBe(TABS[1].route);
       await page.goBack();
       await page.goBack();
-      expect(page.url()).toBe(baseURL);
+      // the guard steps forward again with history.go(), which settles after goBack returns
+      await expect.poll(() => page.url()).toBe(baseURL);
       await expect.poll(() => topPage(page).getAttribute('data-route')).toBe(TABS[1].route);
       expect(await tabBar(page).locator('.kit-tabbar__item--selected').innerText()).toBe('通讯录');
     });

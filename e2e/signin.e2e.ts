@@ -6,7 +6,7 @@ import {
   launchBrowser,
   newPhoneContext,
   shot,
-  smsCode,
+  signInWithCode,
   tabBar,
   topPage,
   waitForRoute,
@@ -24,17 +24,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Types the number, asks for a code, types it, ticks the box and signs in. */
-async function signInWithCode(page: Page, phone: string): Promise<void> {
-  const top = topPage(page);
-  await top.getByPlaceholder('请输入手机号').fill(phone);
-  await top.getByRole('button', { name: '获取验证码' }).tap();
-  // the countdown's first tick comes a second after the reply: poll beyond that second
-  await expect.poll(() => top.getByText(/s后重新获取/).count(), { timeout: 5000 }).toBe(1);
-  await top.getByPlaceholder('请输入验证码').fill(await smsCode(smsURL, phone));
-  await top.getByRole('button', { name: '阅读并同意' }).tap();
-  await top.getByRole('button', { name: '登录', exact: true }).tap();
-}
+const signIn = (page: Page, phone: string) => signInWithCode(page, smsURL, phone);
 
 /** Waits for the messaging service's ready frame on the page's socket. */
 function watchReady(page: Page): () => boolean {
@@ -61,7 +51,7 @@ describe('sign-in', () => {
     await expect.poll(() => top.getByRole('dialog').count()).toBe(0);
 
     const phone = '13912345678';
-    await signInWithCode(page, phone);
+    await signIn(page, phone);
     await waitForRoute(page, 'pages/log_on/perfect_information');
     const profile = topPage(page);
     const chooser = page.waitForEvent('filechooser');
@@ -93,7 +83,7 @@ describe('sign-in', () => {
     const ready = watchReady(page);
     await page.goto(baseURL);
     await waitForRoute(page, 'pages/log_on/normal_logon');
-    await signInWithCode(page, demoPhones[1] ?? '');
+    await signIn(page, demoPhones[1] ?? '');
     await waitForRoute(page, 'pages/tabbar/index');
     await expect.poll(ready).toBe(true);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'));

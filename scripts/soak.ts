@@ -134,6 +134,10 @@ async function main(): Promise<void> {
     if (!body.ok) throw new Error(`${op} failed: ${JSON.stringify(body)}`);
   };
   for (const u of userIds) await admin('user/import', { userID: u, nick: `soak ${u}`, avatar: '' });
+  // private texts pass only between friends
+  for (const [i, u] of userIds.entries()) {
+    for (const p of partnersOf(i)) if (u < p) await admin('friend/add', { userID: u, friendID: p });
+  }
   for (const [groupID, ids] of members) {
     await admin('group/create', { groupID, name: groupID, ownerID: ids[0], memberIDs: ids });
   }

@@ -1,6 +1,7 @@
 /** The two services on one machine: the messaging service, then the API server that serves the app. */
 import { configFromEnv, startImServer, type ImServer, type ImServerOptions } from '@tesal/im';
 import { DEMO_PHONES, loadConfig, startApiServer, type RunningServer } from '@tesal/server';
+import { SIGN_IN_SETTING } from '@tesal/settings';
 import { createMemorySms, type MemorySms } from '../server/src/gateways/sms.js';
 
 export interface StackOptions {
@@ -35,6 +36,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (opts.port !== undefined) env.TESAL_PORT = String(opts.port);
   // request lines are noise in a developer's terminal; warnings and errors still show
   env.TESAL_LOG_LEVEL ??= 'warn';
+  // the demo's sign-in providers: sandbox QQ, WeChat and carrier (off beside a configured real one)
+  env[SIGN_IN_SETTING.sandbox] ??= 'on';
   const base = loadConfig(env);
   // both read the same settings; only the port may be picked here (a free one beside a free API port)
   const imConfig = configFromEnv(env);

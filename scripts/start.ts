@@ -22,7 +22,9 @@ try {
     '  Demo accounts (sign in with the phone number and the SMS code printed here):',
     ...stack.demoPhones.map((p) => `    ${p}  ${names.get(p) ?? ''}`),
     '',
-    '  SMS codes appear in this terminal as "[SMS] to <phone>: …". Ctrl+C stops.',
+    '  SMS codes appear in this terminal as "[SMS] to <phone>: …".',
+    '  QQ, WeChat and one-click sign-in use local sandbox providers (README: "QQ, WeChat and one-click sign-in").',
+    '  Ctrl+C stops.',
     '',
   ];
   console.log(lines.join('\n'));

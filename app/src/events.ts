@@ -24,6 +24,10 @@ export interface AppEvents {
   '@user': { nickname: string; id: number | string };
   /** the friend whose business card is to be sent */
   sendsmp: { id: number | string };
+  /** a group was changed (roles, settings, members): the group info screen reloads */
+  qunzhuzr: undefined;
+  /** a Lumet post was published */
+  addF: undefined;
 }
 
 export type AppEventName = keyof AppEvents & string;

@@ -15,7 +15,7 @@ import { storedToken } from './storageKeys';
 import { registerServiceWorker } from './kit/web/serviceWorker';
 
 const config = loadConfig(__TESAL_SETTINGS__, window.location);
-const kit = createWebKit();
+const kit = createWebKit({ servicesRoot: config.hosts });
 const util = createUtil(kit, config);
 const pinia = createPinia();
 const store = defineAppStore({ kit, api: util.api })(pinia);

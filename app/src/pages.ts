@@ -93,7 +93,8 @@ export const pages = [
   page('pages/massge/systemmsg', '系统消息'),
   /** `id`: the user; `group_no`: the group the profile is opened from */
   page('pages/chat/userInfo', '', {}, query<{ id: string; group_no?: string }>()),
-  page('pages/chat/userSet', '聊天详情', {}, query<{ id: string; cid: string }>()),
+  /** `id`: the friend; `cid`: the conversation as the private chat knows it, when it does */
+  page('pages/chat/userSet', '聊天详情', {}, query<{ id: string; cid?: string }>()),
   page('pages/chat/qunchatlist', '我的群聊'),
   page('pages/chat/newFriend', '新的朋友', {
     buttons: [{ glyph: '\ue7aa', fontSrc: '/static/iconfont.ttf' }],
@@ -108,7 +109,8 @@ export const pages = [
   ),
   page('pages/chat/qunNickname', '群昵称'),
   page('pages/account/index', '余额明细'),
-  page('pages/chat/quanguanli', '群管理'),
+  /** `item`: the group record as URI-encoded JSON text; `id`: the group */
+  page('pages/chat/quanguanli', '群管理', {}, query<{ item: string; id: string }>()),
   page('pages/chat/qunshenqing', '群申请'),
   page('pages/chat/bookFriend', '添加手机联系人'),
   page('pages/chat/indexOtoO', '', { buttons: chatSettings }, query<ChatQuery>()),
@@ -121,13 +123,17 @@ export const pages = [
   ),
   page('pages/chat/addqun', '发起群聊', { buttons: done }),
   page('pages/search/search', '好友搜索'),
-  page('pages/chat/qunChatHistory', '聊天记录', {
-    searchField: search,
-    buttons: [{ text: '取消' }],
-    noBackButton: true,
-  }),
-  page('pages/chat/qunzhurang', '群主转让', { buttons: done }),
-  page('pages/chat/addguanliyuan', '添加管理员', { buttons: done }),
+  /** `id`: the friend or the group; `type`: "1" private, "2" group */
+  page(
+    'pages/chat/qunChatHistory',
+    '聊天记录',
+    { searchField: search, buttons: [{ text: '取消' }], noBackButton: true },
+    query<{ id: string; type?: string }>(),
+  ),
+  /** `id`: the group */
+  page('pages/chat/qunzhurang', '群主转让', { buttons: done }, query<{ id: string }>()),
+  /** `id`: the group */
+  page('pages/chat/addguanliyuan', '添加管理员', { buttons: done }, query<{ id: string }>()),
   /** `id`: the group */
   page('pages/chat/@users', '选择要@的人', {}, query<{ id: string }>()),
   /** `item`: the payee's messaging profile (`userID`, `nick`, `avatar`), as JSON */
@@ -136,7 +142,13 @@ export const pages = [
   page('pages/set/editpaypass', '修改支付密码'),
   page('pages/set/resetpaypass', '忘记支付密码'),
   page('pages/chat/sendMp', '选择朋友'),
-  page('pages/chat/addqunf', '选择好友加群', { buttons: [{ text: '确定' }] }),
+  /** `val`: the member ids as a JSON array; `pid`: the group */
+  page(
+    'pages/chat/addqunf',
+    '选择好友加群',
+    { buttons: [{ text: '确定' }] },
+    query<{ val: string; pid: string }>(),
+  ),
   page('pages/imgPreview/imgPreview', '预览大图', { customBar: true, barTextColor: 'white' }),
   page('pages/tabbar/searchhistory', '', {
     searchField: { ...search, autoFocus: true },

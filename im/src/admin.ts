@@ -2,17 +2,19 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { IM_ADMIN_SECRET_HEADER, ImErrorCode, type ImAdminOpName, type ImAdminReply } from '@tesal/protocol';
 import { isLoopback, secretMatches } from './auth.js';
 import type { ImConfig } from './config.js';
-import { ImFailure, toErrorInfo } from './errors.js';
+import { ImFailure, fail, toErrorInfo } from './errors.js';
 import type { Services } from './ops.js';
 import type { Outbox } from './outbox.js';
 import {
   bool,
   cleanContent,
+  count0,
   convType,
   elemType,
   gender,
   id,
   ids,
+  optCount,
   nick,
   optStr,
   role,
@@ -31,6 +33,16 @@ export const adminOps: Record<ImAdminOpName, AdminOp> = {
       avatar: str(a, 'avatar', LIMITS.urlChars),
       gender: a.gender === undefined ? undefined : gender(a, 'gender'),
     });
+    return { userID };
+  },
+  'friend/add': (s, a) => {
+    const userID = id(a, 'userID');
+    s.friends.add(userID, id(a, 'friendID'));
+    return { userID };
+  },
+  'friend/remove': (s, a) => {
+    const userID = id(a, 'userID');
+    s.friends.remove(userID, id(a, 'friendID'));
     return { userID };
   },
   'group/create': (s, a) => {
@@ -86,6 +98,17 @@ export const adminOps: Record<ImAdminOpName, AdminOp> = {
       { client: false },
     );
     return { message };
+  },
+  'message/search': (s, a) => {
+    const text = str(a, 'text', LIMITS.searchChars);
+    if (text.length === 0) throw fail.badRequest('text must not be empty');
+    const messages = s.messaging.search(id(a, 'userID'), convType(a, 'conversationType') + id(a, 'to'), {
+      text,
+      after: count0(a, 'after'),
+      limit: Math.min(optCount(a, 'limit') ?? LIMITS.searchHits, LIMITS.searchHits),
+      scanCap: LIMITS.searchScan,
+    });
+    return { messages };
   },
 };
 

@@ -25,6 +25,7 @@ export const fail = {
   notOwnMessage: () => new ImFailure(ImErrorCode.notOwnMessage, 'not your message'),
   rateLimited: () => new ImFailure(ImErrorCode.rateLimited, 'sending too fast, try again shortly'),
   textTooLong: (max: number) => new ImFailure(ImErrorCode.textTooLong, `text longer than ${max} characters`),
+  notFriend: () => new ImFailure(ImErrorCode.notFriend, 'not friends'),
 };
 
 /** Any thrown value as wire error info; unexpected ones are not described to the caller. */

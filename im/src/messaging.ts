@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import {
   MAX_PAGE,
   contentOf,
+  messageTextOf,
   createTokenBuckets,
   type TokenBuckets,
   type Conversation,
@@ -95,6 +96,8 @@ export class Messaging {
       if (msg.to === from) throw fail.badRequest('cannot message yourself');
       if (!this.store.profile(msg.to)) throw fail.notFound('no such user');
       if (via.client && msg.type === 'TIMCustomElem') throw fail.badRequest('custom messages go to groups');
+      // the API server checks friendship for what it posts; texts come straight from clients
+      if (via.client && !this.store.areFriends(from, msg.to)) throw fail.notFriend();
       key = c2cKey(from, msg.to);
       [a, b] = from < msg.to ? [from, msg.to] : [msg.to, from];
     } else {
@@ -170,6 +173,35 @@ export class Messaging {
       nextReqMessageID: isCompleted || !oldest ? '' : oldest.id,
       isCompleted,
     };
+  }
+
+  /**
+   * The user's text messages of one conversation whose shown text holds `text` (letters in any
+   * case), sent after `after`, newest first. Reads at most `scanCap` messages, so one search
+   * costs the same in any conversation.
+   */
+  search(
+    user: string,
+    conversationID: string,
+    q: { text: string; after: number; limit: number; scanCap: number },
+  ): Message[] {
+    const conv = this.resolve(user, conversationID);
+    const term = q.text.toLowerCase();
+    const hits: Message[] = [];
+    let before = Number.MAX_SAFE_INTEGER;
+    let scanned = 0;
+    while (hits.length < q.limit && scanned < q.scanCap) {
+      const rows = this.store.textsBefore(conv.key, before, q.after, Math.min(500, q.scanCap - scanned));
+      if (rows.length === 0) break;
+      scanned += rows.length;
+      for (const m of rows) {
+        if (m.type !== 'TIMTextElem' || !messageTextOf(m.payload.text).toLowerCase().includes(term)) continue;
+        hits.push(messageFor(user, m));
+        if (hits.length >= q.limit) break;
+      }
+      before = rows[rows.length - 1]!.seq;
+    }
+    return hits;
   }
 
   setRead(user: string, conversationID: unknown): void {

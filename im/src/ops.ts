@@ -1,6 +1,7 @@
 import type { ImOpName } from '@tesal/protocol';
 import type { ImConfig } from './config.js';
 import { fail } from './errors.js';
+import type { Friends } from './friends.js';
 import type { Groups } from './groups.js';
 import type { Messaging } from './messaging.js';
 import type { Profiles } from './profiles.js';
@@ -24,6 +25,7 @@ export interface Services {
   messaging: Messaging;
   groups: Groups;
   profiles: Profiles;
+  friends: Friends;
 }
 
 /** A signed-in caller: the user and the socket the request came on. */

@@ -14,6 +14,7 @@ import { Notifier } from './notify.js';
 import { Outbox } from './outbox.js';
 import type { Services } from './ops.js';
 import { Profiles } from './profiles.js';
+import { Friends } from './friends.js';
 import { ImStore } from './store.js';
 
 export interface ImServerOptions extends Partial<ImConfig> {
@@ -53,6 +54,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     messaging: new Messaging(store, notify, config),
     groups: new Groups(store, notify, config),
     profiles: new Profiles(store, notify),
+    friends: new Friends(store),
   };
   const outbox = new Outbox(store);
   const connections = new Set<Connection>();

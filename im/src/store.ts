@@ -155,7 +155,18 @@ const MIGRATIONS = [
   ALTER TABLE messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX messages_by_client ON messages (from_id, client_id) WHERE client_id IS NOT NULL;
   `,
+  // friendships as the API server mirrors them, one row per pair with a < b
+  `
+  CREATE TABLE friends (
+    a TEXT NOT NULL,
+    b TEXT NOT NULL,
+    PRIMARY KEY (a, b)
+  ) WITHOUT ROWID;
+  `,
 ];
+
+/** the two ids of a pair in the order the friends table keeps them */
+const pair = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y, x]);
 
 function toMessage(r: MessageRow): StoredMessage {
   return {
@@ -223,6 +234,9 @@ export class ImStore {
            gender = excluded.gender, allow_type = COALESCE(@allowType, users.allow_type)`,
       ),
       profile: p('SELECT user_id, nick, avatar, gender, allow_type FROM users WHERE user_id = ?'),
+      addFriend: p('INSERT OR IGNORE INTO friends (a, b) VALUES (?, ?)'),
+      removeFriend: p('DELETE FROM friends WHERE a = ? AND b = ?'),
+      friend: p('SELECT 1 FROM friends WHERE a = ? AND b = ?'),
       group: p('SELECT * FROM groups WHERE group_id = ?'),
       insertGroup: p(
         'INSERT INTO groups (group_id, name, avatar, owner_id, mute_all) VALUES (?, ?, ?, ?, 0)',
@@ -261,6 +275,10 @@ export class ImStore {
         'SELECT rowid AS rid, * FROM messages WHERE conv_key = ? AND seq > ? ORDER BY seq ASC LIMIT ?',
       ),
       anyBefore: p('SELECT 1 FROM messages WHERE conv_key = ? AND seq < ? LIMIT 1'),
+      textsBefore: p(
+        `SELECT * FROM messages WHERE conv_key = ? AND seq < ? AND type = 'TIMTextElem' AND revoked = 0
+         AND time > ? ORDER BY seq DESC LIMIT ?`,
+      ),
       deleteMessages: p('DELETE FROM messages WHERE conv_key = ?'),
       unread: p('SELECT COUNT(*) AS n FROM messages WHERE conv_key = ? AND seq > ? AND from_id <> ?'),
       setRead: p(
@@ -348,6 +366,20 @@ export class ImStore {
     const r = this.s.profile.get(userID) as
       { user_id: string; nick: string; avatar: string; gender: string } | undefined;
     return r && { userID: r.user_id, nick: r.nick, avatar: r.avatar, gender: r.gender as Gender };
+  }
+
+  // --- friendships
+
+  addFriend(x: string, y: string): void {
+    this.s.addFriend.run(...pair(x, y));
+  }
+
+  removeFriend(x: string, y: string): void {
+    this.s.removeFriend.run(...pair(x, y));
+  }
+
+  areFriends(x: string, y: string): boolean {
+    return this.s.friend.get(...pair(x, y)) !== undefined;
   }
 
   // --- groups
@@ -482,6 +514,11 @@ export class ImStore {
   /** oldest first, above `afterSeq`, with their insertion order */
   messagesAfter(convKey: string, afterSeq: number, limit: number): StoredMessage[] {
     return (this.s.after.all(convKey, afterSeq, limit) as MessageRow[]).map(toMessage);
+  }
+
+  /** text messages not revoked, newest first, below `beforeSeq` and sent after `afterTime` (seconds) */
+  textsBefore(convKey: string, beforeSeq: number, afterTime: number, limit: number): StoredMessage[] {
+    return (this.s.textsBefore.all(convKey, beforeSeq, afterTime, limit) as MessageRow[]).map(toMessage);
   }
 
   hasBefore(convKey: string, seq: number): boolean {

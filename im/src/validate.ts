@@ -22,6 +22,11 @@ export const LIMITS = {
   images: 5,
   nameChars: 200,
   idsPerRequest: 1_000,
+  searchChars: 100,
+  /** hits of one history search at most */
+  searchHits: 100,
+  /** messages one history search reads at most */
+  searchScan: 20_000,
 } as const;
 
 type Obj = Record<string, unknown>;
@@ -74,6 +79,14 @@ export function optCount(o: Obj, key: string): number | undefined {
   const v = o[key];
   if (v === undefined) return undefined;
   if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) throw fail.badRequest(`${key} must be a count`);
+  return v;
+}
+
+/** a whole number from 0 up, such as a time in seconds */
+export function count0(o: Obj, key: string): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
+    throw fail.badRequest(`${key} must be 0 or more`);
   return v;
 }
 

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { harness, importUsers, type Harness } from './helpers.js';
+import { ImErrorCode } from '@tesal/protocol';
+import { befriend, harness, importUsers, rejection, type Harness } from './helpers.js';
 
 let h: Harness;
 beforeEach(async () => {
   h = await harness();
   await importUsers(h, '101', '102');
+  await befriend(h, '101', '102');
 });
 afterEach(() => h.close());
 
@@ -105,6 +107,7 @@ describe('private chat', () => {
 
   it('lists conversations most recent first', async () => {
     await importUsers(h, '103');
+    await befriend(h, '101', '103');
     const a = await h.client('101');
     const text = (to: string) =>
       a.im.createTextMessage({ to, conversationType: 'C2C', payload: { text: to } });
@@ -146,5 +149,69 @@ describe('private chat', () => {
   ])('refuses a message to %s', async (_name, message, code) => {
     const a = await h.client('101');
     await expect(a.im.sendMessage(message as never)).rejects.toMatchObject({ code });
+  });
+});
+
+describe('texts between friends only', () => {
+  const text = (to: string, t = 'hi') => ({ to, conversationType: 'C2C' as const, payload: { text: t } });
+
+  it('refuses a text to a known user who is not a friend, and stores nothing', async () => {
+    await importUsers(h, '103');
+    const a = await h.client('101');
+    const c = await h.client('103');
+    const refused = await rejection(a.im.sendMessage(a.im.createTextMessage(text('103'))));
+    expect(refused.code).toBe(ImErrorCode.notFriend);
+    expect(await a.im.getConversationList()).toEqual([]);
+    expect(await c.im.getConversationList()).toEqual([]);
+    expect(c.rec.messages).toEqual([]);
+  });
+
+  it('follows the friendship as the API server changes it: added, removed, added again', async () => {
+    await importUsers(h, '103');
+    const a = await h.client('101');
+    const c = await h.client('103');
+    const send = (t: string) => a.im.sendMessage(a.im.createTextMessage(text('103', t)));
+
+    expect(await h.admin('friend/add', { userID: '103', friendID: '101' })).toEqual({
+      ok: true,
+      data: { userID: '103' },
+    });
+    // a retry of the same call changes nothing
+    expect((await h.admin('friend/add', { userID: '101', friendID: '103' })).ok).toBe(true);
+    await send('one');
+    await c.rec.untilMessages(1);
+
+    expect((await h.admin('friend/remove', { userID: '101', friendID: '103' })).ok).toBe(true);
+    expect((await h.admin('friend/remove', { userID: '103', friendID: '101' })).ok).toBe(true);
+    expect((await rejection(send('two'))).code).toBe(ImErrorCode.notFriend);
+    // and the other way round too
+    expect((await rejection(c.im.sendMessage(c.im.createTextMessage(text('101'))))).code).toBe(
+      ImErrorCode.notFriend,
+    );
+
+    await h.admin('friend/add', { userID: '101', friendID: '103' });
+    await send('three');
+    await c.rec.untilMessages(2);
+    expect(c.rec.messages.map((m) => (m.payload as { text: string }).text)).toEqual(['one', 'three']);
+  });
+
+  it('still lets the API server post between non-friends (it checks what it posts itself)', async () => {
+    await importUsers(h, '103');
+    const reply = await h.admin('message/post', {
+      from: '101',
+      conversationType: 'C2C',
+      to: '103',
+      type: 'TIMTextElem',
+      payload: { text: 'from the server' },
+    });
+    expect(reply.ok).toBe(true);
+  });
+
+  it('refuses a friendship with oneself and bad ids', async () => {
+    expect(await h.admin('friend/add', { userID: '101', friendID: '101' })).toMatchObject({
+      ok: false,
+      error: { code: ImErrorCode.badRequest },
+    });
+    expect(await h.admin('friend/add', { userID: '101', friendID: '../x' })).toMatchObject({ ok: false });
   });
 });

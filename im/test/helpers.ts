@@ -169,6 +169,16 @@ export async function importUsers(h: Harness, ...ids: string[]): Promise<void> {
     await h.admin('user/import', { userID: id, nick: 'nick-' + id, avatar: `/a/${id}.png` });
 }
 
+/** Makes every two of the users friends, as the API server does when a request is accepted. */
+export async function befriend(h: Harness, ...ids: string[]): Promise<void> {
+  for (const [i, a] of ids.entries()) {
+    for (const b of ids.slice(i + 1)) {
+      const reply = await h.admin('friend/add', { userID: a, friendID: b });
+      if (!reply.ok) throw new Error(`friend/add ${a} ${b}: ${reply.error.message}`);
+    }
+  }
+}
+
 /** The rejection of a promise, or a failure when it resolves. */
 export async function rejection(p: Promise<unknown>): Promise<{ code: number; message: string }> {
   try {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ImCloseCode, ImErrorCode } from '@tesal/protocol';
-import { harness, importUsers, rejection, type Harness } from './helpers.js';
+import { befriend, harness, importUsers, rejection, type Harness } from './helpers.js';
 
 let h: Harness | undefined;
 const open: WebSocket[] = [];
@@ -98,6 +98,7 @@ describe('send limit', () => {
   it('lets a burst through, then refuses until the bucket refills, per user', async () => {
     h = await harness({ sendBurst: 3, sendRatePerSecond: 1 });
     await importUsers(h, '1', '2', '3');
+    await befriend(h, '1', '2', '3');
     const a = await h.client('1');
     const c = await h.client('3');
     for (let i = 0; i < 3; i++) await a.im.sendMessage(text(`burst ${i}`));
@@ -119,6 +120,7 @@ describe('send limit', () => {
   it('refuses a text past the length bound with a clear error', async () => {
     h = await harness({ textMaxChars: 10 });
     await importUsers(h, '1', '2');
+    await befriend(h, '1', '2');
     const a = await h.client('1');
     // characters, not UTF-16 units: ten emoji fit
     await a.im.sendMessage(text('🙂'.repeat(10)));

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClientErrorCode, WsImClient, type NetworkSignal } from '../../app/src/im/client.js';
-import { APP_ID, Gate, Recorder, harness, importUsers, rejection, type Harness } from './helpers.js';
+import {
+  APP_ID,
+  Gate,
+  Recorder,
+  befriend,
+  harness,
+  importUsers,
+  rejection,
+  type Harness,
+} from './helpers.js';
 
 /** The phone's network as a test turns it off and on. */
 class Network implements NetworkSignal {
@@ -21,6 +30,7 @@ const clients: WsImClient[] = [];
 beforeEach(async () => {
   h = await harness();
   await importUsers(h, '1', '2');
+  await befriend(h, '1', '2');
 });
 afterEach(async () => {
   for (const c of clients.splice(0)) await c.logout().catch(() => undefined);

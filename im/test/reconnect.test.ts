@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Message } from '@tesal/protocol';
-import { Gate, harness, importUsers, type Harness } from './helpers.js';
+import { Gate, befriend, harness, importUsers, type Harness } from './helpers.js';
 
 let h: Harness;
 beforeEach(async () => {
   h = await harness();
   await importUsers(h, '1', '2', '3');
+  await befriend(h, '1', '2', '3');
   await h.admin('group/create', { groupID: '500', name: 'G', ownerID: '1', memberIDs: ['2', '3'] });
 });
 afterEach(() => h.close());
@@ -134,6 +135,7 @@ describe('reconnect', () => {
     await h.close();
     h = await harness({ maxBufferedBytes: 20_000 });
     await importUsers(h, '1', '2');
+    await befriend(h, '1', '2');
     const a = await h.client('1');
     const gate = new Gate();
     const b = await h.client('2', gate);

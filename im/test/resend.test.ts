@@ -1,11 +1,12 @@
 import { ImErrorCode } from '@tesal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { harness, importUsers, rejection, type Harness } from './helpers.js';
+import { befriend, harness, importUsers, rejection, type Harness } from './helpers.js';
 
 let h: Harness;
 beforeEach(async () => {
   h = await harness();
   await importUsers(h, '101', '102', '103');
+  await befriend(h, '101', '102', '103');
   await h.admin('group/create', { groupID: '900', name: 'g', ownerID: '101', memberIDs: ['101', '102'] });
 });
 afterEach(() => h.close());

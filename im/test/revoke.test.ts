@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { REVOKE_LIMIT_SECONDS } from '@tesal/protocol';
-import { harness, importUsers, rejection, type Harness } from './helpers.js';
+import { befriend, harness, importUsers, rejection, type Harness } from './helpers.js';
 
 let h: Harness;
 beforeEach(async () => {
   h = await harness();
   await importUsers(h, '1', '2');
+  await befriend(h, '1', '2');
 });
 afterEach(() => h.close());
 

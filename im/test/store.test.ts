@@ -59,6 +59,24 @@ describe('ImStore', () => {
     store.close();
   });
 
+  it('keeps friendships either way round across a reopen', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
+    dirs.push(dir);
+    let store = new ImStore(dir);
+    store.addFriend('9', '10');
+    store.addFriend('10', '9');
+    store.close();
+    store = new ImStore(dir);
+    expect([store.areFriends('10', '9'), store.areFriends('9', '10'), store.areFriends('9', '11')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    store.removeFriend('9', '10');
+    expect(store.areFriends('10', '9')).toBe(false);
+    store.close();
+  });
+
   it('creates its files for the owner only', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
     dirs.push(dir);

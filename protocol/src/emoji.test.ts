@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMOJI_FILES, EMOJI_PAGES, toMessageMarkup } from './emoji.js';
+import { EMOJI_FILES, EMOJI_PAGES, messageTextOf, toMessageMarkup } from './emoji.js';
 
 const H = 'http://h/';
 const G = 'display: flex;align-items: center;word-wrap:break-word;flex-wrap: wrap;';
@@ -35,5 +35,26 @@ describe('emoji conversion', () => {
     ],
   ] as const)('%s on the %s screen', (text, screen, markup) => {
     expect(toMessageMarkup(text, screen, H)).toBe(markup);
+  });
+});
+
+describe('the text of a text message', () => {
+  it.each([
+    ['the wrapper and emoji pictures go', toMessageMarkup('[微笑]周末[OK]见', 'group', H), '周末见'],
+    ['the private wrapper too', toMessageMarkup('你好', 'private', 'http://other.host'), '你好'],
+    ['other markup is characters', toMessageMarkup('<b>粗</b>', 'group', H), '<b>粗</b>'],
+    [
+      'an unknown picture stays',
+      `<div style="${G}"><img src="http://h/emojis/999.gif" style="width:6vw;height:6vw"></div>`,
+      '<img src="http://h/emojis/999.gif" style="width:6vw;height:6vw">',
+    ],
+    ['a text without the wrapper as it is', 'plain <div', 'plain <div'],
+  ])('%s', (_n, markup, text) => {
+    expect(messageTextOf(markup)).toBe(text);
+  });
+
+  it('a search for the markup finds nothing of it', () => {
+    const text = messageTextOf(toMessageMarkup('[微笑]', 'group', H));
+    for (const term of ['div', 'img', 'style', 'emojis']) expect(text.includes(term)).toBe(false);
   });
 });

@@ -97,3 +97,21 @@ export function toMessageMarkup(text: string, screen: ComposerScreen, hosts: str
   });
   return `<div style="${WRAPPER_STYLE[screen]}">${body}</div>`;
 }
+
+const WRAPPERS = Object.values(WRAPPER_STYLE).map((style) => `<div style="${style}">`);
+const EMOJI_STYLES = new Set(Object.values(EMOJI_STYLE));
+const EMOJI_IMG = /<img src="([^"<>]*)" style="([^"<>]*)">/g;
+
+/**
+ * The characters a text message shows: without the composer's wrapper and without emoji
+ * pictures; any other markup counts as the characters it is made of, as the chat shows it.
+ */
+export function messageTextOf(markup: string): string {
+  let body = markup;
+  const open = WRAPPERS.find((w) => body.startsWith(w));
+  if (open && body.endsWith('</div>')) body = body.slice(open.length, -'</div>'.length);
+  return body.replace(EMOJI_IMG, (whole, src: string, style: string) => {
+    const file = src.slice(src.lastIndexOf('/emojis/') + '/emojis/'.length);
+    return src.includes('/emojis/') && EMOJI_STYLES.has(style) && isEmojiFile(file) ? '' : whole;
+  });
+}

@@ -9,6 +9,9 @@ export interface ImAdminOps {
     args: { userID: string; nick: string; avatar: string; gender?: Gender };
     result: { userID: string };
   };
+  /** friendships, as the API server holds them; both are idempotent, so a retry does no harm */
+  'friend/add': { args: { userID: string; friendID: string }; result: { userID: string } };
+  'friend/remove': { args: { userID: string; friendID: string }; result: { userID: string } };
   'group/create': {
     args: { groupID: string; name: string; avatar?: string; ownerID: string; memberIDs: string[] };
     result: { groupID: string };
@@ -30,6 +33,21 @@ export interface ImAdminOps {
       to: string;
     } & MessageContent;
     result: { message: Message };
+  };
+  /**
+   * Text messages of one conversation of `userID` whose text (not its markup) holds `text`,
+   * sent after `after` (seconds), the newest first; revoked ones never
+   */
+  'message/search': {
+    args: {
+      userID: string;
+      conversationType: Extract<ConversationType, 'C2C' | 'GROUP'>;
+      to: string;
+      text: string;
+      after: number;
+      limit: number;
+    };
+    result: { messages: Message[] };
   };
 }
 

@@ -79,6 +79,8 @@ export const ImErrorCode = {
   rateLimited: 4008,
   /** the text is longer than the service accepts */
   textTooLong: 4009,
+  /** a private text to someone who is not the sender's friend */
+  notFriend: 4010,
   internal: 5000,
 } as const;
 

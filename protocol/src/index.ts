@@ -5,6 +5,7 @@ export * from './imAdmin.js';
 export * from './payload.js';
 export * from './emoji.js';
 export * from './qr.js';
+export * from './feedText.js';
 export * from './api/index.js';
 export * from './names.js';
 export * from './tokenBucket.js';

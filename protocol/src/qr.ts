@@ -52,9 +52,9 @@ export function invitationCodeText(invite: string): string {
   return readsBack(`tesal://user?invite=${invite}`, { kind: 'invitation', invite });
 }
 
-/** A group's join code. */
-export function groupCodeText(groupNo: string): string {
-  return readsBack(`tesal://group?code=${groupNo}`, { kind: 'group', code: groupNo });
+/** A group's join code; `code` is what the server hands out for it, which the app passes on unchanged. */
+export function groupCodeText(code: string): string {
+  return readsBack(`tesal://group?code=${code}`, { kind: 'group', code });
 }
 
 /** A user's receive-money code, with the amount fixed into it ("" for none). */

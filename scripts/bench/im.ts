@@ -351,6 +351,10 @@ async function bench(kind: Kind, dir: string, secret: string, paceFor: (full: Re
     if (kind === 'service') {
       for (const u of userIds)
         await admin(port, secret, 'user/import', { userID: u, nick: 'u' + u, avatar: '' });
+      // private texts pass only between friends
+      for (const [i, u] of userIds.entries()) {
+        await admin(port, secret, 'friend/add', { userID: u, friendID: userIds[peerOf(i)] });
+      }
       for (const [groupID, members] of Object.entries(groups)) {
         await admin(port, secret, 'group/create', {
           groupID,

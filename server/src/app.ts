@@ -7,6 +7,9 @@ import type { Scheduler } from './domain/messaging/outbox.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
+import type { OneClickGateway } from './gateways/oneClick.js';
+import cloudFunctions from './cloud/tesal.js';
+import sandboxRoutes from './sandbox/routes.js';
 import db from './plugins/db.js';
 import repositories from './plugins/repositories.js';
 import external from './plugins/external.js';
@@ -27,6 +30,7 @@ export interface ServerDeps {
   imAdmin?: ImAdmin;
   sms?: SmsGateway;
   oauth?: OAuthGateway;
+  oneClick?: OneClickGateway;
   clock?: Clock;
   /** when the messaging outbox tries again (timers by default) */
   outboxSchedule?: Scheduler;
@@ -83,11 +87,27 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(external);
   app.register(db);
   app.register(repositories);
-  app.register(gateways, { imAdmin: deps.imAdmin, sms: deps.sms, oauth: deps.oauth });
+  app.register(gateways, {
+    imAdmin: deps.imAdmin,
+    sms: deps.sms,
+    oauth: deps.oauth,
+    oneClick: deps.oneClick,
+  });
   app.register(services, { outboxSchedule: deps.outboxSchedule });
   app.register(imProxy);
 
   app.register(homeRoutes, { prefix: '/home' });
+  // the sandbox sign-in providers and the cloud function beside them, only when turned on
+  app.register(async (scope) => {
+    const { sandbox } = scope;
+    if (!sandbox) return;
+    await scope.register(sandboxRoutes, { prefix: '/sandbox', sandbox });
+    await scope.register(cloudFunctions, {
+      prefix: '/cloud',
+      carrier: sandbox.carrier,
+      signer: sandbox.proofs,
+    });
+  });
 
   app.setNotFoundHandler((req, reply) => {
     // an unknown endpoint is still answered with the envelope, as every endpoint is

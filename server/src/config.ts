@@ -6,8 +6,10 @@ import {
   envInt as int,
   envText as text,
   readSharedSettings,
+  readSignInSettings,
   repoRoot,
   type Env,
+  type SignInSettings,
 } from '@tesal/settings';
 
 export { repoRoot, resolveSecret } from '@tesal/settings';
@@ -55,6 +57,8 @@ export interface Config {
   /** emoji pictures, served at "/emojis/" when the folder exists */
   emojiDir: string;
   smsGateway: SmsGatewayKind;
+  /** outside sign-in: the sandbox providers, or the real ones' addresses and key */
+  signIn: SignInSettings;
   demoPayPassword: string;
   logLevel: string;
 }
@@ -121,6 +125,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: folder(env, 'TESAL_APP_DIR', 'app/dist', repoRoot),
     emojiDir: folder(env, 'TESAL_EMOJI_DIR', 'app/public/static/img/emojis', repoRoot),
     smsGateway: sms,
+    signIn: readSignInSettings(env),
     demoPayPassword: text(env, 'TESAL_DEMO_PAY_PWD', '123456'),
     logLevel: text(env, 'TESAL_LOG_LEVEL', 'info'),
   };

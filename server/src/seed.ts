@@ -18,6 +18,9 @@ import { makePersonalCode } from './domain/uploads/qrcodes.js';
 import type { Uploads } from './domain/uploads/uploads.js';
 import { moveMoney } from './domain/wallet/wallet.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
+import type { Feed } from './domain/feed/feed.js';
+import { seedFeed } from './seedFeed.js';
+import { SANDBOX_DEMO_BINDINGS } from './sandbox/index.js';
 
 /** The running server satisfies this, so `seedDemo(app)` works. */
 export interface SeedContext {
@@ -30,6 +33,7 @@ export interface SeedContext {
   uploads: Uploads;
   imOutbox: ImOutbox;
   imAdmin: ImAdmin;
+  feed: Feed;
   clock: Clock;
   log: { info(obj: object, msg?: string): void };
 }
@@ -71,6 +75,8 @@ const STEP_SYSTEM = 'seed.system';
 const STEP_IM_USERS = 'seed.im.users';
 const STEP_IM_GROUP = 'seed.im.group';
 const STEP_IM_HISTORY = 'seed.im.history';
+const STEP_FEED = 'seed.feed';
+const STEP_SANDBOX_BINDINGS = 'seed.sandbox.bindings';
 
 /** Creates what is missing; every part can run again, so a start that stopped halfway is completed. */
 async function seedDatabase(ctx: SeedContext): Promise<void> {
@@ -180,6 +186,16 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
       memberIDs: [id(0), id(1), id(2)],
     });
   });
+  // a returning QQ and a returning WeChat account for the sandbox sign-in providers
+  await step(STEP_SANDBOX_BINDINGS, async () => {
+    for (const b of SANDBOX_DEMO_BINDINGS) {
+      const user = await ctx.accounts.findByPhone(b.phone);
+      if (!user || (await ctx.accounts.findByProvider(b.provider, b.openId))) continue;
+      const set = b.provider === 'qq' ? { qq_id: b.openId } : { open_id: b.openId, union_id: b.unionId };
+      await repos.users.bindProvider(user.id, b.provider === 'qq' ? 'qq_id' : 'open_id', set, b.openId);
+    }
+  });
+
   // the history needs the accounts and the group in the messaging service
   if (!(await imOutbox.flush())) {
     throw new Error('the messaging service has not taken the demo accounts and group yet');
@@ -204,6 +220,8 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
       });
     }
   });
+
+  await step(STEP_FEED, () => seedFeed(ctx, users.slice(0, 3)));
 
   if (ran.length) ctx.log.info({ ran }, 'demo data seeded');
   return { phones: [...DEMO_PHONES], ran };

@@ -6,9 +6,15 @@ import type { Accounts } from './domain/accounts/accounts.js';
 import type { Clears } from './domain/chat/clears.js';
 import type { Pins } from './domain/chat/pins.js';
 import type { Chat } from './domain/chat/posts.js';
+import type { Feed } from './domain/feed/feed.js';
 import type { Documents } from './domain/documents/documents.js';
 import type { Friends } from './domain/friends/friends.js';
+import type { History } from './domain/chat/history.js';
+import type { People } from './domain/friends/people.js';
+import type { FriendRequests } from './domain/friends/requests.js';
 import type { Groups } from './domain/groups/groups.js';
+import type { GroupJoining } from './domain/groups/joining.js';
+import type { GroupManagement } from './domain/groups/management.js';
 import type { ImOutbox } from './domain/messaging/outbox.js';
 import type { Clock } from './domain/shared/clock.js';
 import type { SignIn } from './domain/signIn/signIn.js';
@@ -19,6 +25,8 @@ import type { Uploads } from './domain/uploads/uploads.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
+import type { OneClickGateway } from './gateways/oneClick.js';
+import type { Sandbox } from './sandbox/index.js';
 
 /** Form fields of a request, flattened to text (query and body together). */
 export type Fields = Record<string, string>;
@@ -44,7 +52,13 @@ declare module 'fastify' {
     signIn: SignIn;
     uploads: Uploads;
     friends: Friends;
+    friendRequests: FriendRequests;
+    people: People;
     groups: Groups;
+    groupManagement: GroupManagement;
+    groupJoining: GroupJoining;
+    /** history search over the messaging service's record */
+    history: History;
     chat: Chat;
     pins: Pins;
     clears: Clears;
@@ -52,10 +66,15 @@ declare module 'fastify' {
     documents: Documents;
     /** the one way to tell the messaging service of a change */
     imOutbox: ImOutbox;
+    feed: Feed;
     imAdmin: ImAdmin;
     sms: SmsGateway;
-    /** QQ/WeChat identity checks: the sandbox, which refuses every claim, unless a real one is given */
+    /** QQ/WeChat identity checks: the sandbox, a real provider, or one that refuses every claim */
     oauth: OAuthGateway;
+    /** checks the phone proofs of one-click sign-in; null when no carrier is configured */
+    oneClick: OneClickGateway | null;
+    /** the local sandbox providers, when the setting turns them on */
+    sandbox: Sandbox | null;
   }
   interface FastifyRequest {
     fields: Fields;

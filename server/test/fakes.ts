@@ -3,6 +3,7 @@ import { contentOf, type ImAdminOpName, type ImAdminOps, type Message } from '@t
 import type { Scheduler } from '../src/domain/messaging/outbox.js';
 import type { Clock } from '../src/domain/shared/clock.js';
 import { ImAdminError, type ImAdmin } from '../src/gateways/imAdmin.js';
+import type { OAuthGateway } from '../src/gateways/oauth.js';
 
 export interface RecordedCall<K extends ImAdminOpName = ImAdminOpName> {
   op: K;
@@ -16,6 +17,8 @@ export class FakeImAdmin implements ImAdmin {
   private refusing = new Set<ImAdminOpName>();
   private down = false;
   private nextId = 1;
+  /** what "message/search" answers */
+  searchResult: Message[] = [];
 
   /** makes every later call of `op` fail, as an unreachable service would */
   failOn(op: ImAdminOpName): void {
@@ -53,6 +56,8 @@ export class FakeImAdmin implements ImAdmin {
     const a = args as Record<string, unknown>;
     switch (op) {
       case 'user/import':
+      case 'friend/add':
+      case 'friend/remove':
         return { userID: a.userID };
       case 'message/post': {
         const m = args as ImAdminOps['message/post']['args'];
@@ -73,6 +78,8 @@ export class FakeImAdmin implements ImAdmin {
         };
         return { message };
       }
+      case 'message/search':
+        return { messages: this.searchResult };
       default:
         return { groupID: a.groupID };
     }
@@ -112,4 +119,14 @@ export class ManualScheduler {
     this.waits = [];
     for (const w of due) w.run();
   }
+}
+
+/** A provider that vouches for any claim carrying exactly `token`, and for nothing else. */
+export function acceptingOAuth(token: string): OAuthGateway {
+  return {
+    async verify(provider, claim) {
+      if (!claim.openId || claim.accessToken !== token) return null;
+      return { provider, openId: claim.openId, unionId: claim.unionId ?? '' };
+    },
+  };
 }

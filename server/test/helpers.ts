@@ -46,7 +46,7 @@ export function testConfig(dir: string, env: Record<string, string> = {}): Confi
 }
 
 export async function startTestServer(
-  opts: { dir?: string; env?: Record<string, string>; deps?: Pick<ServerDeps, 'oauth'> } = {},
+  opts: { dir?: string; env?: Record<string, string>; deps?: Pick<ServerDeps, 'oauth' | 'oneClick'> } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? tempDir();
   const config = testConfig(dir, opts.env);

@@ -27,7 +27,7 @@ describe('seedDemo', () => {
     const { phones, ran } = await seedDemo(s.app);
     expect(phones).toEqual(['13800000001', '13800000002', '13800000003', '13800000004']);
     // the accounts and the group reach the messaging service through the outbox, with the data
-    expect(ran).toEqual(['seed.db', 'seed.system', 'seed.im.history']);
+    expect(ran).toEqual(['seed.db', 'seed.system', 'seed.sandbox.bindings', 'seed.im.history', 'seed.feed']);
     expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
 
     const users = await Promise.all(phones.map((p) => s.app.accounts.findByPhone(p)));
@@ -45,6 +45,10 @@ describe('seedDemo', () => {
       expect(friends).toContainEqual({ user_id: y.id, friend_id: x.id });
     }
     expect(friends.some((f) => f.user_id === d.id || f.friend_id === d.id)).toBe(false);
+    // the sandbox sign-in's returning accounts: QQ测试甲 is 甲, 微信测试甲 is 乙
+    expect((await s.app.accounts.findByProvider('qq', 'sandbox-qq-1'))?.id).toBe(a.id);
+    expect((await s.app.accounts.findByProvider('weixin', 'sandbox-wx-1'))?.union_id).toBe('sandbox-wxu-1');
+    expect((await s.app.accounts.findByProvider('weixin', 'sandbox-wx-1'))?.id).toBe(b.id);
 
     const group = await s.app.db.selectFrom('groups').selectAll().executeTakeFirstOrThrow();
     expect(group).toMatchObject({ group_no: DEMO_GROUP.group_no, name: '演示群', owner_id: a.id });
@@ -113,6 +117,24 @@ describe('seedDemo', () => {
     expect(group.every((p) => p.to === '100001' && p.type === 'TIMTextElem')).toBe(true);
   });
 
+  it('posts a few moments with pictures, likes and comments among the three friends, and their covers', async () => {
+    await seedDemo(s.app);
+    const [a, b, c, d] = await Promise.all(
+      ['13800000001', '13800000002', '13800000003', '13800000004'].map(
+        async (p) => (await s.app.accounts.findByPhone(p))!,
+      ),
+    );
+    const posts = await s.app.feed.page(d!.id, 1, 'http://x/');
+    expect(posts.length).toBeGreaterThanOrEqual(3);
+    expect(posts.filter((p) => p.image).length).toBeGreaterThanOrEqual(2);
+    expect(posts.every((p) => [a, b, c].some((u) => u!.nickname === p.nickname))).toBe(true);
+    expect(posts.some((p) => p.zan && p.discuss.length)).toBe(true);
+    // an emoji travels as its entity
+    expect(posts.some((p) => /&#\d{6};/.test(p.text))).toBe(true);
+    for (const u of [a, b, c]) expect(await s.app.feed.coverOf(u!.id)).toMatch(/^uploads\/image\//);
+    expect((await s.app.feed.previewOf(a!.id, 'http://x/')).split(',')).toHaveLength(2);
+  });
+
   it('runs once, also across restarts', async () => {
     await seedDemo(s.app);
     const calls = s.im.calls.length;
@@ -138,7 +160,7 @@ describe('seedDemo', () => {
 
     s.im.recover();
     const { ran } = await seedDemo(s.app);
-    expect(ran).toEqual(['seed.im.history']);
+    expect(ran).toEqual(['seed.im.history', 'seed.feed']);
     expect(s.im.callsOf('user/import')).toHaveLength(4);
     expect(s.im.callsOf('group/create')).toHaveLength(1);
     const wallets = await s.app.db.selectFrom('ledger').selectAll().execute();
@@ -153,7 +175,12 @@ describe('seedDemo', () => {
     await s.app.db.deleteFrom('app_meta').where('key', 'in', ['seed.im.users', 'seed.im.group']).execute();
 
     s.im.recover();
-    expect((await seedDemo(s.app)).ran).toEqual(['seed.im.users', 'seed.im.group', 'seed.im.history']);
+    expect((await seedDemo(s.app)).ran).toEqual([
+      'seed.im.users',
+      'seed.im.group',
+      'seed.im.history',
+      'seed.feed',
+    ]);
     expect(s.im.callsOf('user/import')).toHaveLength(4);
     expect(s.im.callsOf('group/create')).toHaveLength(1);
   });

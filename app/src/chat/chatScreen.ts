@@ -53,6 +53,11 @@ export interface ChatCoreOptions {
   target(): Fields;
   /** a tap on a business card bubble */
   onCard?(card: CardPayload): void;
+  /**
+   * The messaging service refused a text; `text` is what was typed. True when the screen keeps the
+   * text its own way: it then leaves the list instead of showing as failed.
+   */
+  onTextRefused?(text: string, e: unknown): boolean;
 }
 
 export function createChatCore(app: AppServices, state: ChatCoreState, opts: ChatCoreOptions) {
@@ -63,7 +68,20 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
   const list = createMessageList(app, state, conversationID, tag);
   const composer = createComposer(app, state, { screen, tag, target: opts.target });
   const envelope = createRedEnvelope(app, state, screen === 'group' ? 1 : 2);
-  const outgoing = createOutgoing(app, state, { tag, delivered: (m) => list.appendSent(m) });
+  /** what was typed, by the text's key, for a screen that keeps refused texts */
+  const typedTexts = new Map<string, string>();
+  const outgoing = createOutgoing(app, state, {
+    tag,
+    delivered: (m) => {
+      if (m.clientMsgID) typedTexts.delete(m.clientMsgID);
+      list.appendSent(m);
+    },
+    refused: (key, e) => {
+      const typed = typedTexts.get(key);
+      typedTexts.delete(key);
+      return typed !== undefined && opts.onTextRefused?.(typed, e) === true;
+    },
+  });
   const rows = computed(() => [
     ...buildRows(state.msgList, screen, state.overdueTime),
     ...outgoingRows(state.outgoing, {
@@ -124,15 +142,17 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
     sendText(): void {
       composer.lowerPanels();
       if (state.textMsg === '') return;
+      const typed = state.textMsg;
       const draft = im.createTextMessage({
         to: state.tid,
         conversationType: type,
-        payload: { text: composer.markup(state.textMsg) },
+        payload: { text: composer.markup(typed) },
       });
       state.textMsg = '';
       // the field is empty: the "+" button returns
       state.idText = false;
       const key = outgoing.send(draft);
+      if (opts.onTextRefused) typedTexts.set(key, typed);
       list.scrollTo(anchorOf(`out${key}`));
     },
 

@@ -36,6 +36,8 @@ export interface OutgoingOptions {
   tag: string;
   /** the service recorded the text: it joins the list */
   delivered(m: Message): void;
+  /** the service refused the text: true when the screen keeps it its own way (it leaves the way) */
+  refused?(key: string, e: unknown): boolean;
 }
 
 export function createOutgoing(
@@ -111,7 +113,8 @@ export function createOutgoing(
       // e.g. refused while muted, or the connection dropped under it
       (e) => {
         kit.log.info(`${opts.tag} send failed`, e);
-        fail(key, tries);
+        if (find(key)?.tries === tries && opts.refused?.(key, e)) settle(key);
+        else fail(key, tries);
       },
     );
   }

@@ -30,7 +30,7 @@ export class FakeImClient implements ImClient {
   groups = new Map<string, GroupProfile>();
   profiles = new Map<string, UserProfile>();
   sent: DraftMessage[] = [];
-  /** operations that reject, by name ("sendMessage", "revokeMessage", "getMessageList") */
+  /** operations that reject, by name ("sendMessage", "revokeMessage", "getMessageList", "deleteConversation", …) */
   failures = new Map<string, { code: number; message: string }>();
   private handlers = new Map<string, ((data: unknown) => void)[]>();
   private seq = 0;
@@ -77,10 +77,14 @@ export class FakeImClient implements ImClient {
   }
   getConversationList(): Promise<Conversation[]> {
     this.calls.push({ op: 'getConversationList', args: {} });
+    const failure = this.failures.get('getConversationList');
+    if (failure) return Promise.reject(failure);
     return Promise.resolve(this.conversations);
   }
   deleteConversation(conversationID: string): Promise<void> {
     this.calls.push({ op: 'deleteConversation', args: conversationID });
+    const failure = this.failures.get('deleteConversation');
+    if (failure) return Promise.reject(failure);
     this.conversations = this.conversations.filter((c) => c.conversationID !== conversationID);
     return Promise.resolve();
   }

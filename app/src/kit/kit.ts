@@ -54,6 +54,8 @@ export interface UploadRequest {
   formData?: Record<string, unknown>;
   header?: Record<string, string>;
   timeout?: number;
+  /** told how much of the file has gone, 0–100, while it goes */
+  onProgress?(percent: number): void;
 }
 
 export interface UploadResponse {
@@ -190,8 +192,11 @@ export interface KitCanvas {
 }
 
 export interface KitScanner {
-  /** the decoded text; rejects when cancelled, or with NoCodeError when nothing was found */
-  scan(): Promise<string>;
+  /**
+   * the decoded text; rejects when cancelled, or with NoCodeError when nothing was found.
+   * `cameraOnly`: no picking from the album
+   */
+  scan(opts?: { cameraOnly?: boolean }): Promise<string>;
 }
 
 export interface SafeAreaInsets {
@@ -216,14 +221,23 @@ export interface KitSystem {
   onKeyboardHeightChange(cb: (height: number) => void): () => void;
 }
 
+/** One contact of the phone's address book; numbers as written there (spaces, dashes, prefixes kept). */
 export interface Contact {
   name: string;
   phones: string[];
 }
 
+export type ContactField = 'displayName' | 'phoneNumbers';
+
+/** The phone's own address book, once opened. */
+export interface ContactsBook {
+  /** rejects when the contacts cannot be read */
+  find(fields: ContactField[], opts?: { multiple?: boolean }): Promise<Contact[]>;
+}
+
 export interface KitContacts {
-  /** rejects when the user refuses access */
-  getAll(): Promise<Contact[]>;
+  /** rejects with the platform's message when there is no address book or access is refused */
+  open(): Promise<ContactsBook>;
 }
 
 export type OAuthProvider = 'qq' | 'weixin' | 'univerify';
@@ -257,6 +271,7 @@ export interface KitOAuth {
 }
 
 export interface KitCloud {
+  /** resolves with what the function answered; rejects when it failed or could not be reached */
   callFunction<T = unknown>(name: string, data: Record<string, unknown>): Promise<T>;
 }
 

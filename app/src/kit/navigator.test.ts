@@ -140,4 +140,18 @@ describe('Navigator', () => {
     expect(nav.top?.bar.title).toBe('演示群');
     expect(nav.stack[0]!.bar.title).toBe('entry');
   });
+
+  it('sets the title of a page below the top by its model, and of a closed one nowhere', async () => {
+    const { nav } = setup();
+    await nav.launch();
+    await nav.push('a');
+    const below = nav.top!.model;
+    await nav.push('b');
+    nav.setTitle('聊天信息(3)', below);
+    expect(nav.stack.map((x) => x.bar.title)).toEqual(['entry', '聊天信息(3)', 'b']);
+    await nav.pop();
+    await nav.pop();
+    nav.setTitle('gone', below);
+    expect(nav.stack.map((x) => x.bar.title)).toEqual(['entry']);
+  });
 });

@@ -16,6 +16,8 @@ export interface PageHooks {
   onNavigationBarSearchInputConfirmed?(e: { text: string }): void;
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
+  /** the page's body scrolled; `scrollTop` in px */
+  onPageScroll?(e: { scrollTop: number }): void;
 }
 
 /** A page model: reactive state, hooks and methods, no DOM. */
@@ -194,9 +196,14 @@ export class Navigator {
     });
   }
 
-  /** Sets the bar title of the top page. */
-  setTitle(title: string): void {
-    if (this.top) this.top.bar.title = title;
+  /**
+   * Sets the bar title of the top page, or of the page whose model is `of`: a page below the top
+   * that reloads (on an app event, say) titles itself, not the page above it. A closed page's
+   * title goes nowhere.
+   */
+  setTitle(title: string, of?: PageModel): void {
+    const page = of ? this.stack.find((p) => p.model === of) : this.top;
+    if (page) page.bar.title = title;
   }
 
   /** Ends the pull-down refresh indicator of the top page. */

@@ -114,6 +114,24 @@ describe('API client: uploads', () => {
     expect([pic?.name, pic?.formData]).toEqual(['image[]', undefined]);
   });
 
+  it('sends the token only as the header when asked, and hands on the progress', async () => {
+    const { kit, api } = client();
+    kit.http.on('register/ring_image_upload', (r) => {
+      r.onProgress?.(60);
+      return JSON.stringify({ code: 200, msg: '', data: 'http://h/uploads/ring/a.jpg' });
+    });
+    const progress: number[] = [];
+    const got = api.upload('register/ring_image_upload', 'kitfile://3', {
+      part: 'image[]',
+      token: 'header',
+      onProgress: (p) => progress.push(p),
+    });
+    expect(await outcome(got)).toEqual({ ok: 'http://h/uploads/ring/a.jpg' });
+    const [ring] = kit.http.requests;
+    expect([ring?.name, ring?.formData, ring?.header]).toEqual(['image[]', undefined, { token: 'tk' }]);
+    expect(progress).toEqual([60]);
+  });
+
   it.each([
     ['a refusal', '{"code":201,"msg":"你们不是好友","data":[]}', 201, '你们不是好友'],
     ['a code of "200" as text', '{"code":"200","msg":"","data":"x"}', BAD_REPLY, ''],

@@ -72,8 +72,13 @@ export interface UploadOptions {
   fields?: Fields;
   /** the multipart part that carries the file; "file" by default */
   part?: string;
-  /** false sends no token field: the public picture uploads take none */
-  token?: boolean;
+  /**
+   * false sends no token at all: the public picture uploads take none; "header" sends it as the
+   * `token` header only, beside a form of the file alone
+   */
+  token?: boolean | 'header';
+  /** told how much of the file has gone, 0–100 */
+  onProgress?(percent: number): void;
 }
 
 export interface ApiClient {
@@ -130,10 +135,18 @@ export function createApiClient(kit: Pick<Kit, 'http' | 'ui' | 'storage'>, base:
       return send(path, fields, opts).then((env) => env.data);
     },
     upload<P extends ApiPath>(path: P, filePath: string, opts: UploadOptions = {}): Promise<ApiData<P>> {
-      const formData =
-        opts.token === false ? opts.fields : { ...opts.fields, token: storedToken(kit.storage) };
+      const inForm = opts.token === undefined || opts.token === true;
+      const formData = inForm ? { ...opts.fields, token: storedToken(kit.storage) } : opts.fields;
+      const header = opts.token === 'header' ? { token: storedToken(kit.storage) } : undefined;
       const reply = kit.http
-        .upload({ url: base + path, filePath, name: opts.part ?? 'file', formData })
+        .upload({
+          url: base + path,
+          filePath,
+          name: opts.part ?? 'file',
+          formData,
+          ...(header ? { header } : {}),
+          ...(opts.onProgress ? { onProgress: opts.onProgress } : {}),
+        })
         .then((res) => res.data);
       return settle(reply, (text) => readUploadReply<ApiData<P>>(String(text))).then((env) => env.data);
     },

@@ -6,6 +6,11 @@ import { ApiFailure, NO_REPLY, type UploadOptions } from './api';
 export const UPLOAD_REFUSED = '接口返回错误';
 export const UPLOAD_NO_REPLY = '网络链接错误';
 
+/** The toast of a failed upload: a refusal, or a transfer that got no reply. */
+export function uploadFailureText(e: unknown): string {
+  return e instanceof ApiFailure && e.code !== NO_REPLY ? UPLOAD_REFUSED : UPLOAD_NO_REPLY;
+}
+
 /**
  * Uploads a picture and resolves with the reply's `data` when it is not empty. The loading
  * indicator is hidden when the transfer ends; a failure toasts and the promise never settles.
@@ -25,7 +30,7 @@ export function uploadShown<P extends ApiPath>(
       },
       (e: unknown) => {
         kit.ui.hideLoading();
-        util.toast(e instanceof ApiFailure && e.code !== NO_REPLY ? UPLOAD_REFUSED : UPLOAD_NO_REPLY);
+        util.toast(uploadFailureText(e));
       },
     );
   });

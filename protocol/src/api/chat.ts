@@ -88,6 +88,158 @@ export interface SystemMessage {
 /** 1 pin, 2 unpin */
 export type PinSwitch = YesNo;
 
+// groups
+
+/** A member's `role` in a group record: anything but 2 and 3 is an ordinary member. */
+export const GroupMemberRole = { member: 1, owner: 2, admin: 3 } as const;
+export type GroupMemberRole = (typeof GroupMemberRole)[keyof typeof GroupMemberRole];
+
+/** The group-wide settings read 2 for on and 1 for off (the opposite of the user's own switches). */
+export const GroupSwitch = { off: 1, on: 2 } as const;
+export type GroupSwitch = (typeof GroupSwitch)[keyof typeof GroupSwitch];
+
+/** The five group-wide settings, as group management names them. */
+export const GROUP_SETTINGS = [
+  'group_protect',
+  'code_status',
+  'nick_group',
+  'no_say',
+  'group_in_status',
+] as const;
+export type GroupSetting = (typeof GROUP_SETTINGS)[number];
+
+/** Most admins a group has besides its owner. */
+export const MAX_GROUP_ADMINS = 3;
+
+export interface GroupMember {
+  id: number;
+  /** a full address, or "" */
+  avatar: string;
+  /** the group nickname when set, else the account's */
+  nickname: string;
+  role: GroupMemberRole;
+}
+
+/** A group as one of its members sees it, with that member's own standing and switches. */
+export type GroupInfo = {
+  group_no: string;
+  group_name: string;
+  group_notice: string;
+  /** a full address */
+  group_image: string;
+  /** the signed-in user's nickname in this group, "" when unset */
+  group_nickname: string;
+  /** in the order the members joined */
+  member_list: GroupMember[];
+  is_owner: YesNo;
+  is_manage: YesNo;
+  message_top: YesNo;
+  message_miss: YesNo;
+} & Record<GroupSetting, GroupSwitch>;
+
+/** The group's QR card: all addresses full. */
+export interface GroupCodeRecord {
+  group_image: string;
+  group_name: string;
+  /** the QR picture; its code holds a signed, dated token, never the bare group number */
+  group_code: string;
+}
+
+/** "chat/group_edit" changes exactly one thing: the name, the notice, or one setting. */
+export type GroupEditFields = { group_no: string } & (
+  | { group_name: string }
+  | { group_notice: string }
+  | { [K in GroupSetting]: { [P in K]: GroupSwitch } }[GroupSetting]
+);
+
+export interface GroupAdmin {
+  id: number;
+  nickname: string;
+  /** a full address, or "" */
+  avatar: string;
+}
+
+/** `type` of "chat/group_user_manage": 1 appoints, 2 removes the role. */
+export const AdminChange = { appoint: 1, remove: 2 } as const;
+export type AdminChange = (typeof AdminChange)[keyof typeof AdminChange];
+
+/** `type` of "chat/group_add_del_user": 1 adds, 2 removes members. */
+export const MemberChange = { add: 1, remove: 2 } as const;
+export type MemberChange = (typeof MemberChange)[keyof typeof MemberChange];
+
+export interface AddMembersFields {
+  /** the group number, or with `code_status` 1 the `code` of a scanned group QR code, unchanged */
+  group_no: string;
+  /** user ids joined with "," (with `code_status` 1: the user's own id) */
+  user_id: FieldValue;
+  type: MemberChange;
+  /** 1: joining by the group's QR code */
+  code_status?: 1;
+}
+
+export interface NewGroupRecord {
+  group_no: string;
+  group_name: string;
+}
+
+/** `type` of "chat/group_user_auditing": 1 accepts, 2 refuses. */
+export const JoinAnswer = { accept: 1, refuse: 2 } as const;
+export type JoinAnswer = (typeof JoinAnswer)[keyof typeof JoinAnswer];
+
+/** One hit of a history search. */
+export interface HistoryHit {
+  /** the sender's picture, relative to the server root */
+  avatar: string;
+  nickname: string;
+  /** the text message's markup, shown as a text message is */
+  content: string;
+}
+
+export type HistorySearchFields = (
+  | { type: typeof ConversationKind.private; user_id: FieldValue }
+  | { type: typeof ConversationKind.group; group_no: string }
+) & { search_field: string };
+
+// contacts
+
+/** The one user a search found. */
+export interface FoundUser {
+  id: number;
+  avatar: string;
+  nickname: string;
+}
+
+/** 1 a friend, 2 not a friend, 0 the user's own profile (nothing to add or message). */
+export type Relation = 0 | 1 | 2;
+
+/** Another user's profile as the user may see it; never their phone number. */
+export interface ProfileRecord {
+  id: number;
+  avatar: string;
+  nickname: string;
+  /** 1 male, anything else female */
+  sex: number;
+  /** birthday as typed, may be empty */
+  both: string;
+  /** the public account id */
+  invite: string;
+  /** personal signature, may be empty */
+  desc: string;
+  friend: Relation;
+}
+
+/** A friend's chat details: their picture and name, and the user's own two switches. */
+export interface ChatDetailsRecord {
+  avatar: string;
+  nickname: string;
+  message_top: YesNo;
+  message_miss: YesNo;
+}
+
+/** "chat/user_info_edit" changes exactly one switch. */
+export type ChatSwitchFields =
+  { user_id: FieldValue; message_miss: YesNo } | { user_id: FieldValue; message_top: YesNo };
+
 declare module './catalogue.js' {
   interface ApiCatalogue {
     /** pictures, voice, envelopes, transfers and mentions, posted under the sender's account */
@@ -114,5 +266,50 @@ declare module './catalogue.js' {
     'chat/system_message': { fields: NoFields; data: SystemMessage[] };
     /** marks the named messages read; the ids joined by "," */
     'chat/message_read': { fields: { message_id: string }; data: NoData };
+    // groups
+    'chat/group_info': { fields: { group_no: string }; data: GroupInfo };
+    /** a fresh code each time, valid for 7 days */
+    'chat/group_code': { fields: { group_no: string }; data: GroupCodeRecord };
+    /** the text fields and the switches answer nothing; a picture upload answers its address */
+    'chat/group_edit': { fields: GroupEditFields; data: NoData | string };
+    /** the user's own nickname in the group; "" clears it */
+    'chat/group_user_nickname': { fields: { group_no: string; nickname: string }; data: NoData };
+    /** the user's own do-not-disturb: 1 on, 2 off */
+    'chat/group_user_message': { fields: { group_no: string; message_miss: YesNo }; data: NoData };
+    /** leaves the group; the owner transfers it first */
+    'chat/group_del': { fields: { group_no: string }; data: NoData };
+    'chat/group_dismiss': { fields: { group_no: string }; data: NoData };
+    'chat/group_manage': { fields: { group_no: string }; data: GroupAdmin[] };
+    /** the owner appoints or removes admins; the ids joined with "," */
+    'chat/group_user_manage': {
+      fields: { group_no: string; type: AdminChange; user_id: string };
+      data: NoData;
+    };
+    /** the owner hands the group to another member */
+    'chat/group_user': { fields: { group_no: string; user_id: FieldValue }; data: NoData };
+    /** a group of the user and the named friends, the ids joined with "," */
+    'chat/create_chatroom': { fields: { user_id: string }; data: NewGroupRecord };
+    'chat/group_add_del_user': { fields: AddMembersFields; data: NoData };
+    'chat/group_user_auditing': {
+      fields: { group_no: string; user_id: FieldValue; type: JoinAnswer };
+      data: NoData;
+    };
+    /** text messages of one conversation whose text holds the term, the newest first */
+    'chat/chat_log_search': { fields: HistorySearchFields; data: HistoryHit[] };
+    // contacts
+    /** one user by the exact phone number or the exact public account id; nothing else matches */
+    'chat/friend_search': { fields: { friend_search: string }; data: FoundUser };
+    /** 1 accepts, 2 refuses the waiting request of `user_id` */
+    'chat/friend_agree': { fields: { type: YesNo; user_id: FieldValue }; data: NoData };
+    'chat/friend_add': { fields: { user_id: FieldValue; desc: string }; data: NoData };
+    /** a request between two members of a group, refused while the group has member protection */
+    'chat/group_friend_add': {
+      fields: { user_id: FieldValue; desc: string; group_no: string };
+      data: NoData;
+    };
+    'chat/friend_delete': { fields: { user_id: FieldValue }; data: NoData };
+    'chat/get_user_info': { fields: { user_id: FieldValue }; data: ProfileRecord };
+    'chat/user_chat_info': { fields: { user_id: FieldValue }; data: ChatDetailsRecord };
+    'chat/user_info_edit': { fields: ChatSwitchFields; data: NoData };
   }
 }

@@ -7,3 +7,4 @@ export * from './Address.js';
 export * from './chat.js';
 export * from './register.js';
 export * from './user.js';
+export * from './ring.js';

@@ -29,8 +29,8 @@ interface ProviderSignIn {
 }
 
 export type SignInFields =
-  /** the phone's own number, verified by the carrier */
-  | { cate: 1; phone: string }
+  /** the phone's own number, verified by the carrier; the cloud function's signed proof of it beside */
+  | { cate: 1; phone: string; phone_proof: string }
   | (ProviderSignIn & { cate: 2; open_id: string; union_id: string })
   | (ProviderSignIn & { cate: 3; qq_id: string })
   | { cate: 4; phone: string; code: string; cid: string };
@@ -42,7 +42,12 @@ export type BindPhoneFields = Extract<SignInFields, { cate: 2 | 3 }> & { phone: 
 export interface PhoneRegisterFields {
   cate?: number;
   phone: string;
-  code: string;
+  /** the SMS code (`cate` 4) */
+  code?: string;
+  /** one-click sign-in's proof of the number (`cate` 1), instead of a code */
+  phone_proof?: string;
+  /** 1 after one-click sign-in */
+  type?: number;
   cid?: string;
   /** a picture stored by "register/images_add" */
   avatar: string;

@@ -38,5 +38,7 @@ declare module './catalogue.js' {
   interface ApiCatalogue {
     /** the record with a fresh `sig`; the token's life is extended when it runs low */
     'user/user_info': { fields: NoFields; data: UserRecord };
+    /** 1 while a friend request waits for the user's answer, 2 when there is nothing new */
+    'user/user_red_point': { fields: NoFields; data: YesNo };
   }
 }

@@ -46,6 +46,45 @@ export function friendsRepo(db: Db) {
         .execute();
     },
 
+    /** both rows of a pair */
+    async removePair(a: number, b: number): Promise<void> {
+      await db
+        .deleteFrom('friends')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]),
+            eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)]),
+          ]),
+        )
+        .execute();
+    },
+
+    /** which of `ids` are friends of the user */
+    async mutualAmong(userId: number, ids: number[]): Promise<Set<number>> {
+      if (ids.length === 0) return new Set();
+      const rows = await mutual(userId).select('f.friend_id').where('f.friend_id', 'in', ids).execute();
+      return new Set(rows.map((r) => r.friend_id));
+    },
+
+    /** the friend's picture and name with the user's own switches for the friend */
+    details: (userId: number, friendId: number) =>
+      db
+        .selectFrom('friends as f')
+        .innerJoin('users as u', 'u.id', 'f.friend_id')
+        .select(['u.avatar', 'u.nickname', 'f.message_top', 'f.message_miss'])
+        .where('f.user_id', '=', userId)
+        .where('f.friend_id', '=', friendId)
+        .executeTakeFirst(),
+
+    async setMiss(userId: number, friendId: number, miss: YesNo): Promise<void> {
+      await db
+        .updateTable('friends')
+        .set({ message_miss: miss })
+        .where('user_id', '=', userId)
+        .where('friend_id', '=', friendId)
+        .execute();
+    },
+
     /** the pin on the user's own row for the friend; false when there is no such row */
     async setPin(userId: number, friendId: number, pin: PinSet): Promise<boolean> {
       const res = await db

@@ -1,26 +1,31 @@
-/** The group_members table: who belongs to a group, their role, group nickname and own pin. */
+/** The group_members table: who belongs to a group, their role, group nickname and own switches. */
 import type { Insertable } from 'kysely';
 import type { Db } from './db.js';
 import type { PinSet } from './friends.js';
-import type { GroupMembersTable, GroupRoleCode, YesNo } from './schema.js';
+import type { GroupMembersTable, GroupRoleCode, GroupRow, YesNo } from './schema.js';
+
+export interface MemberRow {
+  role: GroupRoleCode;
+  nickname: string;
+  message_top: YesNo;
+  message_miss: YesNo;
+}
 
 export interface MemberWithUser {
   id: number;
   nickname: string;
   avatar: string;
+  role: GroupRoleCode;
   /** the member's own nickname in the group, "" when unset */
   group_nickname: string;
 }
 
 export function groupMembersRepo(db: Db) {
   return {
-    member: (
-      groupNo: string,
-      userId: number,
-    ): Promise<{ role: GroupRoleCode; nickname: string } | undefined> =>
+    member: (groupNo: string, userId: number): Promise<MemberRow | undefined> =>
       db
         .selectFrom('group_members')
-        .select(['role', 'nickname'])
+        .select(['role', 'nickname', 'message_top', 'message_miss'])
         .where('group_no', '=', groupNo)
         .where('user_id', '=', userId)
         .executeTakeFirst(),
@@ -30,11 +35,45 @@ export function groupMembersRepo(db: Db) {
       db
         .selectFrom('group_members as m')
         .innerJoin('users as u', 'u.id', 'm.user_id')
-        .select(['u.id', 'u.nickname', 'u.avatar', 'm.nickname as group_nickname'])
+        .select(['u.id', 'u.nickname', 'u.avatar', 'm.role', 'm.nickname as group_nickname'])
         .where('m.group_no', '=', groupNo)
         .orderBy('m.created_at')
         .orderBy('m.id')
         .execute(),
+
+    /** which of the users are members */
+    async membersAmong(groupNo: string, userIds: number[]): Promise<Set<number>> {
+      if (userIds.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('group_members')
+        .select('user_id')
+        .where('group_no', '=', groupNo)
+        .where('user_id', 'in', userIds)
+        .execute();
+      return new Set(rows.map((r) => r.user_id));
+    },
+
+    async count(groupNo: string): Promise<number> {
+      const row = await db
+        .selectFrom('group_members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('group_no', '=', groupNo)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** the ids holding a role, in the order they joined */
+    async withRole(groupNo: string, role: GroupRoleCode): Promise<number[]> {
+      const rows = await db
+        .selectFrom('group_members')
+        .select('user_id')
+        .where('group_no', '=', groupNo)
+        .where('role', '=', role)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => r.user_id);
+    },
 
     /** adds the members that are not in yet; the ids of those added */
     async insert(rows: Insertable<GroupMembersTable>[]): Promise<number[]> {
@@ -46,6 +85,37 @@ export function groupMembersRepo(db: Db) {
         .returning('user_id')
         .execute();
       return added.map((r) => r.user_id);
+    },
+
+    async remove(groupNo: string, userIds: number[]): Promise<void> {
+      if (userIds.length === 0) return;
+      await db
+        .deleteFrom('group_members')
+        .where('group_no', '=', groupNo)
+        .where('user_id', 'in', userIds)
+        .execute();
+    },
+
+    async setRole(groupNo: string, userId: number, role: GroupRoleCode): Promise<void> {
+      await db
+        .updateTable('group_members')
+        .set({ role })
+        .where('group_no', '=', groupNo)
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
+    async setOwn(
+      groupNo: string,
+      userId: number,
+      set: { nickname: string } | { message_miss: YesNo },
+    ): Promise<void> {
+      await db
+        .updateTable('group_members')
+        .set(set)
+        .where('group_no', '=', groupNo)
+        .where('user_id', '=', userId)
+        .execute();
     },
 
     async setPin(groupNo: string, userId: number, pin: PinSet): Promise<boolean> {
@@ -64,6 +134,18 @@ export function groupMembersRepo(db: Db) {
         .select(['group_no', 'top_time'])
         .where('user_id', '=', userId)
         .where('message_top', '=', on)
+        .execute(),
+
+    /** the user's groups with their standing in each, in the order joined */
+    groupsOf: (userId: number): Promise<(GroupRow & { role: GroupRoleCode })[]> =>
+      db
+        .selectFrom('group_members as m')
+        .innerJoin('groups as g', 'g.group_no', 'm.group_no')
+        .selectAll('g')
+        .select('m.role')
+        .where('m.user_id', '=', userId)
+        .orderBy('m.created_at')
+        .orderBy('m.id')
         .execute(),
   };
 }

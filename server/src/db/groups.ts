@@ -1,7 +1,13 @@
 /** The groups table: one row per group, by its number. */
-import type { Insertable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import type { Db } from './db.js';
 import type { GroupRow, GroupsTable } from './schema.js';
+
+/** What a change may set: the name, notice, picture and the group-wide settings. */
+export type GroupPatch = Pick<
+  Updateable<GroupsTable>,
+  'name' | 'notice' | 'avatar' | 'group_protect' | 'code_status' | 'nick_group' | 'no_say' | 'group_in_status'
+>;
 
 export function groupsRepo(db: Db) {
   return {
@@ -17,6 +23,19 @@ export function groupsRepo(db: Db) {
         .returning('id')
         .executeTakeFirst();
       return added !== undefined;
+    },
+
+    async update(groupNo: string, patch: GroupPatch): Promise<void> {
+      await db.updateTable('groups').set(patch).where('group_no', '=', groupNo).execute();
+    },
+
+    async setOwner(groupNo: string, ownerId: number): Promise<void> {
+      await db.updateTable('groups').set({ owner_id: ownerId }).where('group_no', '=', groupNo).execute();
+    },
+
+    /** the group with its members and join requests (they go with it) */
+    async remove(groupNo: string): Promise<void> {
+      await db.deleteFrom('groups').where('group_no', '=', groupNo).execute();
     },
   };
 }

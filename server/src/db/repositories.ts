@@ -6,11 +6,15 @@ import type { Db } from './db.js';
 import { appMetaRepo } from './appMeta.js';
 import { clearsRepo } from './clears.js';
 import { documentsRepo } from './documents.js';
+import { friendRequestsRepo } from './friendRequests.js';
 import { friendsRepo } from './friends.js';
+import { groupJoinRequestsRepo } from './groupJoinRequests.js';
 import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
+import { ringRepo } from './ring.js';
+import { phoneProofsRepo } from './phoneProofs.js';
 import { smsCodesRepo } from './smsCodes.js';
 import { systemMessagesRepo } from './systemMessages.js';
 import { tokensRepo } from './tokens.js';
@@ -24,6 +28,7 @@ const BUILDERS = {
   friends: friendsRepo,
   groups: groupsRepo,
   groupMembers: groupMembersRepo,
+  groupJoinRequests: groupJoinRequestsRepo,
   wallets: walletsRepo,
   ledger: ledgerRepo,
   clears: clearsRepo,
@@ -31,6 +36,9 @@ const BUILDERS = {
   documents: documentsRepo,
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
+  friendRequests: friendRequestsRepo,
+  ring: ringRepo,
+  phoneProofs: phoneProofsRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

@@ -1,5 +1,5 @@
 /** Row types of the database, as Kysely sees them. Times are seconds since the epoch; money is fen. */
-import type { YesNo } from '@tesal/protocol';
+import { GroupMemberRole, type JoinRequestStatus, type YesNo } from '@tesal/protocol';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export type { YesNo };
@@ -81,8 +81,8 @@ export interface GroupsTable {
   created_at: number;
 }
 
-export const GroupRoleCode = { member: 1, owner: 2, admin: 3 } as const;
-export type GroupRoleCode = (typeof GroupRoleCode)[keyof typeof GroupRoleCode];
+export const GroupRoleCode = GroupMemberRole;
+export type GroupRoleCode = GroupMemberRole;
 
 export interface GroupMembersTable {
   id: Generated<number>;
@@ -95,6 +95,21 @@ export interface GroupMembersTable {
   message_miss: Generated<YesNo>;
   clear_time: Generated<number>;
   created_at: number;
+}
+
+/** A request to join a group, waiting for its owner or an admin; one per group and user. */
+export interface GroupJoinRequestsTable {
+  id: Generated<number>;
+  group_no: string;
+  user_id: number;
+  /** the member who invited them; 0 when they asked by the group's code */
+  inviter_id: Generated<number>;
+  desc: Generated<string>;
+  status: Generated<JoinRequestStatus>;
+  /** who answered; 0 while waiting */
+  answered_by: Generated<number>;
+  created_at: number;
+  updated_at: number;
 }
 
 export interface WalletsTable {
@@ -169,6 +184,77 @@ export interface ChatClearsTable {
   clear_time: number;
 }
 
+/** 1 waiting for an answer, 2 accepted, 3 refused: the `is_friend` of the request list */
+export const RequestStatus = { pending: 1, accepted: 2, refused: 3 } as const;
+export type RequestStatus = (typeof RequestStatus)[keyof typeof RequestStatus];
+
+/** A friend request from one user to another; asking again updates the same row. */
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  /** the text the asked user reads under the name */
+  desc: string;
+  status: RequestStatus;
+  /** the group the two met in, "" when asked directly */
+  group_no: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One-click phone proofs already spent: each signs in or registers once. Kept until it would have expired. */
+export interface PhoneProofsTable {
+  id: string;
+  phone: string;
+  expires_at: number;
+  used_at: number;
+}
+
+/** Lumet posts. The text is kept exactly as sent (entity-encoded by the app). */
+export interface RingPostsTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  created_at: number;
+}
+
+/**
+ * Post pictures: a row from the upload on, tied to its post when the post is published.
+ * `ring_id` null: uploaded by `user_id` and not published yet.
+ */
+export interface RingPicturesTable {
+  /** "uploads/ring/<name>" */
+  path: string;
+  user_id: number;
+  ring_id: number | null;
+  /** order within the post, from 0 */
+  position: Generated<number>;
+  created_at: number;
+}
+
+/** One row per liker and post: liking twice is one like. */
+export interface RingLikesTable {
+  ring_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface RingCommentsTable {
+  id: Generated<number>;
+  ring_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+/** A user's feed cover. */
+export interface RingCoversTable {
+  user_id: number;
+  /** a stored upload, relative to the server root */
+  path: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -176,6 +262,7 @@ export interface Database {
   friends: FriendsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
+  group_join_requests: GroupJoinRequestsTable;
   wallets: WalletsTable;
   ledger: LedgerTable;
   app_meta: AppMetaTable;
@@ -183,6 +270,13 @@ export interface Database {
   im_outbox: ImOutboxTable;
   system_messages: SystemMessagesTable;
   chat_clears: ChatClearsTable;
+  friend_requests: FriendRequestsTable;
+  ring_posts: RingPostsTable;
+  ring_pictures: RingPicturesTable;
+  ring_likes: RingLikesTable;
+  ring_comments: RingCommentsTable;
+  ring_covers: RingCoversTable;
+  phone_proofs: PhoneProofsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

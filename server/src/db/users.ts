@@ -16,6 +16,26 @@ export function usersRepo(db: Db) {
     byInvite: (invite: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').selectAll().where('invite', '=', invite).executeTakeFirst(),
 
+    /** the one account with exactly this phone number or public account id */
+    byPhoneOrInvite: (term: string) =>
+      db
+        .selectFrom('users')
+        .select(['id', 'avatar', 'nickname'])
+        .where((eb) => eb.or([eb('phone', '=', term), eb('invite', '=', term)]))
+        .orderBy('id')
+        .executeTakeFirst(),
+
+    /** the accounts behind some numbers, other than one user's own; only names and pictures come back */
+    byPhones: (phones: string[], exceptId: number) =>
+      phones.length === 0
+        ? Promise.resolve([])
+        : db
+            .selectFrom('users')
+            .select(['id', 'avatar', 'nickname'])
+            .where('phone', 'in', phones)
+            .where('id', '<>', exceptId)
+            .execute(),
+
     byProvider: (column: ProviderColumn, openId: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').selectAll().where(column, '=', openId).executeTakeFirst(),
 

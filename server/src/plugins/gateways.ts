@@ -1,18 +1,21 @@
 import fp from 'fastify-plugin';
 import { createHttpImAdmin, type ImAdmin } from '../gateways/imAdmin.js';
 import { createConsoleSms, createMemorySms, type SmsGateway } from '../gateways/sms.js';
-import { createSandboxOAuth, type OAuthGateway } from '../gateways/oauth.js';
+import { createHttpOAuth, createRefusingOAuth, type OAuthGateway } from '../gateways/oauth.js';
+import { createSignedPhoneProofs, type OneClickGateway } from '../gateways/oneClick.js';
+import { createSandbox } from '../sandbox/index.js';
 
 export interface GatewayOptions {
   imAdmin?: ImAdmin;
   sms?: SmsGateway;
   oauth?: OAuthGateway;
+  oneClick?: OneClickGateway;
 }
 
 /** Outside services; tests hand in their fakes, otherwise the configured kind is used. */
 export default fp<GatewayOptions>(
   async (app, opts) => {
-    const { config } = app;
+    const { config, clock } = app;
     app.decorate(
       'imAdmin',
       opts.imAdmin ??
@@ -26,7 +29,27 @@ export default fp<GatewayOptions>(
       'sms',
       opts.sms ?? (config.smsGateway === 'memory' ? createMemorySms() : createConsoleSms()),
     );
-    app.decorate('oauth', opts.oauth ?? createSandboxOAuth());
+
+    // outside sign-in: the sandbox when turned on (never beside a real provider), else the real ones
+    const { signIn } = config;
+    const sandbox = signIn.sandbox ? createSandbox({ secret: config.secret, clock }) : null;
+    const checkUrls = { qq: signIn.qqCheckUrl, weixin: signIn.weixinCheckUrl };
+    const realOAuth = checkUrls.qq || checkUrls.weixin ? createHttpOAuth({ checkUrls }) : null;
+    const realOneClick = signIn.oneClickKey
+      ? createSignedPhoneProofs({
+          key: Buffer.from(signIn.oneClickKey),
+          now: () => Math.floor(clock() / 1000),
+        })
+      : null;
+    if (sandbox && !['127.0.0.1', '::1', 'localhost'].includes(config.host)) {
+      app.log.warn(
+        { host: config.host },
+        'sign-in sandbox is on: whoever reaches this server can sign in as its test accounts and numbers',
+      );
+    }
+    app.decorate('sandbox', sandbox);
+    app.decorate('oauth', opts.oauth ?? sandbox?.identity ?? realOAuth ?? createRefusingOAuth());
+    app.decorate('oneClick', opts.oneClick ?? sandbox?.proofs ?? realOneClick);
   },
   { name: 'gateways' },
 );

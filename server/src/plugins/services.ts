@@ -4,9 +4,17 @@ import { createClears } from '../domain/chat/clears.js';
 import { createPins } from '../domain/chat/pins.js';
 import { createChat } from '../domain/chat/posts.js';
 import { createDocuments } from '../domain/documents/documents.js';
+import { createFeed } from '../domain/feed/feed.js';
 import { createFriends } from '../domain/friends/friends.js';
+import { createHistory } from '../domain/chat/history.js';
+import { createGroupCodes } from '../domain/groups/groupCode.js';
+import { createPeople } from '../domain/friends/people.js';
+import { createFriendRequests } from '../domain/friends/requests.js';
 import { createGroups } from '../domain/groups/groups.js';
+import { createGroupJoining } from '../domain/groups/joining.js';
+import { createGroupManagement } from '../domain/groups/management.js';
 import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
+import { createOneClickProofs } from '../domain/signIn/oneClick.js';
 import { createSignIn } from '../domain/signIn/signIn.js';
 import { createTokens } from '../domain/signIn/tokens.js';
 import { createSmsCodes } from '../domain/sms/smsCodes.js';
@@ -36,8 +44,8 @@ export default fp<ServiceOptions>(
     const tokens = createTokens(repos, { ttlSeconds: config.tokenTtlSeconds, clock });
     // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
     const smsCodes = createSmsCodes(repos, { secret: config.secret, clock, sms: app.sms, log });
-    const friends = createFriends(repos);
-    const groups = createGroups(repos, imOutbox);
+    const friends = createFriends(repos, imOutbox);
+    const groups = createGroups({ repos, outbox: imOutbox, uploads, friends, clock });
 
     app.decorate('uploads', uploads);
     app.decorate('imOutbox', imOutbox);
@@ -46,15 +54,42 @@ export default fp<ServiceOptions>(
     app.decorate('smsCodes', smsCodes);
     app.decorate(
       'signIn',
-      createSignIn({ repos, accounts, tokens, codes: smsCodes, uploads, outbox: imOutbox }),
+      createSignIn({
+        repos,
+        accounts,
+        tokens,
+        codes: smsCodes,
+        oneClick: createOneClickProofs({ gateway: app.oneClick, repos, clock }),
+        uploads,
+        outbox: imOutbox,
+      }),
     );
     app.decorate('friends', friends);
+    app.decorate('people', createPeople({ repos, friends }));
     app.decorate('groups', groups);
     app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
     app.decorate('pins', createPins({ repos, friends, groups }));
-    app.decorate('clears', createClears({ repos, accounts, groups }));
-    app.decorate('systemMessages', createSystemMessages(repos));
+    const clears = createClears({ repos, accounts, groups });
+    const systemMessages = createSystemMessages(repos);
+    app.decorate('clears', clears);
+    // groups
+    app.decorate('groupManagement', createGroupManagement({ repos, outbox: imOutbox, uploads }));
+    app.decorate(
+      'groupJoining',
+      createGroupJoining({
+        repos,
+        outbox: imOutbox,
+        friends,
+        codes: createGroupCodes({ secret: config.secret, clock }),
+        notices: systemMessages,
+        clock,
+      }),
+    );
+    app.decorate('history', createHistory({ clears, im: app.imAdmin, log }));
+    app.decorate('systemMessages', systemMessages);
+    app.decorate('friendRequests', createFriendRequests({ repos, friends, groups, systemMessages }));
     app.decorate('documents', createDocuments(repos));
+    app.decorate('feed', createFeed({ repos, uploads, clock }));
 
     // calls left from before a restart go out once the server is up
     app.addHook('onReady', async () => void imOutbox.flush());

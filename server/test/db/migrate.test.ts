@@ -89,7 +89,8 @@ describe('migrations', () => {
     }
     await old.insertInto('im_pending_imports').values({ user_id: 2, created_at: 7 }).execute();
 
-    expect(await migrateToLatest(db as never)).toEqual(['004_im_outbox']);
+    // the later ones run after it
+    expect((await migrateToLatest(db as never))[0]).toBe('004_im_outbox');
     expect(await db.selectFrom('im_outbox').select(['op', 'args', 'state', 'created_at']).execute()).toEqual([
       {
         op: 'user/import',
@@ -103,6 +104,39 @@ describe('migrations', () => {
     expect((await migrator.migrateTo('003_chat')).error).toBeUndefined();
     expect(await old.selectFrom('im_pending_imports').selectAll().execute()).toEqual([
       { user_id: 2, created_at: 7 },
+    ]);
+    await db.destroy();
+  });
+
+  it('hand friendships made before the messaging service kept them to the outbox, once per pair', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const db = await openDatabase({ databaseFile: join(dir, 'db.sqlite') });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    expect((await migrator.migrateTo('004_im_outbox')).error).toBeUndefined();
+    const users = [];
+    for (const phone of ['13700000001', '13700000002', '13700000003']) {
+      users.push(
+        await db
+          .insertInto('users')
+          .values({ phone, nickname: phone, invite: phone.slice(3), created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      );
+    }
+    const [a, b, c] = users.map((u) => u.id);
+    await db
+      .insertInto('friends')
+      .values([
+        { user_id: a!, friend_id: b!, created_at: 1 },
+        { user_id: b!, friend_id: a!, created_at: 1 },
+        // one side only: not a friendship
+        { user_id: a!, friend_id: c!, created_at: 1 },
+      ])
+      .execute();
+    expect(await migrateToLatest(db as never)).toContain('004_requests');
+    expect(await db.selectFrom('im_outbox').select(['op', 'args']).execute()).toEqual([
+      { op: 'friend/add', args: JSON.stringify({ userID: String(a), friendID: String(b) }) },
     ]);
     await db.destroy();
   });

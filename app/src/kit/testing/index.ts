@@ -3,6 +3,7 @@ import type {
   AudioHandle,
   ChosenImage,
   Contact,
+  ContactField,
   DrawingSurface,
   Kit,
   KitAudio,
@@ -37,12 +38,26 @@ export type { LogEntry } from './log';
 export { trackPushes } from './pushes';
 export type { PendingRequest, FakeRequest } from './http';
 
+export type DrawOp =
+  | { op: 'fillRect'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'drawImage'; src: string; x: number; y: number; w: number; h: number }
+  | { op: 'fillText'; text: string; x: number; y: number; color?: string; size?: number; align?: string };
+
+export interface FakeSurface {
+  width: number;
+  height: number;
+  ops: DrawOp[];
+}
+
 class FakeMedia implements KitMedia {
   /** what the next chooseImage resolves with */
   nextImages: ChosenImage[] = [];
   readonly previews: { urls: string[]; current?: number | string }[] = [];
   readonly saved: string[] = [];
-  chooseImage(): Promise<ChosenImage[]> {
+  /** what each chooseImage asked for */
+  readonly chosen: { count?: number; sourceType?: ('album' | 'camera')[] }[] = [];
+  chooseImage(opts: { count?: number; sourceType?: ('album' | 'camera')[] } = {}): Promise<ChosenImage[]> {
+    this.chosen.push(opts);
     return Promise.resolve(this.nextImages);
   }
   getImageInfo(src: string): Promise<{ width: number; height: number; path: string }> {
@@ -200,6 +215,19 @@ export class FakeNetwork implements KitNetwork {
   }
 }
 
+/** Cloud functions: each call is recorded and answered with what the test set for the name. */
+class FakeCloud implements KitCloud {
+  readonly calls: { name: string; data: Record<string, unknown> }[] = [];
+  /** a value resolves, an Error rejects; a name with none is unavailable */
+  readonly results = new Map<string, unknown>();
+  callFunction<T = unknown>(name: string, data: Record<string, unknown>): Promise<T> {
+    this.calls.push({ name, data });
+    if (!this.results.has(name)) return unavailable(`cloud function ${name}`);
+    const r = this.results.get(name);
+    return r instanceof Error ? Promise.reject(r) : Promise.resolve(r as T);
+  }
+}
+
 function unavailable<T>(what: string): Promise<T> {
   return Promise.reject(new NotAvailableError(what));
 }
@@ -220,24 +248,52 @@ export class FakeKit implements Kit {
   readonly oauth = new FakeOAuth();
   readonly log = new FakeLog();
   scanResult: string | null = null;
+  /** what opening the address book fails with; null opens it */
+  contactsOpenError: Error | null = null;
+  /** what the address book holds; null makes reading it fail */
   contactList: Contact[] | null = null;
+  /** the fields each read asked for */
+  readonly contactReads: ContactField[][] = [];
+  /** the options of each scan */
+  readonly scans: { cameraOnly?: boolean }[] = [];
   readonly scanner: KitScanner = {
-    scan: () => (this.scanResult === null ? unavailable('scanner') : Promise.resolve(this.scanResult)),
+    scan: (opts = {}) => {
+      this.scans.push(opts);
+      return this.scanResult === null ? unavailable('scanner') : Promise.resolve(this.scanResult);
+    },
   };
   readonly contacts: KitContacts = {
-    getAll: () => (this.contactList ? Promise.resolve(this.contactList) : unavailable('contacts')),
+    open: () => {
+      if (this.contactsOpenError) return Promise.reject(this.contactsOpenError);
+      return Promise.resolve({
+        find: (fields) => {
+          this.contactReads.push(fields);
+          return this.contactList ? Promise.resolve(this.contactList) : unavailable('contacts');
+        },
+      });
+    },
   };
+  /** every drawing surface created, with what was drawn on it in order */
+  readonly surfaces: FakeSurface[] = [];
   readonly canvas: KitCanvas = {
-    create: (width, height): DrawingSurface => ({
-      width,
-      height,
-      fillRect: () => undefined,
-      drawImage: () => Promise.resolve(),
-      fillText: () => undefined,
-      toFile: () => Promise.resolve('kitfile://canvas.png'),
-    }),
+    create: (width, height): DrawingSurface => {
+      const ops: DrawOp[] = [];
+      const n = this.surfaces.length;
+      this.surfaces.push({ width, height, ops });
+      return {
+        width,
+        height,
+        fillRect: (x, y, w, h, color) => void ops.push({ op: 'fillRect', x, y, w, h, color }),
+        drawImage: (src, x, y, w, h) => {
+          ops.push({ op: 'drawImage', src, x, y, w, h });
+          return Promise.resolve();
+        },
+        fillText: (text, x, y, opts) => void ops.push({ op: 'fillText', text, x, y, ...opts }),
+        toFile: () => Promise.resolve(`kitfile://canvas/${n}.png`),
+      };
+    },
   };
-  readonly cloud: KitCloud = { callFunction: () => unavailable('cloud function') };
+  readonly cloud = new FakeCloud();
 
   /** routes of the open pages, bottom first */
   get routes(): string[] {

@@ -115,6 +115,44 @@ describe('web http', () => {
     expect(await file.text()).toBe('png-bytes');
   });
 
+  it('reports the progress of an upload that asks for it, through XMLHttpRequest', async () => {
+    const sent: { url: string; headers: Record<string, string>; body?: FormData } = { url: '', headers: {} };
+    const x = {
+      upload: {} as {
+        onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void;
+      },
+      status: 200,
+      responseText: '{"code":200,"data":"http://h/uploads/ring/a.jpg"}',
+      timeout: 0,
+      open: (_m: string, url: string) => void (sent.url = url),
+      setRequestHeader: (k: string, v: string) => void (sent.headers[k] = v),
+      send(body: FormData) {
+        sent.body = body;
+        this.upload.onprogress?.({ lengthComputable: true, loaded: 50, total: 200 });
+        this.upload.onprogress?.({ lengthComputable: true, loaded: 200, total: 200 });
+        this.onload?.();
+      },
+      onload: undefined as undefined | (() => void),
+    };
+    const clock = new VirtualClock();
+    const files = new FileRegistry();
+    const fetch = vi.fn();
+    const http = createHttp({ fetch, clock, files, xhr: () => x as unknown as XMLHttpRequest });
+    const progress: number[] = [];
+    const res = await http.upload({
+      url: 'http://h/home/register/ring_image_upload',
+      filePath: files.add(new Blob(['jpg'], { type: 'image/jpeg' })),
+      name: 'image[]',
+      header: { token: 't' },
+      onProgress: (p) => progress.push(p),
+    });
+    expect(res).toEqual({ statusCode: 200, data: x.responseText });
+    expect(progress).toEqual([25, 100]);
+    expect(sent.headers).toEqual({ token: 't' });
+    expect((sent.body!.get('image[]') as File).name).toBe('file.jpg');
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it('refuses to upload a path the kit never handed out', async () => {
     const { http, calls } = setup();
     await expect(http.upload({ url: 'u', filePath: '/etc/passwd', name: 'file' })).rejects.toThrow(

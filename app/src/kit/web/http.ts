@@ -14,6 +14,8 @@ export interface HttpDeps {
   fetch: typeof fetch;
   clock: KitClock;
   files: FileRegistry;
+  /** for uploads that report their progress, which fetch cannot */
+  xhr?: () => XMLHttpRequest;
 }
 
 /** A form field value as text; flat values are the norm, anything else is sent as JSON. */
@@ -41,7 +43,7 @@ function parseBody(text: string): unknown {
   }
 }
 
-export function createHttp({ fetch, clock, files }: HttpDeps): KitHttp {
+export function createHttp({ fetch, clock, files, xhr }: HttpDeps): KitHttp {
   /** fetch with the kit's time-out; a time-out or a network failure rejects with an Error. */
   async function send(url: string, init: RequestInit, timeout?: number): Promise<Response> {
     const ctl = new AbortController();
@@ -98,6 +100,7 @@ export function createHttp({ fetch, clock, files }: HttpDeps): KitHttp {
       const headers = Object.fromEntries(
         Object.entries(req.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
       );
+      if (req.onProgress && xhr) return sendWithProgress(xhr(), req, headers, form);
       const res = await send(req.url, { method: 'POST', headers, body: form }, req.timeout);
       return { statusCode: res.status, data: await res.text() };
     },
@@ -108,6 +111,31 @@ export function createHttp({ fetch, clock, files }: HttpDeps): KitHttp {
       return { statusCode: res.status, tempFilePath: files.add(blob) };
     },
   };
+}
+
+/** An upload through XMLHttpRequest, whose upload events tell how far the file has gone. */
+function sendWithProgress(
+  x: XMLHttpRequest,
+  req: UploadRequest,
+  headers: Record<string, string>,
+  form: FormData,
+): Promise<UploadResponse> {
+  const onProgress = req.onProgress;
+  return new Promise((resolve, reject) => {
+    const ms = req.timeout ?? NETWORK_TIMEOUT;
+    x.open('POST', req.url);
+    x.timeout = ms;
+    for (const [k, v] of Object.entries(headers)) x.setRequestHeader(k, v);
+    x.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0)
+        onProgress?.(Math.min(100, Math.round((e.loaded / e.total) * 100)));
+    };
+    x.onload = () => resolve({ statusCode: x.status, data: x.responseText });
+    x.onerror = () => reject(new Error('upload failed'));
+    x.onabort = () => reject(new Error('upload aborted'));
+    x.ontimeout = () => reject(new Error(`upload timed out after ${ms} ms`));
+    x.send(form);
+  });
 }
 
 const EXTENSIONS: Record<string, string> = {

@@ -15,8 +15,9 @@ import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createUi, type WebUi } from './ui';
 import './vantStyles';
-import { createCloud, createContacts, createOAuth } from './unavailable';
+import { createContacts } from './contacts';
 import { createScanner } from './scanner';
+import { createServicesSignIn } from './signIn';
 import { createWebRecorder } from './recorder';
 
 /** The browser kit; `ui` also exposes the shown sub-windows and `files` the kit's file paths. */
@@ -25,25 +26,41 @@ export interface WebKit extends Kit {
   files: FileRegistry;
 }
 
-export function createWebKit(opts: { nav?: Navigator } = {}): WebKit {
+export interface WebKitOptions {
+  nav?: Navigator;
+  /** the local services' root ("…/"), where the sign-in providers and the cloud functions are */
+  servicesRoot?: string;
+}
+
+export function createWebKit(opts: WebKitOptions = {}): WebKit {
   const clock = createClock();
   const files = new FileRegistry();
   const log = createLog();
+  const ui = createUi();
+  const signIn = createServicesSignIn({
+    root: opts.servicesRoot ?? `${window.location.origin}/`,
+    toast: (title) => ui.toast({ title }),
+  });
   return {
     nav: opts.nav ?? new Navigator(),
     events: new EventBus<AppEvents>(),
     storage: createStorage(),
-    http: createHttp({ fetch: (input, init) => fetch(input, init), clock, files }),
-    ui: createUi(),
+    http: createHttp({
+      fetch: (input, init) => fetch(input, init),
+      clock,
+      files,
+      xhr: () => new XMLHttpRequest(),
+    }),
+    ui,
     media: createMedia(files),
     recorder: createWebRecorder(files),
     audio: createAudio(),
     canvas: createCanvas(files),
     scanner: createScanner(log),
     system: createSystem(),
-    contacts: createContacts(),
-    oauth: createOAuth(),
-    cloud: createCloud(),
+    contacts: createContacts(ui),
+    oauth: signIn.oauth,
+    cloud: signIn.cloud,
     device: createDevice(),
     network: createNetwork(),
     clock,

@@ -37,9 +37,9 @@ async function pixelsOf(file: File): Promise<{ data: Uint8ClampedArray; width: n
 
 export function createScanner(log: KitLog): KitScanner {
   return {
-    async scan() {
+    async scan(opts = {}) {
       // a cancelled chooser rejects here, which callers take as "nothing to do"
-      const [file] = await pickFiles({ multiple: false, camera: false });
+      const [file] = await pickFiles({ multiple: false, camera: opts.cameraOnly ?? false });
       if (!file) throw new NoCodeError();
       let found: string | undefined;
       try {

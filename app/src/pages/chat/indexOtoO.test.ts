@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { encodeCustomPayload, type Message, type MessageListPage, type UserRecord } from '@tesal/protocol';
+import {
+  ImErrorCode,
+  encodeCustomPayload,
+  type Message,
+  type MessageListPage,
+  type UserRecord,
+} from '@tesal/protocol';
 import { flush, trackPushes } from '@/kit/testing';
 import { fakeMessage } from '@/im/fake';
 import { clearTimeSeconds } from '@/chat/messages';
@@ -109,6 +115,30 @@ describe('private chat: the friend check', () => {
     await flush();
     expect([page.state.statusFlag, page.state.statusFlagArr]).toEqual([true, []]);
     expect(page.state.msgList.map((m) => m.ID)).toEqual(['x']);
+  });
+
+  it('a text the messaging service refuses for not being friends stays on the phone, and the screen turns to not-friends', async () => {
+    const { page, im, kit } = await open();
+    im.failures.set('sendMessage', { code: ImErrorCode.notFriend, message: 'not friends' });
+    page.controls.onInput('还在吗');
+    page.controls.send();
+    await flush();
+    expect([page.state.statusFlag, page.state.statusFlagArr, page.state.msgList]).toEqual([
+      false,
+      ['还在吗'],
+      [],
+    ]);
+    page.controls.toggleMore();
+    expect(kit.ui.lastToast).toBe(NOT_FRIENDS);
+  });
+
+  it('any other refusal leaves the friend check alone', async () => {
+    const { page, im } = await open();
+    im.failures.set('sendMessage', { code: ImErrorCode.rateLimited, message: 'too fast' });
+    page.controls.onInput('快');
+    page.controls.send();
+    await flush();
+    expect([page.state.statusFlag, page.state.statusFlagArr]).toEqual([true, []]);
   });
 
   it('a message from a third user is ignored but still runs the friend check', async () => {

@@ -1,6 +1,6 @@
 /** Private chat: the group screen's twin, with the friend check, local texts and the transfer. */
 import { reactive } from 'vue';
-import type { Message } from '@tesal/protocol';
+import { ImErrorCode, type Message } from '@tesal/protocol';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
 import { createListeners, type ReceivedMessage } from '@/events';
@@ -30,6 +30,13 @@ export function createPage(app: AppServices) {
     screen: 'private',
     tag: TAG,
     target: () => ({ receive_id: state.tid, type: 1 }),
+    // the friendship ended since the last check: the text stays on the phone like any other
+    onTextRefused(text, e) {
+      if ((e as { code?: unknown } | null)?.code !== ImErrorCode.notFriend) return false;
+      state.statusFlag = false;
+      keepLocal(text);
+      return true;
+    },
   });
   const { composer } = core;
   const myId = () => String(store.userInfo?.id ?? '');
@@ -65,12 +72,16 @@ export function createPage(app: AppServices) {
     core.receive(m);
   }
 
+  function keepLocal(text: string): void {
+    state.statusFlagArr.push(text);
+    core.list.scrollTo(localAnchor(state.statusFlagArr.length - 1));
+  }
+
   function sendText(): void {
     if (state.statusFlag) return core.sendText();
     composer.lowerPanels();
     if (state.textMsg === '') return;
-    state.statusFlagArr.push(state.textMsg);
-    core.list.scrollTo(localAnchor(state.statusFlagArr.length - 1));
+    keepLocal(state.textMsg);
     core.hideKeyboard();
     state.textMsg = '';
     state.idText = false;

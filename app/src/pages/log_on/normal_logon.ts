@@ -11,6 +11,10 @@ export const CODE_LABEL = '获取验证码';
 const DEFAULT_CID = '111111';
 
 type Way = 2 | 3;
+/** what the cloud function "tesal" answers */
+interface TesalResult {
+  data?: { phoneNumber?: string; phoneProof?: string };
+}
 const names: Record<Way, string> = { 3: 'QQ', 2: '微信' };
 const failTexts: Record<string, [string, string]> = {
   '-8': ['您还没有安装', '客户端'],
@@ -83,12 +87,13 @@ export function createPage(app: AppServices) {
             state.openid = r.openid ?? '';
             state.access_token = r.access_token ?? '';
             kit.cloud
-              .callFunction<{ data?: { phoneNumber?: string } }>('tesal', {
-                access_token: state.access_token,
-                openid: state.openid,
-              })
+              .callFunction<TesalResult>('tesal', { access_token: state.access_token, openid: state.openid })
               .then(
-                (res) => prelogins(String(res?.data?.phoneNumber ?? '')),
+                (res) => {
+                  // the number and, beside it, the function's signed proof of it for the server
+                  const phone = res?.data?.phoneNumber;
+                  if (phone) prelogins(String(phone), String(res.data?.phoneProof ?? ''));
+                },
                 () => undefined,
               );
           },
@@ -104,11 +109,12 @@ export function createPage(app: AppServices) {
     );
   }
 
-  function prelogins(phone: string): void {
-    void util.post('register/login', { cate: 1, phone }, '1').then((res) => {
+  function prelogins(phone: string, phone_proof: string): void {
+    void util.post('register/login', { cate: 1, phone, phone_proof }, '1').then((res) => {
       if (isNoAccount(res.data)) {
         kit.oauth.close('univerify');
-        const item = JSON.stringify({ cate: 1, phone, type: 1 });
+        // the proof goes on with the number: the registration needs it again
+        const item = JSON.stringify({ cate: 1, phone, type: 1, phone_proof });
         util.tz(pageUrl('pages/log_on/perfect_information', { item }));
         return;
       }
@@ -121,9 +127,9 @@ export function createPage(app: AppServices) {
     if (!state.is_agree) return util.toast('请阅读并同意用户协议和隐私协议');
     const provider = way === 3 ? 'qq' : 'weixin';
     kit.oauth.login(provider).then(
-      () => {
+      (r: OAuthResult) => {
         kit.oauth.getUserInfo(provider).then(
-          (p) => welogin(way, p),
+          (p) => welogin(way, p, r.access_token ?? ''),
           () => undefined,
         );
       },
@@ -134,8 +140,9 @@ export function createPage(app: AppServices) {
     );
   }
 
-  function welogin(way: Way, p: OAuthProfile): void {
-    const base = { nickname: p.nickName, avatar: p.avatarUrl, sex: p.gender === 0 ? 1 : 2 };
+  /** `access_token` is the provider's proof that this is the account: the server has the provider confirm it */
+  function welogin(way: Way, p: OAuthProfile, access_token: string): void {
+    const base = { nickname: p.nickName, avatar: p.avatarUrl, sex: p.gender === 0 ? 1 : 2, access_token };
     const req: SignInFields =
       way === 2
         ? { cate: 2, ...base, open_id: p.openId, union_id: p.unionId ?? '', cid: clientId(app) }

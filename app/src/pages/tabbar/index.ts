@@ -7,7 +7,7 @@ import { pageUrl } from '@/pageUrl';
 import { storedUserRecord } from '@/storageKeys';
 import { keepList, readKeptList } from '@/conversations/keptList';
 import { previewSegments, type Segment } from '@/components/rich-text';
-import { DEFAULT_AVATAR } from '@/util/util';
+import { DEFAULT_AVATAR, type Util } from '@/util/util';
 import { isUnread } from '@/pages/massge/systemmsg';
 
 export const UNPINNED_TIME = '1970-01-01 00:00:00';
@@ -90,6 +90,22 @@ function recordOf(c: ListConversation): Conversation {
   return record;
 }
 
+/** Picture, name, time and preview of a conversation row (also the conversation search's rows). */
+export function rowViewOf(c: Conversation, util: Pick<Util, 'hosts' | 'toTime'>): RowView {
+  const face = isGroup(c)
+    ? c.groupProfile?.avatar || GROUP_FACE
+    : c.userProfile?.avatar
+      ? util.hosts + c.userProfile.avatar
+      : DEFAULT_AVATAR;
+  const last = c.lastMessage;
+  return {
+    face,
+    name: nameOf(c) || sidOf(c),
+    time: last?.lastTime ? util.toTime(last.lastTime, 1) : '',
+    preview: last ? previewSegments(last) : [],
+  };
+}
+
 export function createPage(app: AppServices) {
   const { kit, util, im } = app;
   const state = reactive({
@@ -105,21 +121,9 @@ export function createPage(app: AppServices) {
   });
 
   function toRow(c: Conversation): ListConversation {
-    const sid = sidOf(c);
-    const face = isGroup(c)
-      ? c.groupProfile?.avatar || GROUP_FACE
-      : c.userProfile?.avatar
-        ? util.hosts + c.userProfile.avatar
-        : DEFAULT_AVATAR;
-    const last = c.lastMessage;
-    const row: RowView = {
-      face,
-      name: nameOf(c) || sid,
-      time: last?.lastTime ? util.toTime(last.lastTime, 1) : '',
-      preview: last ? previewSegments(last) : [],
-    };
+    const row = rowViewOf(c, util);
     // the record is copied: the messaging client keeps its own
-    return { ...c, sid, show: false, top_time: UNPINNED_TIME, top_flag: false, row: markRaw(row) };
+    return { ...c, sid: sidOf(c), show: false, top_time: UNPINNED_TIME, top_flag: false, row: markRaw(row) };
   }
 
   /** the pins of the last "chat/user_top", applied again to every live update */

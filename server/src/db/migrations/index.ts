@@ -3,6 +3,10 @@ import * as m001 from './001_initial.js';
 import * as m002 from './002_signin.js';
 import * as m003 from './003_chat.js';
 import * as m004 from './004_im_outbox.js';
+import * as m004requests from './004_requests.js';
+import * as m007 from './007_ring.js';
+import * as m008 from './008_phone_proofs.js';
+import * as m009 from './009_groups.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +14,8 @@ export const migrations: Record<string, Migration> = {
   '002_signin': m002,
   '003_chat': m003,
   '004_im_outbox': m004,
+  '004_requests': m004requests,
+  '007_ring': m007,
+  '008_phone_proofs': m008,
+  '009_groups': m009,
 };

@@ -12,11 +12,13 @@ import type { OutboxRow } from '../../db/imOutbox.js';
 import { ImAdminError, type ImAdmin } from '../../gateways/imAdmin.js';
 import { seconds, type Clock } from '../shared/clock.js';
 
-/** Calls that mirror a change. Posting a message is a request whose answer the caller waits for. */
-export type MirrorOp = Exclude<ImAdminOpName, 'message/post'>;
+/** Calls that mirror a change. Posting and searching messages are requests whose answer the caller waits for. */
+export type MirrorOp = Exclude<ImAdminOpName, 'message/post' | 'message/search'>;
 
 const MIRROR_OPS: Record<MirrorOp, true> = {
   'user/import': true,
+  'friend/add': true,
+  'friend/remove': true,
   'group/create': true,
   'group/update': true,
   'group/add_members': true,

@@ -11,6 +11,7 @@ import { ApiError } from '../shared/errors.js';
 import type { SmsCodes } from '../sms/smsCodes.js';
 import { avatarPicture } from '../uploads/pictures.js';
 import type { Uploads } from '../uploads/uploads.js';
+import type { OneClickProofs } from './oneClick.js';
 import type { Tokens } from './tokens.js';
 
 export const SIGN_IN_MSG = {
@@ -30,6 +31,9 @@ export interface PhoneRegistration {
   sex: 1 | 2;
 }
 
+/** A new number proved by one-click sign-in instead of a code. */
+export type OneClickRegistration = Omit<PhoneRegistration, 'code'> & { phoneProof: string };
+
 export interface ProviderProfile {
   nickname: string;
   /** 0 unknown, 1 male, 2 female */
@@ -41,6 +45,13 @@ export interface SignIn {
   signIn(user: UserRow): Promise<SignInRecord>;
   /** "register/phone_register": a new number with a valid code becomes an account */
   registerByPhone(r: PhoneRegistration): Promise<SignInRecord>;
+  /**
+   * "register/login" `cate` 1: the number the proof vouches for signs in, spending the proof;
+   * null when the number has no account yet, and the proof then stays good for the registration.
+   */
+  signInByOneClick(phone: string, phoneProof: string): Promise<SignInRecord | null>;
+  /** "register/phone_register" after one-click sign-in: as `registerByPhone`, proved by the phone proof */
+  registerByOneClick(r: OneClickRegistration): Promise<SignInRecord>;
   /**
    * "register/user_info": ties a verified QQ or WeChat identity to the number the code proves.
    * A number with an account gets the identity added; a new number gets an account.
@@ -58,6 +69,7 @@ export interface SignInDeps {
   accounts: Accounts;
   tokens: Tokens;
   codes: SmsCodes;
+  oneClick: OneClickProofs;
   uploads: Uploads;
   outbox: ImOutbox;
 }
@@ -74,7 +86,7 @@ function nicknameFrom(given: string, phone: string): string {
 }
 
 export function createSignIn(d: SignInDeps): SignIn {
-  const { accounts, codes } = d;
+  const { accounts, codes, oneClick } = d;
 
   const signIn: SignIn['signIn'] = async (user) => {
     // a new account's profile reaches the messaging service before the app signs in there
@@ -92,6 +104,24 @@ export function createSignIn(d: SignInDeps): SignIn {
       const user = await accounts.createUser(
         { phone: r.phone, nickname: r.nickname, avatar: r.avatar, sex: r.sex },
         (tx) => codes.consume(tx, ticket),
+      );
+      return signIn(user);
+    },
+
+    async signInByOneClick(phone, phoneProof) {
+      const proof = await oneClick.check(phone, phoneProof);
+      const user = await accounts.findByPhone(phone);
+      if (!user) return null;
+      await d.repos.transaction((tx) => oneClick.consume(tx, proof));
+      return signIn(user);
+    },
+
+    async registerByOneClick(r) {
+      const proof = await oneClick.check(r.phone, r.phoneProof);
+      if (await accounts.findByPhone(r.phone)) throw new ApiError(SIGN_IN_MSG.phoneTaken);
+      const user = await accounts.createUser(
+        { phone: r.phone, nickname: r.nickname, avatar: r.avatar, sex: r.sex },
+        (tx) => oneClick.consume(tx, proof),
       );
       return signIn(user);
     },

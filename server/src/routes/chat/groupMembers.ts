@@ -9,7 +9,7 @@ export const groupOfManage = endpoint({
   path: 'chat/group_of_manage',
   async handler(req, app) {
     const m = await app.groups.requireMember(groupNoField(req.fields), req.userId);
-    return ok(isManager(m.role) ? GroupStanding.speaksThroughMute : GroupStanding.silencedByMute, '获取成功');
+    return ok(isManager(m) ? GroupStanding.speaksThroughMute : GroupStanding.silencedByMute, '获取成功');
   },
 });
 

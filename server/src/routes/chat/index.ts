@@ -1,5 +1,7 @@
 import { createTokenBuckets } from '@tesal/protocol';
 import type { FastifyInstance } from 'fastify';
+import { PEOPLE_LIMITS } from '../../domain/friends/people.js';
+import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { ApiError } from '../../domain/shared/errors.js';
 import { addEndpoints } from '../endpoint.js';
 import { clearUser, userClearMessage } from './clears.js';
@@ -9,6 +11,27 @@ import { sendCard } from './send_card.js';
 import { sendMessage } from './send_message.js';
 import { messageRead, systemMessage } from './systemMessages.js';
 import { userDelete } from './user_delete.js';
+import { chatLogSearch } from './chat_log_search.js';
+import { groupCode, groupInfo } from './groupInfo.js';
+import {
+  createChatroom,
+  groupAddDelUser,
+  groupDel,
+  groupDismiss,
+  groupUserAuditing,
+} from './groupMembership.js';
+import { groupManage, groupUser, groupUserManage } from './groupRoles.js';
+import { groupEdit, groupUserMessage, groupUserNickname } from './groupSettings.js';
+import {
+  friendAdd,
+  friendAgree,
+  friendDelete,
+  friendSearch,
+  getUserInfo,
+  groupFriendAdd,
+  userChatInfo,
+  userInfoEdit,
+} from './friends.js';
 
 export const SEND_LIMIT_MSG = '发送过于频繁，请稍后再试';
 
@@ -38,5 +61,29 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     userDelete,
     systemMessage,
     messageRead,
+    // groups
+    groupInfo,
+    groupCode,
+    groupEdit,
+    groupUserNickname,
+    groupUserMessage,
+    groupManage,
+    groupUserManage,
+    groupUser,
+    createChatroom,
+    groupAddDelUser,
+    groupDel,
+    groupDismiss,
+    groupUserAuditing,
+    chatLogSearch,
+    // contacts
+    friendSearch(createRateLimiter({ ...PEOPLE_LIMITS.searchPerUser, clock: app.clock })),
+    friendAdd,
+    groupFriendAdd,
+    friendAgree,
+    friendDelete,
+    getUserInfo,
+    userChatInfo,
+    userInfoEdit,
   ]);
 }

@@ -10,4 +10,6 @@ export interface RegisterContext {
 export const REGISTER_LIMITS = {
   /** picture uploads without a token, per client IP */
   imagesPerIp: { limit: 20, windowMs: 60 * 60_000 },
+  /** post pictures, per signed-in user */
+  ringImagesPerUser: { limit: 60, windowMs: 10 * 60_000 },
 } as const;

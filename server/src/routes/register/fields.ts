@@ -4,7 +4,11 @@ import { SMS_MSG, isMobile } from '../../domain/sms/smsCodes.js';
 import type { OAuthGateway, OAuthIdentity, OAuthProvider } from '../../gateways/oauth.js';
 import type { Fields } from '../../types.js';
 
-export const ONE_CLICK_OFF = '本机号一键登录暂不可用，请使用手机号验证码登录';
+/** one-click sign-in's proof of the number, as the cloud function "tesal" signed it */
+export function phoneProofField(fields: Fields): string {
+  const proof = (fields.phone_proof ?? '').trim();
+  return proof.length <= 2048 ? proof : '';
+}
 
 export function phoneField(fields: Fields): string {
   const phone = (fields.phone ?? '').trim();

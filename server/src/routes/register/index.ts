@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../../domain/shared/errors.js';
+import { ApiError, noLogin } from '../../domain/shared/errors.js';
 import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { addEndpoints } from '../endpoint.js';
 import { REGISTER_LIMITS, type RegisterContext } from './context.js';
 import { imagesAdd } from './images_add.js';
 import { login } from './login.js';
 import { phoneRegister } from './phone_register.js';
+import { ringImageUpload } from './ring_image_upload.js';
 import { sendSms } from './send_sms.js';
 import { treaty } from './treaty.js';
 import { bindPhone } from './user_info.js';
 
-/** Sign-in and onboarding: every endpoint here is reachable without a token. */
+/** Sign-in and onboarding, reachable without a token; and the post pictures, which need one. */
 export default async function registerRoutes(app: FastifyInstance): Promise<void> {
   const ctx: RegisterContext = { codes: app.smsCodes, oauth: app.oauth };
   addEndpoints(app, [sendSms(ctx), login(ctx), bindPhone(ctx), phoneRegister, treaty]);
@@ -22,5 +23,18 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
       if (!perIp.hit(req.ip)) throw new ApiError('上传过于频繁，请稍后再试');
     });
     addEndpoints(uploads, [imagesAdd]);
+  });
+
+  // post pictures: the token comes as a header, so a stranger's upload is refused unread
+  await app.register(async (uploads) => {
+    const perUser = createRateLimiter({ ...REGISTER_LIMITS.ringImagesPerUser, clock: app.clock });
+    uploads.addHook('onRequest', async (req) => {
+      const header = req.headers.token;
+      const token = typeof header === 'string' ? header.trim() : '';
+      const userId = token ? await app.tokens.userForToken(token) : null;
+      if (userId === null) throw noLogin();
+      if (!perUser.hit(String(userId))) throw new ApiError('上传过于频繁，请稍后再试');
+    });
+    addEndpoints(uploads, [ringImageUpload]);
   });
 }

@@ -1,15 +1,15 @@
 import { ok, type NoAccount } from '@tesal/protocol';
-import { ApiError } from '../../domain/shared/errors.js';
 import { oneOfField } from '../fields.js';
 import type { Endpoint } from '../endpoint.js';
 import type { RegisterContext } from './context.js';
-import { ONE_CLICK_OFF, codeField, phoneField, verifiedIdentity } from './fields.js';
+import { codeField, phoneField, phoneProofField, verifiedIdentity } from './fields.js';
 
 const noAccount: NoAccount = { type: 2 };
 
 /**
- * Signs in by number and code (`cate` 4) or by a QQ/WeChat identity (3/2). A number or identity
- * without an account answers `type` 2; a new number's code then stays valid for the registration.
+ * Signs in by number and code (`cate` 4), by a QQ/WeChat identity (3/2) or by the phone's own
+ * number with the cloud function's proof of it (1). A number or identity without an account
+ * answers `type` 2; a new number's code or proof then stays valid for the registration.
  */
 export const login = (ctx: RegisterContext): Endpoint<'register/login'> => ({
   path: 'register/login',
@@ -17,8 +17,11 @@ export const login = (ctx: RegisterContext): Endpoint<'register/login'> => ({
   async handler(req, app) {
     const { fields } = req;
     const cate = oneOfField(fields, 'cate', '登录方式', [1, 2, 3, 4]);
-    // no carrier service here: a number without the carrier's confirmation must never sign in
-    if (cate === 1) throw new ApiError(ONE_CLICK_OFF);
+    if (cate === 1) {
+      // the number alone is only a claim: the proof says the carrier verified it
+      const record = await app.signIn.signInByOneClick(phoneField(fields), phoneProofField(fields));
+      return record ? ok(record, '登录成功') : ok(noAccount, '请完善个人信息');
+    }
 
     if (cate === 4) {
       const phone = phoneField(fields);

@@ -4,7 +4,7 @@ import { ApiError } from '../../domain/shared/errors.js';
 import type { Fields } from '../../types.js';
 import { oneOfField } from '../fields.js';
 import { endpoint } from '../endpoint.js';
-import { ONE_CLICK_OFF, codeField, phoneField } from './fields.js';
+import { codeField, phoneField, phoneProofField } from './fields.js';
 
 const NICKNAME_MAX = 20;
 
@@ -27,19 +27,22 @@ async function avatarField(fields: Fields, app: FastifyInstance): Promise<string
   return avatar;
 }
 
-/** Registers a new number: the code again (now consumed), the profile, the account. */
+/** Registers a new number: the code or the one-click proof again (now spent), the profile, the account. */
 export const phoneRegister = endpoint({
   path: 'register/phone_register',
   public: true,
   async handler(req, app) {
     const { fields } = req;
-    if (fields.cate === '1') throw new ApiError(ONE_CLICK_OFF);
+    const oneClick = fields.cate === '1';
     const phone = phoneField(fields);
-    const code = codeField(fields);
+    const code = oneClick ? '' : codeField(fields);
     const nickname = nicknameField(fields);
     const avatar = await avatarField(fields, app);
     const sex = oneOfField(fields, 'sex', '性别', [1, 2]);
-    const record = await app.signIn.registerByPhone({ phone, code, nickname, avatar, sex });
+    const profile = { phone, nickname, avatar, sex };
+    const record = oneClick
+      ? await app.signIn.registerByOneClick({ ...profile, phoneProof: phoneProofField(fields) })
+      : await app.signIn.registerByPhone({ ...profile, code });
     return ok(record, '注册成功');
   },
 });

@@ -1,5 +1,5 @@
 /** People, friendships and groups for the chat tests, written straight into the database. */
-import type { ApiEnvelope } from '@tesal/protocol';
+import type { ApiEnvelope, GroupSetting } from '@tesal/protocol';
 import type { Insertable } from 'kysely';
 import { GroupRoleCode, type GroupMembersTable, type UserRow, type YesNo } from '../../../src/db/schema.js';
 import type { TestServer } from '../../helpers.js';
@@ -33,7 +33,7 @@ export async function group(
   groupNo: string,
   owner: Person,
   members: (Person | { p: Person; role?: 'admin'; nickname?: string })[] = [],
-  opts: { noSay?: YesNo } = {},
+  opts: { noSay?: YesNo; settings?: Partial<Record<GroupSetting, YesNo>> } = {},
 ): Promise<void> {
   await s.app.db
     .insertInto('groups')
@@ -42,6 +42,7 @@ export async function group(
       name: `群${groupNo}`,
       owner_id: owner.user.id,
       no_say: opts.noSay ?? 1,
+      ...opts.settings,
       created_at: 1,
     })
     .execute();

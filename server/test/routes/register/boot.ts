@@ -58,3 +58,54 @@ export async function registerNew(
     sex: '1',
   });
 }
+
+/** A test server with the sandbox sign-in providers and the local cloud function turned on. */
+export function startWithSandbox(dir = tempDir()): Promise<TestServer> {
+  return startTestServer({ dir, env: { TESAL_SIGNIN_SANDBOX: 'on' } });
+}
+
+/** A JSON request outside /home/ (the sandbox and the cloud function), answered with status and body. */
+export async function callJson<T = Record<string, unknown>>(
+  s: TestServer,
+  method: 'GET' | 'POST',
+  url: string,
+  body?: Record<string, unknown>,
+): Promise<{ status: number; body: T }> {
+  const res = await s.app.inject({ method, url, ...(body ? { payload: body } : {}) });
+  return { status: res.statusCode, body: res.json() as T };
+}
+
+/** What the kit holds after the developer picked `choice` on the sandbox provider's page. */
+export async function sandboxGrant(s: TestServer, provider: 'qq' | 'weixin', choice: string) {
+  const res = await callJson<{ openid: string; access_token: string; unionid?: string }>(
+    s,
+    'POST',
+    `/sandbox/oauth/${provider}/grant`,
+    { account: choice },
+  );
+  if (res.status !== 200) throw new Error(`grant refused: ${res.status}`);
+  return res.body;
+}
+
+/** The one-click road up to the cloud function: the carrier's token for the number, turned into the number and its proof. */
+export async function oneClickProof(s: TestServer, phone: string): Promise<string> {
+  const carrier = await callJson<{ openid: string; access_token: string }>(
+    s,
+    'POST',
+    '/sandbox/carrier/authorize',
+    {
+      phone,
+    },
+  );
+  const cloud = await callJson<{ data: { phoneNumber: string; phoneProof: string } }>(
+    s,
+    'POST',
+    '/cloud/tesal',
+    {
+      access_token: carrier.body.access_token,
+      openid: carrier.body.openid,
+    },
+  );
+  if (cloud.body.data?.phoneNumber !== phone) throw new Error('the cloud function did not verify the number');
+  return cloud.body.data.phoneProof;
+}

@@ -2,7 +2,7 @@ import { verifySig } from '@tesal/protocol/sig';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SignInRecord } from '@tesal/protocol';
 import { SMS_MSG } from '../../../src/domain/sms/smsCodes.js';
-import { createSandboxOAuth } from '../../../src/gateways/oauth.js';
+import { acceptingOAuth } from '../../fakes.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { requestCode, startWithOAuth } from './boot.js';
 
@@ -79,7 +79,7 @@ describe('register/login by number and code (cate 4)', () => {
   });
 });
 
-describe('register/login by one-click, QQ or WeChat in the sandbox', () => {
+describe('register/login by one-click, QQ or WeChat with no provider configured', () => {
   let s: TestServer;
   beforeEach(async () => {
     s = await startTestServer();
@@ -126,7 +126,7 @@ describe('register/login by QQ or WeChat with a provider that vouches', () => {
   let s: TestServer;
   const TOKEN = 'provider-access-token';
   beforeEach(async () => {
-    s = await startWithOAuth(createSandboxOAuth({ acceptToken: TOKEN }));
+    s = await startWithOAuth(acceptingOAuth(TOKEN));
     await s.app.accounts.createUser({
       phone: KNOWN,
       nickname: '已绑定',

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SignInRecord } from '@tesal/protocol';
 import { SMS_MSG } from '../../../src/domain/sms/smsCodes.js';
 import { sniff } from '../../../src/domain/uploads/sniff.js';
-import { createSandboxOAuth } from '../../../src/gateways/oauth.js';
+import { acceptingOAuth } from '../../fakes.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { requestCode, startWithOAuth } from './boot.js';
 
@@ -30,7 +30,7 @@ const qq = (openId: string) => ({
   access_token: TOKEN,
 });
 
-describe('register/user_info in the sandbox', () => {
+describe('register/user_info with no provider configured', () => {
   let s: TestServer;
   beforeEach(async () => {
     s = await startTestServer();
@@ -51,7 +51,7 @@ describe('register/user_info in the sandbox', () => {
 describe('register/user_info with a provider that vouches', () => {
   let s: TestServer;
   beforeEach(async () => {
-    s = await startWithOAuth(createSandboxOAuth({ acceptToken: TOKEN }));
+    s = await startWithOAuth(acceptingOAuth(TOKEN));
   });
   afterEach(() => s.close());
 

@@ -1,0 +1,2 @@
+export { default as PersonRow } from './person-row.vue';
+export type { PersonRowEmits, PersonRowProps } from './types';

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { getDateDiff } from './dateDiff';
+
+const POSTED = '2024-05-01 10:00:00';
+const at = new Date('2024/05/01 10:00:00').getTime();
+const s = 1000;
+const day = 86_400 * s;
+
+describe('getDateDiff', () => {
+  it.each([
+    ['59 s', 59 * s, '刚刚'],
+    ['exactly 60 s', 60 * s, '1分钟前'],
+    ['59 min 59 s', 3599 * s, '59分钟前'],
+    ['an hour', 3600 * s, '1小时前'],
+    ['23 h', 23 * 3600 * s, '23小时前'],
+    ['a day', day, '1天前'],
+    ['6 days', 6 * day, '6天前'],
+    ['a week', 7 * day, '1周前'],
+    ['29 days', 29 * day, '4周前'],
+    ['30 days', 30 * day, '1月前'],
+    ['400 days', 400 * day, '13月前'],
+    ['no time at all', 0, '刚刚'],
+    ['a second in the future', -s, ''],
+  ])('%s after posting shows %j', (_n, d, shown) => {
+    expect(getDateDiff(POSTED, at + d)).toBe(shown);
+  });
+
+  it('shows nothing for a time it cannot read', () => {
+    expect(getDateDiff('not a date', at)).toBe('');
+  });
+});

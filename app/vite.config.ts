@@ -27,7 +27,7 @@ function ownFontsOnly(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, root, 'TESAL_'), ...process.env };
   const settings = Object.fromEntries(APP_SETTINGS.map((k) => [k, env[k] ?? '']));
   return {
@@ -35,7 +35,11 @@ export default defineConfig(({ mode }) => {
     base: './',
     // no prefix exposes variables through import.meta.env
     envPrefix: 'TESAL_BUILD_ONLY_',
-    define: { __TESAL_SETTINGS__: JSON.stringify(settings) },
+    define: {
+      __TESAL_SETTINGS__: JSON.stringify(settings),
+      // the worker is written by the build only; the development server has none
+      __TESAL_SERVICE_WORKER__: JSON.stringify(command === 'build'),
+    },
     plugins: [
       ownFontsOnly(),
       vue(),

@@ -33,4 +33,4 @@ app.mount('#app');
 
 kit.nav.configure(registry, modelFactory(services));
 void kit.nav.launch().then(() => onLaunch(services));
-if (import.meta.env.PROD) registerServiceWorker(kit.log);
+if (__TESAL_SERVICE_WORKER__) registerServiceWorker(kit.log);

@@ -94,13 +94,21 @@ function countBytes(cdp: CDPSession) {
   };
 }
 
+/**
+ * Reads the time the marker showed, asking every 100 ms. Not `waitForFunction`: that installs the
+ * browser driver's own script into the page, which under a slowed CPU costs the start itself.
+ */
 async function seenAt(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __benchSeen?: number }).__benchSeen ?? 0,
-    undefined,
-    { polling: 100, timeout: LIMIT_MS },
-  );
-  return (await handle.jsonValue()) as number;
+  const until = Date.now() + LIMIT_MS;
+  while (Date.now() < until) {
+    const at = await page
+      .evaluate(() => (window as unknown as { __benchSeen?: number }).__benchSeen ?? 0)
+      // the page may be between documents
+      .catch(() => 0);
+    if (at) return at;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the first screen did not show within ${LIMIT_MS / 1000} s`);
 }
 
 interface Visit {

@@ -29,8 +29,12 @@ if (storedToken(kit.storage)) preloadPage(HOME_TAB_ROUTE);
 const app = createApp(App, { services });
 app.use(pinia);
 app.provide('services', services);
-app.mount('#app');
 
 kit.nav.configure(registry, modelFactory(services));
-void kit.nav.launch().then(() => onLaunch(services));
+// the first frame shows where the start lands: a signed-in start never paints the sign-in page
+void kit.nav
+  .launch()
+  .then(() => onLaunch(services))
+  .then(() => kit.nav.idle())
+  .finally(() => app.mount('#app'));
 if (__TESAL_SERVICE_WORKER__) registerServiceWorker(kit.log);

@@ -1,3 +1,6 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClientErrorCode, WsImClient, type NetworkSignal } from '../../app/src/im/client.js';
 import {
@@ -99,5 +102,33 @@ describe('the messaging client and the phone network', () => {
     network.set(false);
     network.set(true);
     await expect(im.getConversationList()).rejects.toMatchObject({ code: expect.any(Number) });
+  });
+
+  it('a connection begun without a network that never opens gives way once the network is back', async () => {
+    // a server that takes the connection and never answers, as a dead network does
+    const held: Socket[] = [];
+    const silent: Server = createServer((socket) => void held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    let hang = true;
+    const silentUrl = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    const gate = {
+      WebSocket: class extends WebSocket {
+        constructor(url: string) {
+          super(hang ? silentUrl : url);
+        }
+      },
+    };
+    const network = new Network();
+    network.online = false;
+    const { im, rec } = client(gate, network, { initialMs: 5, maxMs: 20 });
+    const signIn = rejection(im.login({ userID: '2', userSig: h.sig('2') }));
+    await new Promise<void>((r) => silent.once('connection', () => r()));
+    hang = false;
+    network.set(true);
+    expect((await signIn).code).toBe(ClientErrorCode.connectFailed);
+    await rec.untilEvent('ready');
+    await expect(im.getConversationList()).resolves.toEqual([]);
+    for (const s of held) s.destroy();
+    await new Promise((r) => silent.close(r));
   });
 });

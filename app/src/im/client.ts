@@ -103,6 +103,8 @@ export class WsImClient implements ImClient {
 
   private ws: WebSocketLike | null = null;
   private connecting: Promise<WebSocketLike> | null = null;
+  /** the socket being opened, while `connecting` */
+  private dialing: WebSocketLike | null = null;
   private nextId = 1;
   /** requests sent on the current socket */
   private pending = new Map<number, Pending>();
@@ -136,10 +138,16 @@ export class WsImClient implements ImClient {
 
   /** The network came back: a client that should be signed in tries again now. */
   private retryNow(): void {
-    if (!this.creds || this.online || this.connecting || this.ws?.readyState === OPEN) return;
+    if (this.online || this.ws?.readyState === OPEN) return;
+    this.attempt = 0;
+    // a socket begun without a network may never open: it gives way, and the next try comes soon
+    if (this.connecting) {
+      this.dialing?.close();
+      return;
+    }
+    if (!this.creds) return;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    this.attempt = 0;
     void this.reconnect();
   }
 
@@ -190,6 +198,7 @@ export class WsImClient implements ImClient {
         reject(imError(ClientErrorCode.connectFailed, 'cannot connect'));
         return;
       }
+      this.dialing = ws;
       let opened = false;
       ws.onopen = () => {
         opened = true;
@@ -208,6 +217,7 @@ export class WsImClient implements ImClient {
       };
     }).finally(() => {
       this.connecting = null;
+      this.dialing = null;
     });
     return this.connecting;
   }

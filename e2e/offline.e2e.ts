@@ -109,7 +109,7 @@ describe('without a network', () => {
   });
 });
 
-describe('a new version', () => {
+describe('a new version of the app or of the server', () => {
   let stack: Stack;
   let dist: string;
   let data: string;
@@ -170,5 +170,31 @@ describe('a new version', () => {
     expect(
       (await page.evaluate(() => caches.keys())).filter((k) => k.startsWith('tesal-shell-')),
     ).toHaveLength(2);
+  });
+
+  it("the server's new headers reach the kept page for the next start", async () => {
+    const page = await (await context()).newPage();
+    await page.goto(stack.url);
+    await workerInCharge(page);
+    const port = new URL(stack.url).port;
+    await stack.close();
+    // the same server started again with another messaging address, which its content policy names
+    stack = await startStack({
+      dataDir: data,
+      port: Number(port),
+      quiet: true,
+      env: { ...process.env, TESAL_APP_DIR: dist, TESAL_IM_URL: 'ws://127.0.0.1:9/im' },
+    });
+    await page.reload();
+    await waitForRoute(page, 'pages/log_on/normal_logon');
+    const keptPolicy = () =>
+      page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const kept = await (await caches.open(name)).match(new URL('./', location.href).href);
+          if (kept) return kept.headers.get('content-security-policy') ?? '';
+        }
+        return '';
+      });
+    await expect.poll(keptPolicy, { timeout: 10000 }).toContain('ws://127.0.0.1:9');
   });
 });

@@ -50,11 +50,28 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/**
+ * The same page under the server's current headers (a changed content policy, say) replaces the
+ * kept one for the next start. A different page is left alone: it comes with its own worker.
+ */
+async function refreshHeaders(cache: Cache, kept: Response): Promise<void> {
+  try {
+    const fresh = await fetch(SHELL_KEY(), { cache: 'no-cache', credentials: 'same-origin' });
+    if (fresh.ok && (await fresh.clone().text()) === (await kept.text())) await cache.put(SHELL_KEY(), fresh);
+  } catch {
+    // no network: the kept page stays as it is
+  }
+}
+
 /** The kept page; from the network (and kept) when it is missing, an older one when that fails too. */
-async function page(request: Request): Promise<Response> {
+async function page(event: FetchEvent): Promise<Response> {
+  const { request } = event;
   const cache = await caches.open(CACHE);
   const kept = await cache.match(SHELL_KEY());
-  if (kept) return kept;
+  if (kept) {
+    event.waitUntil(refreshHeaders(cache, kept.clone()));
+    return kept;
+  }
   try {
     const res = await fetch(request);
     if (res.ok) await cache.put(SHELL_KEY(), res.clone());
@@ -78,6 +95,6 @@ async function file(key: string, request: Request): Promise<Response> {
 
 self.addEventListener('fetch', (event) => {
   const route = routeOf(event.request, scope());
-  if (route.kind === 'shell') event.respondWith(page(event.request));
+  if (route.kind === 'shell') event.respondWith(page(event));
   else if (route.kind === 'file') event.respondWith(file(route.key, event.request));
 });

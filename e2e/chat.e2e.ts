@@ -373,29 +373,33 @@ describe('a long private history, and a list that follows the service', () => {
 });
 
 describe('the quick-action menu', () => {
-  it('"扫一扫" reads the code in a picture and says plainly that it is not recognised', async () => {
+  it('"扫一扫" reads the code in a picture of the album and acts on it; a picture without one says so', async () => {
     const a = await phone(jia);
     const top = topPage(a.page);
-    const logged: string[] = [];
-    a.page.on('console', (m) => logged.push(m.text()));
     const scan = async (picture: Buffer) => {
       await top.getByRole('button', { name: '快捷菜单' }).tap();
-      const chooser = a.page.waitForEvent('filechooser');
       await a.page.getByRole('button', { name: '扫一扫' }).tap();
+      // the camera opens first; the album is one tap away
+      const camera = a.page.locator('.kit-scanner');
+      await camera.waitFor();
+      const chooser = a.page.waitForEvent('filechooser');
+      await camera.getByRole('button', { name: '相册' }).tap();
       await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
-      const toast = a.page.locator('.van-toast', { hasText: '无法识别该二维码' });
-      await toast.waitFor();
-      return toast;
     };
-    const text = 'https://example.test/join?code=100001';
-    await scan(await QRCode.toBuffer(text, { width: 360, margin: 2 }));
-    // the code was read, and its text handed on
-    expect(logged.join('\n')).toContain(`code of ${text.length} characters not recognised`);
+    await scan(
+      await QRCode.toBuffer(`tesal://money?invite=${yi.userInfo.invite}&money=1.5`, {
+        width: 360,
+        margin: 2,
+      }),
+    );
+    await waitForRoute(a.page, 'pages/chat/scantrnsfer');
+    expect(await topPage(a.page).getByPlaceholder('请输入转账金额').inputValue()).toBe('1.5');
+    await a.page.goBack();
+    await waitForRoute(a.page, 'pages/tabbar/index');
+    await scan(PNG_1PX);
+    await a.page.locator('.van-toast', { hasText: '无法识别该二维码' }).waitFor();
     await shot(a.page, 'scan-not-recognised');
     expect(await top.getAttribute('data-route')).toBe('pages/tabbar/index');
-    await a.page.locator('.van-toast', { hasText: '无法识别该二维码' }).waitFor({ state: 'hidden' });
-    // a picture without any code says the same
-    await scan(PNG_1PX);
   });
 });
 

@@ -97,6 +97,34 @@ const appIcon = (size: number, safe: boolean) => {
   );
 };
 
+/** the sex marks beside a nickname: ♂ in blue, ♀ in pink */
+const male = svg(
+  40,
+  `<circle cx="17" cy="23" r="10" fill="none" stroke="#4A90E2" stroke-width="4"/>
+   <path d="M24 16L34 6M25 6H34V15" fill="none" stroke="#4A90E2" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`,
+);
+const female = svg(
+  40,
+  `<circle cx="20" cy="15" r="10" fill="none" stroke="#F06292" stroke-width="4"/>
+   <path d="M20 25V37M14 31H26" fill="none" stroke="#F06292" stroke-width="4" stroke-linecap="round"/>`,
+);
+
+/** the backdrop of the personal QR code on the saved poster: a soft card with corner marks */
+const qrBackdrop = (() => {
+  const w = 660;
+  const h = 480;
+  const corner = (x: number, y: number, dx: number, dy: number) =>
+    `<path d="M${x} ${y + dy * 36}V${y}H${x + dx * 36}" fill="none" stroke="${ACCENT}" stroke-width="8" stroke-linecap="round"/>`;
+  const [l, t, r, b] = [137, 45, 527, 445];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#FFF8E6"/><stop offset="1" stop-color="#FFFFFF"/></linearGradient></defs>
+    <rect width="${w}" height="${h}" fill="url(#g)"/>
+    <rect x="${l}" y="${t}" width="${r - l}" height="${b - t}" rx="24" fill="#FFFFFF"/>
+    ${corner(l, t, 1, 1)}${corner(r, t, -1, 1)}${corner(l, b, 1, -1)}${corner(r, b, -1, -1)}
+  </svg>`;
+})();
+
 async function write(name: string, source: string): Promise<void> {
   await sharp(Buffer.from(source)).png().toFile(`${OUT}${name}.png`);
   console.log(`static/${name}.png`);
@@ -112,3 +140,6 @@ await write('header_img', avatar(200));
 for (const size of [192, 512]) await write(`app-icon-${size}`, appIcon(size, false));
 await write('app-icon-maskable-512', appIcon(512, true));
 await write('app-icon-180', appIcon(180, true));
+await write('img/male', male);
+await write('img/female', female);
+await write('qr_code_bg', qrBackdrop);

@@ -23,6 +23,6 @@ export function loadConfig(env: Env, origin?: { protocol: string; host: string }
     hosts,
     imAppId: env.TESAL_IM_APP_ID || '1400000000',
     imUrl: env.TESAL_IM_URL || `${wsBase}im`,
-    servicePhone: env.TESAL_SERVICE_PHONE || '400-800-1234',
+    servicePhone: env.TESAL_SERVICE_PHONE || '10010',
   };
 }

@@ -28,6 +28,8 @@ export interface AppEvents {
   qunzhuzr: undefined;
   /** a Lumet post was published */
   addF: undefined;
+  /** the six digits of the pay password, from the pay sheet to the red envelope send screen */
+  completPass: string;
 }
 
 export type AppEventName = keyof AppEvents & string;

@@ -71,7 +71,7 @@ export const pages = [
   page('pages/tabbar/book', '', { tab: true, backKeyExit: true, customBar: true, pullDownRefresh: true }),
   page('pages/personal_center/mine_bank_card', '我的银行卡'),
   page('pages/personal_center/add_bank_card', '添加银行卡'),
-  page('pages/personal_center/mine_bill', '账单明细'),
+  page('pages/personal_center/mine_bill', '账单明细', {}, query<{ type?: string }>()),
   page('pages/log_on/log_on', '登录', { customBar: true }),
   /** `data`: the outside account's sign-in fields, as JSON */
   page('pages/log_on/bind_phone', '绑定手机号', { customBar: true }, query<{ data?: string }>()),
@@ -154,7 +154,13 @@ export const pages = [
     searchField: { ...search, autoFocus: true },
     buttons: [{ text: '取消' }],
   }),
-  page('pages/chat/scantrnsfer', '', { slideUp: true, barBackground: '#f5f5f5' }),
+  /** `invite` and `money`: from a scanned receive-money code, as they stood in it */
+  page(
+    'pages/chat/scantrnsfer',
+    '',
+    { slideUp: true, barBackground: '#f5f5f5' },
+    query<{ invite?: string; money?: string }>(),
+  ),
 ];
 
 export type RegisteredPage = (typeof pages)[number];

@@ -35,6 +35,13 @@ export const adminOps: Record<ImAdminOpName, AdminOp> = {
     });
     return { userID };
   },
+  'session/end': (s, a) => {
+    const userID = id(a, 'userID');
+    const until = a.until;
+    if (typeof until !== 'number' || !Number.isSafeInteger(until)) throw fail.badRequest('until: seconds');
+    const closed = s.sessions.end(userID, str(a, 'sid'), until);
+    return { userID, closed };
+  },
   'friend/add': (s, a) => {
     const userID = id(a, 'userID');
     s.friends.add(userID, id(a, 'friendID'));

@@ -30,6 +30,7 @@ export interface ConnectionDeps {
 export class Connection implements Subscriber {
   readonly id = randomUUID();
   userID: string | null = null;
+  sid: string | null = null;
   /** signature expiry, seconds */
   sigExp = 0;
   /** a pong (or any frame) came since the last ping */
@@ -159,6 +160,10 @@ export class Connection implements Subscriber {
 
   private login(args: Record<string, unknown>): { userID: string } {
     const claims = checkLogin(this.deps.config, args.userID, args.userSig);
+    // a signature of a sign-in that was signed out is refused like a forged one
+    if (claims.sid && this.deps.services.sessions.isEnded(claims.userID, claims.sid)) {
+      throw fail.badSignature();
+    }
     if (this.userID !== claims.userID) {
       this.signOut();
       this.userID = claims.userID;
@@ -167,6 +172,7 @@ export class Connection implements Subscriber {
     }
     this.unsignedSince = null;
     this.sigExp = claims.exp;
+    this.sid = claims.sid ?? null;
     return { userID: claims.userID };
   }
 
@@ -174,7 +180,15 @@ export class Connection implements Subscriber {
     if (this.userID) this.deps.fanout.detach(this);
     if (this.userID || this.unsignedSince === null) this.unsignedSince = this.deps.config.now();
     this.userID = null;
+    this.sid = null;
     this.sigExp = 0;
+  }
+
+  kick(reason: string, code: number = ImCloseCode.signedOut): void {
+    this.push(eventFrame('kickedOut', { reason }));
+    this.flush();
+    this.signOut();
+    this.ws.close(code, reason);
   }
 
   /** An open socket must sign in soon: one that idles unsigned is closed, telling why. */
@@ -194,10 +208,7 @@ export class Connection implements Subscriber {
       return;
     }
     if (this.userID && this.sigExp * 1000 <= nowMs) {
-      this.push(eventFrame('kickedOut', { reason: 'signature expired' }));
-      this.flush();
-      this.signOut();
-      this.ws.close(ImCloseCode.signatureExpired, 'signature expired');
+      this.kick('signature expired', ImCloseCode.signatureExpired);
       return;
     }
     this.alive = false;

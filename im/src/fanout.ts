@@ -14,7 +14,11 @@ export type OutEvent =
 export interface Subscriber {
   readonly id: string;
   readonly userID: string | null;
+  /** the sign-in the socket's signature belongs to, when it names one */
+  readonly sid: string | null;
   deliver(ev: OutEvent): void;
+  /** tells the client why and closes the socket */
+  kick(reason: string): void;
 }
 
 export interface Fanout {

@@ -5,6 +5,7 @@ import type { Friends } from './friends.js';
 import type { Groups } from './groups.js';
 import type { Messaging } from './messaging.js';
 import type { Profiles } from './profiles.js';
+import type { Sessions } from './sessions.js';
 import {
   allowType,
   cleanContent,
@@ -25,6 +26,7 @@ export interface Services {
   messaging: Messaging;
   groups: Groups;
   profiles: Profiles;
+  sessions: Sessions;
   friends: Friends;
 }
 

@@ -14,6 +14,7 @@ import { Notifier } from './notify.js';
 import { Outbox } from './outbox.js';
 import type { Services } from './ops.js';
 import { Profiles } from './profiles.js';
+import { Sessions } from './sessions.js';
 import { Friends } from './friends.js';
 import { ImStore } from './store.js';
 
@@ -54,6 +55,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     messaging: new Messaging(store, notify, config),
     groups: new Groups(store, notify, config),
     profiles: new Profiles(store, notify),
+    sessions: new Sessions(store, fanout),
     friends: new Friends(store),
   };
   const outbox = new Outbox(store);
@@ -114,6 +116,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     sweep();
     const now = config.now();
     for (const c of connections) c.tick(now);
+    services.sessions.forgetExpired(Math.floor(now / 1000));
   };
   const heartbeat = setInterval(tick, config.pingIntervalMs);
   heartbeat.unref();

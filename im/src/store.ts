@@ -163,6 +163,15 @@ const MIGRATIONS = [
     PRIMARY KEY (a, b)
   ) WITHOUT ROWID;
   `,
+  // sign-ins ended by the API server (sign-out), kept until their signatures expire anyway
+  `
+  CREATE TABLE ended_sessions (
+    sid TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    until INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX ended_sessions_by_until ON ended_sessions (until);
+  `,
 ];
 
 /** the two ids of a pair in the order the friends table keeps them */
@@ -237,6 +246,12 @@ export class ImStore {
       addFriend: p('INSERT OR IGNORE INTO friends (a, b) VALUES (?, ?)'),
       removeFriend: p('DELETE FROM friends WHERE a = ? AND b = ?'),
       friend: p('SELECT 1 FROM friends WHERE a = ? AND b = ?'),
+      endSession: p(
+        `INSERT INTO ended_sessions (sid, user_id, until) VALUES (?, ?, ?)
+         ON CONFLICT (sid) DO UPDATE SET until = MAX(until, excluded.until)`,
+      ),
+      sessionEnded: p('SELECT 1 FROM ended_sessions WHERE sid = ? AND user_id = ?'),
+      forgetEndedSessions: p('DELETE FROM ended_sessions WHERE until <= ?'),
       group: p('SELECT * FROM groups WHERE group_id = ?'),
       insertGroup: p(
         'INSERT INTO groups (group_id, name, avatar, owner_id, mute_all) VALUES (?, ?, ?, ?, 0)',
@@ -440,6 +455,21 @@ export class ImStore {
 
   removeMember(groupID: string, userID: string): boolean {
     return this.s.removeMember.run(groupID, userID).changes > 0;
+  }
+
+  // --- ended sign-ins
+
+  /** `until` in seconds: after it the sign-in's signatures have expired and the row can go */
+  endSession(userID: string, sid: string, until: number): void {
+    this.s.endSession.run(sid, userID, until);
+  }
+
+  sessionEnded(userID: string, sid: string): boolean {
+    return this.s.sessionEnded.get(sid, userID) !== undefined;
+  }
+
+  forgetEndedSessions(nowSeconds: number): void {
+    this.s.forgetEndedSessions.run(nowSeconds);
   }
 
   // --- conversations and messages

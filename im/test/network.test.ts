@@ -40,7 +40,11 @@ afterEach(async () => {
   await h.close();
 });
 
-function client(gate: Gate, network: Network, backoff: { initialMs: number; maxMs: number }) {
+function client(
+  gate: Pick<Gate, 'WebSocket'>,
+  network: Network,
+  backoff: { initialMs: number; maxMs: number },
+) {
   const im = new WsImClient({
     url: h.server.url,
     WebSocket: gate.WebSocket,

@@ -9,6 +9,14 @@ export interface ImAdminOps {
     args: { userID: string; nick: string; avatar: string; gender?: Gender };
     result: { userID: string };
   };
+  /**
+   * ends one sign-in of a user: its signature (claim `sid`) no longer signs in, and sockets
+   * signed in with it are closed; `until` is when every signature of that sign-in has expired
+   */
+  'session/end': {
+    args: { userID: string; sid: string; until: number };
+    result: { userID: string; closed: number };
+  };
   /** friendships, as the API server holds them; both are idempotent, so a retry does no harm */
   'friend/add': { args: { userID: string; friendID: string }; result: { userID: string } };
   'friend/remove': { args: { userID: string; friendID: string }; result: { userID: string } };

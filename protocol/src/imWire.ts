@@ -87,6 +87,8 @@ export const ImErrorCode = {
 /** Close codes of the messaging socket (with a reason text beside them). */
 export const ImCloseCode = {
   signatureExpired: 4001,
+  /** the sign-in was ended by signing out (on this or another device of that sign-in) */
+  signedOut: 4003,
   /** the socket did not sign in in time */
   signInTimeout: 4002,
   /** too many sockets open, from this address or in all: try again later */

@@ -70,6 +70,12 @@ describe('building code texts', () => {
       invite: '80000001',
       money: '',
     });
+    // the plain receive code: the payer types the amount
+    expect(readCodeText(receiveMoneyCodeText('80000001'))).toEqual({
+      kind: 'receiveMoney',
+      invite: '80000001',
+      money: undefined,
+    });
   });
 
   it.each([
@@ -78,6 +84,7 @@ describe('building code texts', () => {
     ['a group number with "&"', () => groupCodeText('g&x=1')],
     ['an amount with "code"', () => receiveMoneyCodeText('8', 'code')],
     ['an invite with "&"', () => receiveMoneyCodeText('8&money=9', '1')],
+    ['a plain code whose invite has "code"', () => receiveMoneyCodeText('barcode')],
   ])('refuses a value that would read back as something else: %s', (_n, build) => {
     expect(build).toThrow(/unfit/);
   });

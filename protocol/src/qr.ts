@@ -57,7 +57,13 @@ export function groupCodeText(code: string): string {
   return readsBack(`tesal://group?code=${code}`, { kind: 'group', code });
 }
 
-/** A user's receive-money code, with the amount fixed into it ("" for none). */
-export function receiveMoneyCodeText(invite: string, money: string): string {
-  return readsBack(`tesal://pay?invite=${invite}&money=${money}`, { kind: 'receiveMoney', invite, money });
+/**
+ * A user's receive-money code. The plain one carries the invite id alone (the payer types the
+ * amount); with `money` the amount is fixed into it.
+ */
+export function receiveMoneyCodeText(invite: string, money?: string): string {
+  if (money === undefined) {
+    return readsBack(`tesal://money?invite=${invite}`, { kind: 'receiveMoney', invite, money: undefined });
+  }
+  return readsBack(`tesal://money?invite=${invite}&money=${money}`, { kind: 'receiveMoney', invite, money });
 }

@@ -6,6 +6,8 @@ export interface SigClaims {
   userID: string;
   /** expiry, seconds since the epoch */
   exp: number;
+  /** the sign-in the signature belongs to, so that signing out can end it before it expires */
+  sid?: string;
 }
 
 function mac(secret: string, body: string): Buffer {
@@ -18,8 +20,14 @@ export function makeSig(
   userID: string,
   ttlSeconds: number,
   nowMs = Date.now(),
+  sid?: string,
 ): string {
-  const claims: SigClaims = { appId, userID, exp: Math.floor(nowMs / 1000) + ttlSeconds };
+  const claims: SigClaims = {
+    appId,
+    userID,
+    exp: Math.floor(nowMs / 1000) + ttlSeconds,
+    ...(sid ? { sid } : {}),
+  };
   const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `${body}.${mac(secret, body).toString('base64url')}`;
 }
@@ -46,5 +54,6 @@ export function verifySig(
   }
   if (claims.appId !== appId || claims.userID !== userID) return null;
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= nowMs) return null;
+  if (claims.sid !== undefined && typeof claims.sid !== 'string') return null;
   return claims;
 }

@@ -34,6 +34,8 @@ export interface ServerDeps {
   clock?: Clock;
   /** when the messaging outbox tries again (timers by default) */
   outboxSchedule?: Scheduler;
+  /** when the wallet's jobs run again (timers by default) */
+  walletSchedule?: Scheduler;
   /** where log lines go (stdout by default) */
   logStream?: LogStream;
 }
@@ -93,7 +95,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     oauth: deps.oauth,
     oneClick: deps.oneClick,
   });
-  app.register(services, { outboxSchedule: deps.outboxSchedule });
+  app.register(services, { outboxSchedule: deps.outboxSchedule, walletSchedule: deps.walletSchedule });
   app.register(imProxy);
 
   app.register(homeRoutes, { prefix: '/home' });

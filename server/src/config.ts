@@ -16,6 +16,21 @@ export { repoRoot, resolveSecret } from '@tesal/settings';
 
 export type SmsGatewayKind = 'console' | 'memory';
 
+/** Limits and times of payments. */
+export interface PaymentSettings {
+  /** the most one red envelope may hold */
+  envelopeMaxFen: number;
+  /** the most one transfer or payment by code may move */
+  transferMaxFen: number;
+  /** after this what is left of an envelope goes back to its sender */
+  envelopeTtlSeconds: number;
+  /** wrong pay passwords in a row before payments are locked */
+  payPwdMaxTries: number;
+  payPwdLockSeconds: number;
+  /** how often expired envelopes and stranded transfers are looked for */
+  sweepMs: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -61,6 +76,7 @@ export interface Config {
   signIn: SignInSettings;
   demoPayPassword: string;
   logLevel: string;
+  payments: PaymentSettings;
 }
 
 const DAY = 24 * 60 * 60;
@@ -128,5 +144,13 @@ export function loadConfig(env: Env = process.env): Config {
     signIn: readSignInSettings(env),
     demoPayPassword: text(env, 'TESAL_DEMO_PAY_PWD', '123456'),
     logLevel: text(env, 'TESAL_LOG_LEVEL', 'info'),
+    payments: {
+      envelopeMaxFen: int(env, 'TESAL_ENVELOPE_MAX_YUAN', 200, 1, 10_000_000) * 100,
+      transferMaxFen: int(env, 'TESAL_TRANSFER_MAX_YUAN', 50_000, 1, 10_000_000) * 100,
+      envelopeTtlSeconds: int(env, 'TESAL_ENVELOPE_TTL', DAY, 60),
+      payPwdMaxTries: int(env, 'TESAL_PAY_PWD_TRIES', 5, 1, 100),
+      payPwdLockSeconds: int(env, 'TESAL_PAY_PWD_LOCK', 15 * 60, 1),
+      sweepMs: int(env, 'TESAL_WALLET_SWEEP_MS', 60_000, 100),
+    },
   };
 }

@@ -18,6 +18,8 @@ export interface TestServer {
   clock: ReturnType<typeof manualClock>;
   /** the messaging outbox's retries: they wait until fired */
   retries: ManualScheduler;
+  /** the wallet's next pass (expired envelopes, stranded transfers): it waits until fired */
+  walletTimer: ManualScheduler;
   logs: string[];
   /** a POST of form fields to /home/<path>, answered with the envelope */
   post<T = unknown>(
@@ -46,14 +48,21 @@ export function testConfig(dir: string, env: Record<string, string> = {}): Confi
 }
 
 export async function startTestServer(
-  opts: { dir?: string; env?: Record<string, string>; deps?: Pick<ServerDeps, 'oauth' | 'oneClick'> } = {},
+  opts: {
+    dir?: string;
+    env?: Record<string, string>;
+    deps?: Pick<ServerDeps, 'oauth' | 'oneClick'>;
+    /** the clock to start on; a restart keeps the clock it had */
+    clock?: ReturnType<typeof manualClock>;
+  } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? tempDir();
   const config = testConfig(dir, opts.env);
   const im = new FakeImAdmin();
   const sms = createMemorySms();
-  const clock = manualClock();
+  const clock = opts.clock ?? manualClock();
   const retries = new ManualScheduler();
+  const walletTimer = new ManualScheduler();
   const logs: string[] = [];
   const logStream: LogStream = { write: (line) => void logs.push(line) };
   const app = buildServer(config, {
@@ -62,6 +71,7 @@ export async function startTestServer(
     clock,
     logStream,
     outboxSchedule: retries.schedule,
+    walletSchedule: walletTimer.schedule,
     ...opts.deps,
   });
   await app.ready();
@@ -74,6 +84,7 @@ export async function startTestServer(
     sms,
     clock,
     retries,
+    walletTimer,
     logs,
     post: (path, fields = {}, headers = {}) =>
       inject({
@@ -88,7 +99,7 @@ export async function startTestServer(
     },
     async restart() {
       await app.close();
-      return startTestServer({ ...opts, dir });
+      return startTestServer({ ...opts, dir, clock });
     },
   };
 }

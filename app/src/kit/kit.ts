@@ -286,9 +286,12 @@ export interface KitNetwork {
 export interface KitDevice {
   makePhoneCall(phone: string): Promise<void>;
   quit(): void;
-  /** bytes */
+  /** the app's cache in bytes: on the phone its cache folder, in the browser its caches and held pictures */
   cacheSize(): Promise<number>;
+  /** empties what `cacheSize` counts */
   clearCache(): Promise<void>;
+  /** a short vibration where the device has one; nothing elsewhere */
+  vibrateShort(): void;
 }
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';

@@ -32,6 +32,8 @@ export type SendMessageFields = (
   desc?: string;
   pay_type?: FieldValue;
   pay_pwd?: string;
+  /** envelopes and transfers: the app's id of this payment attempt (`REQUEST_ID`); a repeat pays once */
+  request_id?: string;
   /** the member a mention names */
   user?: FieldValue;
 };

@@ -8,3 +8,4 @@ export * from './chat.js';
 export * from './register.js';
 export * from './user.js';
 export * from './ring.js';
+export * from './payments.js';

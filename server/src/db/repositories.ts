@@ -13,6 +13,7 @@ import { groupMembersRepo } from './groupMembers.js';
 import { groupsRepo } from './groups.js';
 import { imOutboxRepo } from './imOutbox.js';
 import { ledgerRepo } from './ledger.js';
+import { phoneChangeProofsRepo } from './phoneChangeProofs.js';
 import { ringRepo } from './ring.js';
 import { phoneProofsRepo } from './phoneProofs.js';
 import { smsCodesRepo } from './smsCodes.js';
@@ -20,6 +21,11 @@ import { systemMessagesRepo } from './systemMessages.js';
 import { tokensRepo } from './tokens.js';
 import { usersRepo } from './users.js';
 import { walletsRepo } from './wallets.js';
+import { payPwdTriesRepo } from './payPwdTries.js';
+import { paymentRequestsRepo } from './paymentRequests.js';
+import { receiveCodesRepo } from './receiveCodes.js';
+import { redPacketsRepo } from './redPackets.js';
+import { transfersRepo } from './transfers.js';
 
 const BUILDERS = {
   users: usersRepo,
@@ -36,9 +42,15 @@ const BUILDERS = {
   documents: documentsRepo,
   appMeta: appMetaRepo,
   imOutbox: imOutboxRepo,
+  phoneChangeProofs: phoneChangeProofsRepo,
   friendRequests: friendRequestsRepo,
   ring: ringRepo,
   phoneProofs: phoneProofsRepo,
+  redPackets: redPacketsRepo,
+  transfers: transfersRepo,
+  payPwdTries: payPwdTriesRepo,
+  paymentRequests: paymentRequestsRepo,
+  receiveCodes: receiveCodesRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

@@ -31,6 +31,8 @@ export interface UsersTable {
   id_no_mask: Generated<string>;
   certified: Generated<YesNo>;
   pay_pwd_hash: Generated<string>;
+  /** new-message reminders: 1 on, 2 off */
+  is_remind: Generated<YesNo>;
   created_at: number;
 }
 
@@ -115,7 +117,16 @@ export interface GroupJoinRequestsTable {
 export interface WalletsTable {
   user_id: number;
   balance_fen: Generated<number>;
+  /** refunds of red envelopes and transfers: 1 to the balance, 2 back the way they were paid */
+  refund_type: Generated<1 | 2>;
   updated_at: number;
+}
+
+/** A proof of the current number, which a change of number needs within a few minutes. */
+export interface PhoneChangeProofsTable {
+  user_id: number;
+  phone: string;
+  proved_at: number;
 }
 
 export interface LedgerTable {
@@ -182,6 +193,100 @@ export interface ChatClearsTable {
   kind: 1 | 2;
   peer: string;
   clear_time: number;
+}
+
+/** `kind` of an envelope: 1 into a group, 2 to one user. */
+export type PacketKindCode = 1 | 2;
+/** `split`: 1 equal shares, 2 luck-based. */
+export type PacketSplitCode = 1 | 2;
+/** `status`: 1 open, 2 what was left went back, 4 every share claimed. */
+export type PacketStatusCode = 1 | 2 | 4;
+
+export interface RedPacketsTable {
+  id: Generated<number>;
+  sender_id: number;
+  kind: PacketKindCode;
+  /** the group, for group envelopes; "" otherwise */
+  group_no: Generated<string>;
+  /** the one recipient of a private envelope; 0 for group envelopes */
+  receiver_id: Generated<number>;
+  split: PacketSplitCode;
+  money_fen: number;
+  num: number;
+  /** shares not claimed yet */
+  left_num: number;
+  /** money still reserved in the envelope */
+  left_fen: number;
+  refunded_fen: Generated<number>;
+  greeting: Generated<string>;
+  /** 1 paid from the balance */
+  pay_type: Generated<number>;
+  status: Generated<PacketStatusCode>;
+  created_at: number;
+  expires_at: number;
+  settled_at: Generated<number>;
+}
+
+export interface RedPacketSharesTable {
+  packet_id: number;
+  /** 0 to num-1; claims take them from the top down */
+  seq: number;
+  amount_fen: number;
+  /** 1 on the largest share of a luck-based envelope */
+  best: Generated<YesNo>;
+  claimer_id: number | null;
+  claimed_at: Generated<number>;
+}
+
+/** `kind`: 1 a transfer in a private chat, 2 a payment by receive code. */
+export type TransferKindCode = 1 | 2;
+/** `status`: 1 taken from the payer and held, 2 paid to the payee, 3 given back to the payer. */
+export type TransferStatusCode = 1 | 2 | 3;
+
+export interface TransfersTable {
+  id: Generated<number>;
+  kind: TransferKindCode;
+  payer_id: number;
+  payee_id: number;
+  amount_fen: number;
+  note: Generated<string>;
+  status: TransferStatusCode;
+  created_at: number;
+  settled_at: Generated<number>;
+}
+
+export interface PayPwdTriesTable {
+  user_id: number;
+  /** wrong tries since the last right one (tries under way count too) */
+  failures: Generated<number>;
+  /** seconds; payments are refused until then */
+  locked_until: Generated<number>;
+}
+
+/** `state`: 1 being carried out, 2 done. */
+export type RequestStateCode = 1 | 2;
+
+export interface PaymentRequestsTable {
+  user_id: number;
+  request_id: string;
+  /** of what the request asked for; a repeat must ask for the same */
+  fingerprint: string;
+  state: RequestStateCode;
+  /** the answer of the request once done */
+  msg: string;
+  /** the payment it made: "packet:<id>" or "transfer:<id>" */
+  ref: Generated<string>;
+  created_at: number;
+}
+
+export interface ReceiveCodesTable {
+  user_id: number;
+  plain_text: Generated<string>;
+  plain_path: Generated<string>;
+  money_text: Generated<string>;
+  money_path: Generated<string>;
+  poster_path: Generated<string>;
+  updated_at: number;
 }
 
 /** 1 waiting for an answer, 2 accepted, 3 refused: the `is_friend` of the request list */
@@ -270,6 +375,13 @@ export interface Database {
   im_outbox: ImOutboxTable;
   system_messages: SystemMessagesTable;
   chat_clears: ChatClearsTable;
+  red_packets: RedPacketsTable;
+  red_packet_shares: RedPacketSharesTable;
+  transfers: TransfersTable;
+  pay_pwd_tries: PayPwdTriesTable;
+  payment_requests: PaymentRequestsTable;
+  receive_codes: ReceiveCodesTable;
+  phone_change_proofs: PhoneChangeProofsTable;
   friend_requests: FriendRequestsTable;
   ring_posts: RingPostsTable;
   ring_pictures: RingPicturesTable;
@@ -284,3 +396,5 @@ export type NewUserRow = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type GroupRow = Selectable<GroupsTable>;
 export type LedgerRow = Selectable<LedgerTable>;
+export type RedPacketRow = Selectable<RedPacketsTable>;
+export type TransferRow = Selectable<TransfersTable>;

@@ -47,6 +47,28 @@ export function usersRepo(db: Db) {
       return !!(await db.selectFrom('users').select('id').where('invite', '=', invite).executeTakeFirst());
     },
 
+    /** another account holds the public id, compared without case as the unique index does */
+    async inviteTakenByOther(invite: string, userId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb(eb.fn('lower', ['invite']), '=', invite.toLowerCase()))
+        .where('id', '<>', userId)
+        .executeTakeFirst();
+      return !!row;
+    },
+
+    /** moves the account from one number to another; false when it no longer has the first */
+    async movePhone(id: number, from: string, to: string): Promise<boolean> {
+      const res = await db
+        .updateTable('users')
+        .set({ phone: to })
+        .where('id', '=', id)
+        .where('phone', '=', from)
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) === 1;
+    },
+
     insert: (row: NewUserRow): Promise<UserRow> =>
       db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow(),
 

@@ -24,6 +24,32 @@ export function walletsRepo(db: Db) {
       return row?.balance_fen;
     },
 
+    /** where the user wants refunds: 1 the balance, 2 back the way they were paid */
+    async refundType(userId: number): Promise<1 | 2> {
+      const row = await db
+        .selectFrom('wallets')
+        .select('refund_type')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return row?.refund_type === 2 ? 2 : 1;
+    },
+
+    /** the balance and where refunds go */
+    purse: (userId: number) =>
+      db
+        .selectFrom('wallets')
+        .select(['balance_fen', 'refund_type'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+
+    async setRefundType(userId: number, refundType: 1 | 2): Promise<void> {
+      await db
+        .updateTable('wallets')
+        .set({ refund_type: refundType })
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
     /** adds signed fen unless the balance would drop below zero; the new balance, or undefined when refused */
     async add(userId: number, amountFen: number, at: number): Promise<number | undefined> {
       const row = await db

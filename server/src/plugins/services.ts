@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin';
 import { createAccounts } from '../domain/accounts/accounts.js';
+import { createPhoneChange } from '../domain/accounts/phoneChange.js';
+import { createProfiles } from '../domain/accounts/profile.js';
 import { createClears } from '../domain/chat/clears.js';
 import { createPins } from '../domain/chat/pins.js';
 import { createChat } from '../domain/chat/posts.js';
@@ -13,17 +15,28 @@ import { createFriendRequests } from '../domain/friends/requests.js';
 import { createGroups } from '../domain/groups/groups.js';
 import { createGroupJoining } from '../domain/groups/joining.js';
 import { createGroupManagement } from '../domain/groups/management.js';
-import { createImOutbox, type Scheduler } from '../domain/messaging/outbox.js';
+import { createImOutbox, timerScheduler, type Scheduler } from '../domain/messaging/outbox.js';
 import { createOneClickProofs } from '../domain/signIn/oneClick.js';
 import { createSignIn } from '../domain/signIn/signIn.js';
+import { createSignOut } from '../domain/signIn/signOut.js';
 import { createTokens } from '../domain/signIn/tokens.js';
 import { createSmsCodes } from '../domain/sms/smsCodes.js';
 import { createSystemMessages } from '../domain/systemMessages/systemMessages.js';
 import { createUploads } from '../domain/uploads/uploads.js';
+import { createCodeReader } from '../domain/uploads/codeReader.js';
+import { createEnvelopes } from '../domain/wallet/envelopes.js';
+import { createWalletJobs } from '../domain/wallet/jobs.js';
+import { createPayGuard } from '../domain/wallet/payGuard.js';
+import { createReceiveCodes } from '../domain/wallet/receiveCodes.js';
+import { createPaymentRequests } from '../domain/wallet/requests.js';
+import { createTransfers } from '../domain/wallet/transfers.js';
+import { createWalletSettings } from '../domain/wallet/wallet.js';
 
 export interface ServiceOptions {
   /** when the messaging outbox tries again; tests drive it themselves */
   outboxSchedule?: Scheduler;
+  /** when the wallet's jobs run again; tests drive it themselves */
+  walletSchedule?: Scheduler;
 }
 
 /** The domain services, each built once over the repositories and handed to the others it needs. */
@@ -67,7 +80,8 @@ export default fp<ServiceOptions>(
     app.decorate('friends', friends);
     app.decorate('people', createPeople({ repos, friends }));
     app.decorate('groups', groups);
-    app.decorate('chat', createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log }));
+    const chat = createChat({ accounts, friends, groups, uploads, im: app.imAdmin, log });
+    app.decorate('chat', chat);
     app.decorate('pins', createPins({ repos, friends, groups }));
     const clears = createClears({ repos, accounts, groups });
     const systemMessages = createSystemMessages(repos);
@@ -89,12 +103,70 @@ export default fp<ServiceOptions>(
     app.decorate('systemMessages', systemMessages);
     app.decorate('friendRequests', createFriendRequests({ repos, friends, groups, systemMessages }));
     app.decorate('documents', createDocuments(repos));
+    // the own account: profile and id, change of number, sign-out, wallet settings
+    app.decorate('profiles', createProfiles({ repos, uploads, outbox: imOutbox }));
+    app.decorate('phoneChange', createPhoneChange({ repos, codes: smsCodes, clock }));
+    app.decorate(
+      'signOut',
+      createSignOut({ repos, outbox: imOutbox, clock, sigTtlSeconds: config.sigTtlSeconds }),
+    );
+    app.decorate('walletSettings', createWalletSettings(repos));
     app.decorate('feed', createFeed({ repos, uploads, clock }));
+
+    // payments: one pay-password guard and one request-id register for every way of paying
+    const pay = config.payments;
+    const guard = createPayGuard({
+      repos,
+      clock,
+      maxTries: pay.payPwdMaxTries,
+      lockSeconds: pay.payPwdLockSeconds,
+    });
+    const requests = createPaymentRequests(repos, clock);
+    const envelopes = createEnvelopes({
+      repos,
+      clock,
+      chat,
+      groups,
+      accounts,
+      systemMessages,
+      guard,
+      requests,
+      maxFen: pay.envelopeMaxFen,
+      ttlSeconds: pay.envelopeTtlSeconds,
+    });
+    const transfers = createTransfers({
+      repos,
+      clock,
+      chat,
+      accounts,
+      guard,
+      requests,
+      maxFen: pay.transferMaxFen,
+    });
+    const walletJobs = createWalletJobs({
+      expireDue: envelopes.expireDue,
+      settleStranded: transfers.settleStranded,
+      schedule: opts.walletSchedule ?? timerScheduler,
+      everyMs: pay.sweepMs,
+      log,
+    });
+    app.decorate('payGuard', guard);
+    app.decorate('envelopes', envelopes);
+    app.decorate('transfers', transfers);
+    app.decorate('walletJobs', walletJobs);
+    app.decorate(
+      'receiveCodes',
+      createReceiveCodes({ repos, uploads, accounts, clock, maxFen: pay.transferMaxFen }),
+    );
+    app.decorate('codeReader', createCodeReader(uploads));
 
     // calls left from before a restart go out once the server is up
     app.addHook('onReady', async () => void imOutbox.flush());
+    // envelopes whose time ran out while the server was down are settled at start
+    app.addHook('onReady', async () => walletJobs.start());
     // before the database closes
     app.addHook('preClose', () => imOutbox.close());
+    app.addHook('preClose', () => walletJobs.close());
   },
   { name: 'services', dependencies: ['repositories', 'gateways'] },
 );

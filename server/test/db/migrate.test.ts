@@ -108,6 +108,15 @@ describe('migrations', () => {
     await db.destroy();
   });
 
+  it('keep account ids unique whatever their case', async () => {
+    const s = await startTestServer();
+    await s.app.accounts.createUser({ phone: '13700000021', nickname: '甲', invite: 'Tom88' });
+    await expect(
+      s.app.accounts.createUser({ phone: '13700000022', nickname: '乙', invite: 'tom88' }),
+    ).rejects.toThrow();
+    await s.close();
+  });
+
   it('hand friendships made before the messaging service kept them to the outbox, once per pair', async () => {
     const dir = tempDir();
     dirs.push(dir);

@@ -40,14 +40,13 @@ describe('quick-action menu', () => {
     expect(kit.routes).toEqual(['pages/log_on/normal_logon']);
   });
 
-  it('a read code is answered plainly: not recognised', async () => {
+  it('a read code goes to the dispatch: a receive-money code opens scan-to-pay', async () => {
     const { kit, m, changes } = await menu();
-    kit.scanResult = 'https://example.test/?code=100001';
+    kit.scanResult = 'tesal://money?invite=80000001&money=2';
     m.tap(2);
     await flush();
     expect(changes).toHaveLength(1);
-    expect(kit.ui.toastTitles).toEqual(['无法识别该二维码']);
-    expect(kit.routes).toEqual(['pages/log_on/normal_logon']);
+    expect(kit.routes).toEqual(['pages/log_on/normal_logon', 'pages/chat/scantrnsfer']);
   });
 
   it('a cancelled scan does nothing', async () => {

@@ -154,6 +154,7 @@ class FakeDevice implements KitDevice {
   quitted = false;
   readonly calls: string[] = [];
   cache = 0;
+  vibrations = 0;
   makePhoneCall(phone: string): Promise<void> {
     this.calls.push(phone);
     return Promise.resolve();
@@ -167,6 +168,9 @@ class FakeDevice implements KitDevice {
   clearCache(): Promise<void> {
     this.cache = 0;
     return Promise.resolve();
+  }
+  vibrateShort(): void {
+    this.vibrations += 1;
   }
 }
 
@@ -275,6 +279,8 @@ export class FakeKit implements Kit {
   };
   /** every drawing surface created, with what was drawn on it in order */
   readonly surfaces: FakeSurface[] = [];
+  /** picture addresses a drawing surface cannot load */
+  readonly brokenImages = new Set<string>();
   readonly canvas: KitCanvas = {
     create: (width, height): DrawingSurface => {
       const ops: DrawOp[] = [];
@@ -285,6 +291,7 @@ export class FakeKit implements Kit {
         height,
         fillRect: (x, y, w, h, color) => void ops.push({ op: 'fillRect', x, y, w, h, color }),
         drawImage: (src, x, y, w, h) => {
+          if (this.brokenImages.has(src)) return Promise.reject(new Error(`cannot load image ${src}`));
           ops.push({ op: 'drawImage', src, x, y, w, h });
           return Promise.resolve();
         },

@@ -1,4 +1,5 @@
 import type { KitDevice } from '../kit';
+import type { FileRegistry } from './files';
 
 /** What the app keeps in Cache Storage, in bytes; 0 where there is none. */
 async function cacheBytes(): Promise<number> {
@@ -25,7 +26,11 @@ function showQuitScreen(): void {
   document.body.replaceChildren(screen);
 }
 
-export function createDevice(): KitDevice {
+/** ms of the short vibration, as phones give for a switch */
+const SHORT_VIBRATION_MS = 15;
+
+/** The browser's cache is Cache Storage plus the pictures and recordings the kit holds as files. */
+export function createDevice(files: FileRegistry): KitDevice {
   return {
     async makePhoneCall(phone: string) {
       const number = phone.replace(/[^\d+*#]/g, '');
@@ -40,10 +45,19 @@ export function createDevice(): KitDevice {
     quit() {
       showQuitScreen();
     },
-    cacheSize: cacheBytes,
+    async cacheSize() {
+      return (await cacheBytes()) + files.bytes;
+    },
     async clearCache() {
+      files.releaseAll();
       if (typeof caches === 'undefined') return;
       await Promise.all((await caches.keys()).map((name) => caches.delete(name)));
+    },
+    vibrateShort() {
+      // most desktop browsers and iOS have no vibration: nothing happens there
+      if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
+        navigator.vibrate(SHORT_VIBRATION_MS);
+      }
     },
   };
 }

@@ -28,6 +28,11 @@ export class FileRegistry {
     if (path.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(path);
   }
 
+  /** Forgets every path: the cache clearing of the browser. */
+  releaseAll(): void {
+    for (const path of [...this.files.keys()]) this.release(path);
+  }
+
   /** Total bytes held, for the cache size. */
   get bytes(): number {
     let n = 0;

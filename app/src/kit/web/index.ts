@@ -61,7 +61,7 @@ export function createWebKit(opts: WebKitOptions = {}): WebKit {
     contacts: createContacts(ui),
     oauth: signIn.oauth,
     cloud: signIn.cloud,
-    device: createDevice(),
+    device: createDevice(files),
     network: createNetwork(),
     clock,
     log,

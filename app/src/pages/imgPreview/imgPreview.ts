@@ -1,16 +1,21 @@
-/** Full-screen pictures handed over in storage ("pics", "picsindex"); a long press offers saving. */
+/**
+ * Full-screen pictures handed over in storage ("pics", "picsindex"); a long press offers to
+ * read a QR code in the picture or to save it.
+ */
 import { reactive } from 'vue';
 import type { AppServices } from '@/services';
+import { dispatchScan } from '@/scan/dispatch';
 
 /** how long a press lasts before it opens the picture's menu */
 export const LONG_PRESS_MS = 600;
-export const SAVE_ITEMS = ['保存图片'] as const;
+export const MENU_ITEMS = ['识别二维码', '保存图片'] as const;
 
 function readPics(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && !!p) : [];
 }
 
-export function createPage({ kit, util }: AppServices) {
+export function createPage(app: AppServices) {
+  const { kit, util } = app;
   const state = reactive({ list: [] as string[], current: 0 });
   let press: number | undefined;
   // a long press on a phone may also raise the browser's context menu: one sheet at a time
@@ -40,12 +45,22 @@ export function createPage({ kit, util }: AppServices) {
     }, fail);
   }
 
+  /** "识别二维码": the server reads the code in the picture shown, and the text is handled like a scan */
+  function recognise(): void {
+    const url = state.list[state.current];
+    if (!url) return;
+    void util.post('register/code_discern', { path: url }, '').then((res) => {
+      void dispatchScan(String(res.data ?? ''), app, 'preview');
+    });
+  }
+
   function openMenu(): void {
     if (!state.list.length || sheetOpen) return;
     sheetOpen = true;
-    void kit.ui.actionSheet([...SAVE_ITEMS]).then((i) => {
+    void kit.ui.actionSheet([...MENU_ITEMS]).then((i) => {
       sheetOpen = false;
-      if (i === 0) save();
+      if (i === 0) recognise();
+      else if (i === 1) save();
     });
   }
 
@@ -104,6 +119,7 @@ export function createPage({ kit, util }: AppServices) {
       return fired;
     },
     openMenu,
+    recognise,
     save,
     back() {
       util.back(1);

@@ -4,10 +4,10 @@ import type { OAuthProfile, OAuthResult } from '@/kit/kit';
 import type { AppServices } from '@/services';
 import { isNoAccount, type SignInFields } from '@tesal/protocol';
 import { clientId, completeSignIn } from '@/auth/signIn';
+import { CODE_IDLE as IDLE, CODE_LABEL, createCodeCountdown } from '@/auth/codeCountdown';
 import { documentUrl, pageUrl } from '@/pageUrl';
 
-export const IDLE = 60;
-export const CODE_LABEL = '获取验证码';
+export { IDLE, CODE_LABEL };
 const DEFAULT_CID = '111111';
 
 type Way = 2 | 3;
@@ -35,26 +35,16 @@ export function createPage(app: AppServices) {
     openid: '',
     access_token: '',
   });
-  let timer: number | undefined;
-
-  function countdown(): void {
-    timer = kit.clock.setInterval(() => {
-      state.codeNum -= 1;
-      state.codeHtml = `${state.codeNum}s后重新获取`;
-      if (state.codeNum <= 0) {
-        state.codeNum = IDLE;
-        state.codeHtml = CODE_LABEL;
-        kit.clock.clearInterval(timer);
-        timer = undefined;
-      }
-    }, 1000);
-  }
+  const countdown = createCodeCountdown(kit.clock, (n, label) => {
+    state.codeNum = n;
+    state.codeHtml = label;
+  });
 
   function getCode(): void {
     if (state.codeNum !== IDLE) return;
     if (!util.isMobile(state.phone)) return;
     void util.post('register/send_sms', { phone: state.phone }, '1').then((res) => {
-      countdown();
+      countdown.start();
       util.toast(res.msg);
     });
   }
@@ -165,7 +155,7 @@ export function createPage(app: AppServices) {
       if (kit.storage.get('is_agree_use') !== true) state.showAgree = true;
     },
     onUnload() {
-      kit.clock.clearInterval(timer);
+      countdown.stop();
     },
     getCode,
     logins,

@@ -12,6 +12,7 @@ import type { ProviderColumn } from '../../db/users.js';
 import type { OAuthProvider } from '../../gateways/oauth.js';
 import type { ImOutbox } from '../messaging/outbox.js';
 import { seconds, type Clock } from '../shared/clock.js';
+import { signInIdOf } from '../signIn/tokens.js';
 import { ApiError } from '../shared/errors.js';
 import { makePersonalCode } from '../uploads/qrcodes.js';
 import type { Uploads } from '../uploads/uploads.js';
@@ -41,8 +42,8 @@ export interface Accounts {
   findByInvite(invite: string): Promise<UserRow | undefined>;
   findByProvider(provider: OAuthProvider, openId: string): Promise<UserRow | undefined>;
   update(id: number, patch: UserUpdate): Promise<void>;
-  /** a fresh messaging signature for the user */
-  sigFor(userId: number): string;
+  /** a fresh messaging signature for the user, tied to the sign-in of `token` when one is given */
+  sigFor(userId: number, token?: string): string;
   record(user: UserRow, token: string): UserRecord;
 }
 
@@ -121,7 +122,15 @@ export function createAccounts(d: AccountDeps): Accounts {
       openId ? repos.users.byProvider(providerColumn(provider), openId) : Promise.resolve(undefined),
     update: (id, patch) => repos.users.update(id, patch),
 
-    sigFor: (userId) => makeSig(d.secret, d.imAppId, String(userId), d.sigTtlSeconds, d.clock()),
+    sigFor: (userId, token) =>
+      makeSig(
+        d.secret,
+        d.imAppId,
+        String(userId),
+        d.sigTtlSeconds,
+        d.clock(),
+        token ? signInIdOf(token) : undefined,
+      ),
 
     record(user, token) {
       return {
@@ -130,7 +139,7 @@ export function createAccounts(d: AccountDeps): Accounts {
         nickname: user.nickname,
         avatar: user.avatar,
         sex: user.sex,
-        sig: accounts.sigFor(user.id),
+        sig: accounts.sigFor(user.id, token),
         token,
         phone: user.phone,
         invite: user.invite,

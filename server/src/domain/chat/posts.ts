@@ -72,6 +72,16 @@ export function mentionPayload(memberName: string): CustomElemPayload {
   return custom(encodeCustomPayload({ type: CustomKind.notice, content: `@${memberName}` }));
 }
 
+/** A red envelope's bubble: its id on this server and the greeting. */
+export function envelopePayload(packetId: number, greeting: string): CustomElemPayload {
+  return custom(encodeCustomPayload({ type: CustomKind.redEnvelope, packet_id: packetId, desc: greeting }));
+}
+
+/** A transfer's bubble: the amount in yuan text and the note. */
+export function transferPayload(money: string, note: string): CustomElemPayload {
+  return custom(encodeCustomPayload({ type: CustomKind.transfer, money, desc: note }));
+}
+
 /** A business card of a user; the avatar stays relative to the server root, as the app expects. */
 export function cardPayload(user: Pick<UserRow, 'id' | 'avatar' | 'nickname' | 'invite'>): CustomElemPayload {
   return custom(

@@ -74,6 +74,7 @@ export interface Groups {
   infoFor(groupNo: string, userId: number, root: string): Promise<GroupInfo>;
   /** the user's groups under three headings: created, run as admin, joined; empty ones left out */
   categoriesOf(userId: number, root: string): Promise<GroupCategory[]>;
+  memberCount(groupNo: string): Promise<number>;
 }
 
 /** A full address of the group's picture. */
@@ -192,6 +193,8 @@ export function createGroups(d: GroupsDeps): Groups {
       const row = await repos.groupMembers.member(group.group_no, userId);
       return row ? { group, ...row } : undefined;
     },
+
+    memberCount: (groupNo) => repos.groupMembers.count(groupNo),
 
     async membersOf(groupNo) {
       const rows = await repos.groupMembers.withUsers(groupNo);

@@ -17,6 +17,7 @@ export type MirrorOp = Exclude<ImAdminOpName, 'message/post' | 'message/search'>
 
 const MIRROR_OPS: Record<MirrorOp, true> = {
   'user/import': true,
+  'session/end': true,
   'friend/add': true,
   'friend/remove': true,
   'group/create': true,

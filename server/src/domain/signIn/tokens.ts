@@ -19,6 +19,14 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
+/**
+ * The id of the sign-in a token stands for, as the messaging signature carries it: signing out
+ * names it to the messaging service. It reveals nothing of the token or of its stored hash.
+ */
+export function signInIdOf(token: string): string {
+  return createHash('sha256').update(`sign-in:${token}`).digest('base64url').slice(0, 22);
+}
+
 export function createTokens(repos: Repositories, opts: { ttlSeconds: number; clock: Clock }): Tokens {
   const { ttlSeconds, clock } = opts;
   return {

@@ -33,6 +33,11 @@ export const systemNotices = {
     title: '入群申请已通过',
     content: `你已加入群聊“${cut(groupName)}”。`,
   }),
+  /** `greeting` as the sender wrote it (a default when empty); `money` and `after` as they read */
+  envelopeRefunded: (greeting: string, money: string, after: string): SystemNotice => ({
+    title: '红包退款',
+    content: `你发出的红包“${cut(greeting)}”超过${after}未被领完，剩余的${money}元已退回余额。`,
+  }),
   groupJoinRefused: (groupName: string): SystemNotice => ({
     title: '入群申请未通过',
     content: `群聊“${cut(groupName)}”拒绝了你的入群申请。`,

@@ -1,6 +1,8 @@
 /** Balances and the ledger: every movement is one ledger row, in the same transaction as the balance. */
 import type { Repositories } from '../../db/repositories.js';
+import type { WalletBalance } from '@tesal/protocol';
 import { ApiError } from '../shared/errors.js';
+import { formatYuan } from './money.js';
 
 export interface Movement {
   userId: number;
@@ -43,6 +45,32 @@ export async function moveMoney(repos: Repositories, m: Movement): Promise<numbe
   });
 }
 
+/**
+ * Several movements in one transaction, taken in the order of the users' ids, so that two
+ * payments between the same two people never wait on each other's rows.
+ */
+export async function moveAll(repos: Repositories, movements: Movement[]): Promise<void> {
+  await repos.transaction(async (tx) => {
+    for (const m of [...movements].sort((a, b) => a.userId - b.userId)) await moveMoney(tx, m);
+  });
+}
+
 export async function balanceOf(repos: Repositories, userId: number): Promise<number> {
   return (await repos.wallets.balance(userId)) ?? 0;
+}
+
+/** The wallet screen's balance and refund method. */
+export interface WalletSettings {
+  purse(userId: number): Promise<WalletBalance>;
+  setRefundType(userId: number, refundType: 1 | 2): Promise<void>;
+}
+
+export function createWalletSettings(repos: Repositories): WalletSettings {
+  return {
+    async purse(userId) {
+      const row = await repos.wallets.purse(userId);
+      return { money: formatYuan(row?.balance_fen ?? 0), refund_type: row?.refund_type === 2 ? 2 : 1 };
+    },
+    setRefundType: (userId, refundType) => repos.wallets.setRefundType(userId, refundType),
+  };
 }

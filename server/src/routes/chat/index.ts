@@ -6,6 +6,8 @@ import { ApiError } from '../../domain/shared/errors.js';
 import { addEndpoints } from '../endpoint.js';
 import { clearUser, userClearMessage } from './clears.js';
 import { groupMemberInfo, groupOfManage } from './groupMembers.js';
+import { inviteUser } from './invite_user.js';
+import { drawPacket, packetLog, packetStatus } from './packets.js';
 import { groupUserTop, userFriendTop, userTop } from './pins.js';
 import { sendCard } from './send_card.js';
 import { sendMessage } from './send_message.js';
@@ -85,5 +87,10 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     getUserInfo,
     userChatInfo,
     userInfoEdit,
+    // payments
+    packetStatus,
+    drawPacket,
+    packetLog,
+    inviteUser,
   ]);
 }

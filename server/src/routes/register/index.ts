@@ -10,8 +10,9 @@ import { ringImageUpload } from './ring_image_upload.js';
 import { sendSms } from './send_sms.js';
 import { treaty } from './treaty.js';
 import { bindPhone } from './user_info.js';
+import { codeDiscern } from './code_discern.js';
 
-/** Sign-in and onboarding, reachable without a token; and the post pictures, which need one. */
+/** Sign-in and onboarding, reachable without a token; the post pictures and reading a code in a picture, which need one. */
 export default async function registerRoutes(app: FastifyInstance): Promise<void> {
   const ctx: RegisterContext = { codes: app.smsCodes, oauth: app.oauth };
   addEndpoints(app, [sendSms(ctx), login(ctx), bindPhone(ctx), phoneRegister, treaty]);
@@ -36,5 +37,15 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
       if (!perUser.hit(String(userId))) throw new ApiError('上传过于频繁，请稍后再试');
     });
     addEndpoints(uploads, [ringImageUpload]);
+  });
+
+  await app.register(async (reading) => {
+    // decoding a picture costs the server: a signed-in user gets a few a minute
+    const perUser = createRateLimiter({ limit: 20, windowMs: 60_000, clock: app.clock });
+    reading.addHook('preHandler', async (req) => {
+      if (req.userId !== null && !perUser.hit(String(req.userId)))
+        throw new ApiError('识别过于频繁，请稍后再试');
+    });
+    addEndpoints(reading, [codeDiscern]);
   });
 }

@@ -1,0 +1,14 @@
+export interface PassKeyboardProps {
+  /** the keyboard is built and shown only while true; the host alone opens and closes it */
+  show: boolean;
+  /** the amount shown after "￥" */
+  money: string;
+  /** room below the keypad on phones with a home indicator */
+  isIphoneX?: boolean;
+}
+
+/** `completPass`: the six digits, as text; `close`: the close button */
+export interface PassKeyboardEmits {
+  completPass: [password: string];
+  close: [];
+}

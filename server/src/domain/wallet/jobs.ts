@@ -1,0 +1,73 @@
+/**
+ * The wallet's own work on a timer: envelopes whose time is up give back what is left, and
+ * transfers a stopped server left held are paid. Everything it needs is in the database, so a
+ * start after a stop (an envelope's 24 hours passed while the server was down) catches up at once.
+ */
+import type { Scheduler } from '../messaging/outbox.js';
+
+interface Log {
+  error(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+export interface WalletJobsDeps {
+  expireDue(): Promise<number>;
+  settleStranded(): Promise<number>;
+  schedule: Scheduler;
+  everyMs: number;
+  log: Log;
+}
+
+export interface WalletJobs {
+  /** runs now, then every `everyMs` */
+  start(): void;
+  /** one pass; resolves when it is over */
+  runOnce(): Promise<void>;
+  /** stops the timer and waits for a pass under way */
+  close(): Promise<void>;
+}
+
+export function createWalletJobs(d: WalletJobsDeps): WalletJobs {
+  let cancel: (() => void) | null = null;
+  let running: Promise<void> | null = null;
+  let closed = false;
+
+  async function pass(): Promise<void> {
+    try {
+      const expired = await d.expireDue();
+      const settled = await d.settleStranded();
+      if (expired || settled) d.log.info({ expired, settled }, 'wallet jobs');
+    } catch (err) {
+      d.log.error(
+        { err: { name: (err as Error).name, message: (err as Error).message } },
+        'wallet jobs failed',
+      );
+    }
+  }
+
+  const jobs: WalletJobs = {
+    runOnce() {
+      running ??= pass().finally(() => {
+        running = null;
+      });
+      return running;
+    },
+    start() {
+      const tick = () => {
+        cancel = null;
+        if (closed) return;
+        void jobs.runOnce().then(() => {
+          if (!closed) cancel = d.schedule(tick, d.everyMs);
+        });
+      };
+      tick();
+    },
+    async close() {
+      closed = true;
+      cancel?.();
+      cancel = null;
+      await running;
+    },
+  };
+  return jobs;
+}

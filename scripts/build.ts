@@ -33,5 +33,11 @@ export function appIsStale(): boolean {
 export function buildAppIfStale(log: (line: string) => void = console.log): void {
   if (!appIsStale()) return;
   log('Building the app…');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: APP_DIR, stdio: 'inherit' });
+  // always the production build, also when called from a test runner (which sets NODE_ENV=test
+  // and would get the framework's development build, warnings and all)
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: APP_DIR,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }

@@ -204,6 +204,8 @@ async function main(): Promise<void> {
   try {
     // the app finds its server and socket from the page's own address
     for (const k of ['TESAL_HOSTS', 'TESAL_IM_URL']) process.env[k] = '';
+    // the framework's production build, whatever the calling shell says
+    process.env.NODE_ENV = 'production';
     await timed('vite build (app)', () => buildApp(APP_DIR, appOut));
     writeBareProject(bareDir, join(APP_DIR, 'public', 'static'));
     await timed('vite build (bare)', () => buildBare(bareDir, bareOut));

@@ -161,7 +161,20 @@ export interface ReloadOptions {
   beforeReload?: (page: Page) => Promise<void>;
 }
 
-/** A signed-in user's browser, warmed by one unhurried start, then reloaded `runs` times. */
+/** Until the page's service worker, when it has one, is in charge (a returning user's browser). */
+async function workerInCharge(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const workers = navigator.serviceWorker;
+    if (!workers || !(await workers.getRegistration())) return;
+    await workers.ready;
+    if (!workers.controller) await new Promise((r) => workers.addEventListener('controllerchange', r));
+  });
+}
+
+/**
+ * A signed-in user's browser, warmed as a returning user's is: one unhurried start, its service
+ * worker (if any) in charge, one more start. Then reloaded `runs` times.
+ */
 export async function signedInReloads(
   browser: Browser,
   scene: Scene,
@@ -171,6 +184,10 @@ export async function signedInReloads(
   const visit = await openVisit(browser, scene);
   try {
     await visit.page.goto(scene.url, { waitUntil: 'commit' });
+    await seenAt(visit.page);
+    await visit.page.waitForTimeout(opts.settleMs);
+    await workerInCharge(visit.page);
+    await visit.page.reload({ waitUntil: 'commit' });
     await seenAt(visit.page);
     await visit.page.waitForTimeout(opts.settleMs);
     await slowDown(visit.cdp, slow);

@@ -333,6 +333,14 @@ describe('a long private history, and a list that follows the service', () => {
     const box = (await topPage(b.page).locator('.convs__search').boundingBox())!;
     const cdp = await b.page.context().newCDPSession(b.page);
     const x = box.x + box.width / 2;
+    // the reload's pins wait until the indicator has been seen: on loopback the whole reload can
+    // take less than a frame
+    let release!: () => void;
+    const seen = new Promise<void>((r) => (release = r));
+    await b.page.route('**/home/chat/user_top', async (route) => {
+      await seen;
+      await route.continue();
+    });
     const reload = b.page.waitForResponse('**/home/chat/user_top');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y }] });
     for (let y = box.y + 20; y <= box.y + 200; y += 20) {
@@ -341,6 +349,7 @@ describe('a long private history, and a list that follows the service', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const head = topPage(b.page).locator('.van-pull-refresh__head');
     await head.locator('.van-loading').waitFor();
+    release();
     await reload;
     await expect.poll(() => head.locator('.van-loading').count(), { timeout: 3000 }).toBe(0);
     await expect

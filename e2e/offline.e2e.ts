@@ -10,15 +10,12 @@ import {
   launchBrowser,
   newPhoneContext,
   shot,
-  signInWithCode,
   storedLogin,
   topPage,
   waitForRoute,
 } from './harness.js';
 
 const baseURL = inject('baseURL');
-const smsURL = inject('smsURL');
-const demoPhones = inject('demoPhones');
 const [, yi, bing] = inject('demoLogins');
 if (!yi || !bing) throw new Error('the road needs the demo logins of 乙 and 丙');
 
@@ -58,12 +55,10 @@ describe('without a network', () => {
   it('signed in, offline, reloaded: the kept list and the word that it is offline; a text sent then arrives once', async () => {
     const yiName = String(yi.userInfo.nickname);
     const bingName = String(bing.userInfo.nickname);
-    // 丙 signs in on a phone that has never opened the app
-    const c = await context();
+    // 丙, signed in (the roads' SMS codes are few an hour), opens the app for the first time
+    const c = await context(storedLogin(bing.token, bing.userInfo));
     const page = await c.newPage();
     await page.goto(baseURL);
-    await waitForRoute(page, 'pages/log_on/normal_logon');
-    await signInWithCode(page, smsURL, demoPhones[2] ?? '');
     await waitForRoute(page, 'pages/tabbar/index');
     await rowOf(page, yiName).waitFor();
     await workerInCharge(page);

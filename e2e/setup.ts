@@ -21,6 +21,8 @@ declare module 'vitest' {
     longChat: string[];
     /** GET `${smsURL}?phone=…` answers the last SMS text sent to the phone (the roads' SMS inbox) */
     smsURL: string;
+    /** a new account of its own for the wallet road: no card, no money, no pay password, no SMS sent yet */
+    walletLogin: { token: string; userInfo: Record<string, unknown> };
   }
 }
 
@@ -46,6 +48,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!logins[0]) throw new Error('demo data missing');
   project.provide('demoLogin', logins[0]);
   project.provide('demoLogins', logins);
+  const fresh = await accounts.createUser({ phone: '13955550001', nickname: '钱包新人' });
+  const freshToken = await tokens.issueToken(fresh.id);
+  project.provide('walletLogin', { token: freshToken, userInfo: { ...accounts.record(fresh, freshToken) } });
   // a long private history between 丙 and 甲, written the way the API server posts messages
   const [jia, , bing] = logins.map((l) => String(l.userInfo.id));
   if (!jia || !bing) throw new Error('demo data missing');

@@ -85,7 +85,7 @@ export const pages = [
     query<{ gid: string }>(),
   ),
   page('pages/app_recharge/app_recharge', 'Tesal充值'),
-  page('pages/app_recharge/game_recharge', 'Tesal充值'),
+  page('pages/app_recharge/game_recharge', 'Tesal充值', {}, query<{ g_id: string }>()),
   /** `id`: the group */
   page('pages/chat/chat', '聊天信息', {}, query<{ id: string }>()),
   page('pages/set/webview', '', {}, query<{ type: string; title: string }>()),

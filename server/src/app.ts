@@ -7,6 +7,8 @@ import type { Scheduler } from './domain/messaging/outbox.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
+import type { BankGateway } from './gateways/bank.js';
+import type { IdentityGateway } from './gateways/identity.js';
 import type { OneClickGateway } from './gateways/oneClick.js';
 import cloudFunctions from './cloud/tesal.js';
 import sandboxRoutes from './sandbox/routes.js';
@@ -20,6 +22,8 @@ import { envelopeForError } from './routes/errors.js';
 import homeRoutes from './routes/home.js';
 import imProxy from './plugins/imProxy.js';
 import './types.js';
+import type { TopupGateway } from './gateways/topup.js';
+import type { CardPayments } from './domain/topup/cards.js';
 
 /** Anything log lines can be written to. */
 export interface LogStream {
@@ -30,7 +34,12 @@ export interface ServerDeps {
   imAdmin?: ImAdmin;
   sms?: SmsGateway;
   oauth?: OAuthGateway;
+  bank?: BankGateway;
+  identity?: IdentityGateway;
   oneClick?: OneClickGateway;
+  /** the top-up gateway (the local sandbox by default) and the card payments of top-ups */
+  topup?: TopupGateway;
+  cards?: CardPayments;
   clock?: Clock;
   /** when the messaging outbox tries again (timers by default) */
   outboxSchedule?: Scheduler;
@@ -93,7 +102,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     imAdmin: deps.imAdmin,
     sms: deps.sms,
     oauth: deps.oauth,
+    bank: deps.bank,
+    identity: deps.identity,
     oneClick: deps.oneClick,
+    topup: deps.topup,
+    cards: deps.cards,
   });
   app.register(services, { outboxSchedule: deps.outboxSchedule, walletSchedule: deps.walletSchedule });
   app.register(imProxy);

@@ -29,6 +29,18 @@ export interface PaymentSettings {
   payPwdLockSeconds: number;
   /** how often expired envelopes and stranded transfers are looked for */
   sweepMs: number;
+  /** the most one custom top-up may cost */
+  topupMaxFen: number;
+}
+
+/** The bank side of the wallet. */
+export interface BankSettings {
+  /** the most one recharge may bring in */
+  rechargeMaxFen: number;
+  /** the most one withdrawal may take out */
+  withdrawMaxFen: number;
+  /** how long the sandbox bank takes to report a transfer to its slow test card */
+  sandboxSlowSeconds: number;
 }
 
 export interface Config {
@@ -77,6 +89,7 @@ export interface Config {
   demoPayPassword: string;
   logLevel: string;
   payments: PaymentSettings;
+  bank: BankSettings;
 }
 
 const DAY = 24 * 60 * 60;
@@ -151,6 +164,12 @@ export function loadConfig(env: Env = process.env): Config {
       payPwdMaxTries: int(env, 'TESAL_PAY_PWD_TRIES', 5, 1, 100),
       payPwdLockSeconds: int(env, 'TESAL_PAY_PWD_LOCK', 15 * 60, 1),
       sweepMs: int(env, 'TESAL_WALLET_SWEEP_MS', 60_000, 100),
+      topupMaxFen: int(env, 'TESAL_TOPUP_MAX_YUAN', 5_000, 1, 10_000_000) * 100,
+    },
+    bank: {
+      rechargeMaxFen: int(env, 'TESAL_RECHARGE_MAX_YUAN', 50_000, 1, 10_000_000) * 100,
+      withdrawMaxFen: int(env, 'TESAL_WITHDRAW_MAX_YUAN', 50_000, 50, 10_000_000) * 100,
+      sandboxSlowSeconds: int(env, 'TESAL_BANK_SLOW_SECONDS', 120, 0),
     },
   };
 }

@@ -20,6 +20,7 @@ import { moveMoney } from './domain/wallet/wallet.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { Feed } from './domain/feed/feed.js';
 import { seedFeed } from './seedFeed.js';
+import { seedTopup } from './seedTopup.js';
 import { SANDBOX_DEMO_BINDINGS } from './sandbox/index.js';
 
 /** The running server satisfies this, so `seedDemo(app)` works. */
@@ -76,6 +77,7 @@ const STEP_IM_USERS = 'seed.im.users';
 const STEP_IM_GROUP = 'seed.im.group';
 const STEP_IM_HISTORY = 'seed.im.history';
 const STEP_FEED = 'seed.feed';
+const STEP_TOPUP = 'seed.topup';
 const STEP_SANDBOX_BINDINGS = 'seed.sandbox.bindings';
 
 /** Creates what is missing; every part can run again, so a start that stopped halfway is completed. */
@@ -163,6 +165,7 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
   };
 
   await step(STEP_DB, () => seedDatabase(ctx));
+  await step(STEP_TOPUP, () => seedTopup(repos));
   const users = await demoUsers(ctx);
   const id = (i: number) => String(users[i]?.id);
 

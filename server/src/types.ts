@@ -32,11 +32,23 @@ import type { PayGuard } from './domain/wallet/payGuard.js';
 import type { ReceiveCodes } from './domain/wallet/receiveCodes.js';
 import type { Transfers } from './domain/wallet/transfers.js';
 import type { WalletSettings } from './domain/wallet/wallet.js';
+import type { Certification } from './domain/identity/certification.js';
+import type { BankCodes } from './domain/wallet/bankOrders.js';
+import type { Bills } from './domain/wallet/bills.js';
+import type { Cards } from './domain/wallet/cards.js';
+import type { PayPasswords } from './domain/wallet/payPassword.js';
+import type { Recharges } from './domain/wallet/recharges.js';
+import type { Withdrawals } from './domain/wallet/withdrawals.js';
+import type { BankGateway } from './gateways/bank.js';
+import type { IdentityGateway } from './gateways/identity.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
 import type { OAuthGateway } from './gateways/oauth.js';
 import type { OneClickGateway } from './gateways/oneClick.js';
 import type { Sandbox } from './sandbox/index.js';
+import type { Topup } from './domain/topup/topup.js';
+import type { CardPayments } from './domain/topup/cards.js';
+import type { TopupGateway } from './gateways/topup.js';
 
 /** Form fields of a request, flattened to text (query and body together). */
 export type Fields = Record<string, string>;
@@ -84,6 +96,13 @@ declare module 'fastify' {
     phoneChange: PhoneChange;
     signOut: SignOut;
     walletSettings: WalletSettings;
+    cards: Cards;
+    recharges: Recharges;
+    withdrawals: Withdrawals;
+    bankCodes: BankCodes;
+    bills: Bills;
+    certification: Certification;
+    payPasswords: PayPasswords;
     /** the one way to tell the messaging service of a change */
     imOutbox: ImOutbox;
     feed: Feed;
@@ -91,10 +110,17 @@ declare module 'fastify' {
     sms: SmsGateway;
     /** QQ/WeChat identity checks: the sandbox, a real provider, or one that refuses every claim */
     oauth: OAuthGateway;
+    /** cards, charges and payouts: the sandbox bank unless a real one is given */
+    bank: BankGateway;
+    identity: IdentityGateway;
     /** checks the phone proofs of one-click sign-in; null when no carrier is configured */
     oneClick: OneClickGateway | null;
     /** the local sandbox providers, when the setting turns them on */
     sandbox: Sandbox | null;
+    topup: Topup;
+    topupGateway: TopupGateway;
+    /** the bound cards top-ups may be paid with */
+    cardPayments: CardPayments;
   }
   interface FastifyRequest {
     fields: Fields;

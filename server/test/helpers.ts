@@ -51,7 +51,7 @@ export async function startTestServer(
   opts: {
     dir?: string;
     env?: Record<string, string>;
-    deps?: Pick<ServerDeps, 'oauth' | 'oneClick'>;
+    deps?: Pick<ServerDeps, 'oauth' | 'oneClick' | 'bank' | 'identity' | 'topup' | 'cards'>;
     /** the clock to start on; a restart keeps the clock it had */
     clock?: ReturnType<typeof manualClock>;
   } = {},

@@ -27,7 +27,21 @@ describe('seedDemo', () => {
     const { phones, ran } = await seedDemo(s.app);
     expect(phones).toEqual(['13800000001', '13800000002', '13800000003', '13800000004']);
     // the accounts and the group reach the messaging service through the outbox, with the data
-    expect(ran).toEqual(['seed.db', 'seed.system', 'seed.sandbox.bindings', 'seed.im.history', 'seed.feed']);
+    expect(ran).toEqual([
+      'seed.db',
+      'seed.topup',
+      'seed.system',
+      'seed.sandbox.bindings',
+      'seed.im.history',
+      'seed.feed',
+    ]);
+    // the top-up options and games come from the database
+    const list = await s.app.topup.gameList();
+    expect([list.invest.map((o) => o.money), list.qq.map((o) => o.money), list.game.length]).toEqual([
+      ['30', '50', '100'],
+      ['30', '50', '100'],
+      3,
+    ]);
     expect(await s.app.db.selectFrom('im_outbox').selectAll().execute()).toEqual([]);
 
     const users = await Promise.all(phones.map((p) => s.app.accounts.findByPhone(p)));

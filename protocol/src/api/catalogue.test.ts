@@ -13,7 +13,7 @@ describe('endpoint catalogue', () => {
   });
 
   it('keeps every path under one of the server areas', () => {
-    expectTypeOf<ApiArea>().toEqualTypeOf<'Address' | 'chat' | 'register' | 'ring' | 'user'>();
+    expectTypeOf<ApiArea>().toEqualTypeOf<'Address' | 'chat' | 'play' | 'register' | 'ring' | 'user'>();
     expectTypeOf<'chat/no_such_endpoint'>().not.toExtend<ApiPath>();
   });
 });

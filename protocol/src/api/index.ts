@@ -9,3 +9,5 @@ export * from './register.js';
 export * from './user.js';
 export * from './ring.js';
 export * from './payments.js';
+export * from './play.js';
+export * from './wallet.js';

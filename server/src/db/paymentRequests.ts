@@ -51,6 +51,11 @@ export function paymentRequestsRepo(db: Db) {
         .execute();
     },
 
+    /** forgets the request that made this payment, if any: the payment was undone */
+    async removeRef(userId: number, ref: string): Promise<void> {
+      await db.deleteFrom('payment_requests').where('user_id', '=', userId).where('ref', '=', ref).execute();
+    },
+
     async remove(userId: number, requestId: string): Promise<void> {
       await db
         .deleteFrom('payment_requests')

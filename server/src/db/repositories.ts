@@ -26,6 +26,10 @@ import { paymentRequestsRepo } from './paymentRequests.js';
 import { receiveCodesRepo } from './receiveCodes.js';
 import { redPacketsRepo } from './redPackets.js';
 import { transfersRepo } from './transfers.js';
+import { bankCardsRepo } from './bankCards.js';
+import { bankOrdersRepo } from './bankOrders.js';
+import { withdrawalsRepo } from './withdrawals.js';
+import { topupRepo } from './topup.js';
 
 const BUILDERS = {
   users: usersRepo,
@@ -51,6 +55,10 @@ const BUILDERS = {
   payPwdTries: payPwdTriesRepo,
   paymentRequests: paymentRequestsRepo,
   receiveCodes: receiveCodesRepo,
+  bankCards: bankCardsRepo,
+  bankOrders: bankOrdersRepo,
+  withdrawals: withdrawalsRepo,
+  topup: topupRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

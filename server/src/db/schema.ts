@@ -25,7 +25,7 @@ export interface UsersTable {
   union_id: Generated<string>;
   qq_id: Generated<string>;
   real_name: Generated<string>;
-  /** scrypt hash of the identity number; the number itself is never kept */
+  /** keyed fingerprint of the identity number (one account per number); the number itself is never kept */
   id_no_hash: Generated<string>;
   /** the identity number with all but its ends masked, for display */
   id_no_mask: Generated<string>;
@@ -360,6 +360,119 @@ export interface RingCoversTable {
   updated_at: number;
 }
 
+/** `status` of a card: 1 bound, 2 unbound (kept for the withdrawals that name it). */
+export type CardStatusCode = 1 | 2;
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  bank_name: string;
+  /** 1 debit, 2 credit */
+  card_type: 1 | 2;
+  /** "****1234" */
+  bank_no_mask: string;
+  /** keyed hash of the full number, to refuse binding one card twice */
+  card_fp: string;
+  /** the number the bank sends its codes to */
+  phone: string;
+  /** the bank's name for the card */
+  gateway_token: string;
+  status: Generated<CardStatusCode>;
+  created_at: number;
+  cancelled_at: Generated<number>;
+}
+
+/** `kind` of a bank order: 1 a card binding, 2 a recharge. */
+export type BankOrderKindCode = 1 | 2;
+/** `status`: 1 waiting for the code, 2 the bank is confirming, 3 done, 4 refused or given up. */
+export type BankOrderStatusCode = 1 | 2 | 3 | 4;
+
+export interface BankOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  kind: BankOrderKindCode;
+  status: Generated<BankOrderStatusCode>;
+  gateway_ref: string;
+  /** wrong codes so far */
+  tries: Generated<number>;
+  card_id: Generated<number>;
+  amount_fen: Generated<number>;
+  bank_name: Generated<string>;
+  card_type: Generated<number>;
+  bank_no_mask: Generated<string>;
+  card_fp: Generated<string>;
+  phone: Generated<string>;
+  created_at: number;
+  expires_at: number;
+  settled_at: Generated<number>;
+}
+
+/** `status` of a withdrawal: 1 held while the bank transfers, 2 paid to the card, 3 failed and given back. */
+export type WithdrawalStatusCode = 1 | 2 | 3;
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  card_id: number;
+  /** what left the balance: the fee included */
+  amount_fen: number;
+  fee_fen: number;
+  status: Generated<WithdrawalStatusCode>;
+  gateway_ref: Generated<string>;
+  created_at: number;
+  settled_at: Generated<number>;
+}
+
+/** `kind` of a top-up: 1 phone credit, 2 QQ coins, 3 game points. */
+export type TopupKindCode = 1 | 2 | 3;
+/** placed → paid → fulfilled; or paid → failed → refunded */
+export type TopupState = 'placed' | 'paid' | 'fulfilled' | 'failed' | 'refunded';
+
+export interface TopupGamesTable {
+  id: Generated<number>;
+  game_name: string;
+  /** a picture address, used as it is */
+  game_image: Generated<string>;
+  /** a custom amount must be a whole multiple of this many yuan */
+  scale_yuan: number;
+  position: Generated<number>;
+}
+
+export interface TopupOptionsTable {
+  id: Generated<number>;
+  kind: TopupKindCode;
+  /** the game of a package; 0 for phone credit and QQ coins */
+  game_id: Generated<number>;
+  money_fen: number;
+  /** the game points of a package */
+  points: Generated<number>;
+  position: Generated<number>;
+}
+
+export interface TopupOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: TopupKindCode;
+  /** the phone or QQ number topped up */
+  account: string;
+  game_id: Generated<number>;
+  /** 0 for a custom amount */
+  option_id: Generated<number>;
+  amount_fen: number;
+  points: Generated<number>;
+  /** 1 the balance, 2 a bank card */
+  pay_type: number;
+  card_id: Generated<number>;
+  state: TopupState;
+  /** the top-up gateway's id of the fulfilment */
+  gateway_ref: Generated<string>;
+  fail_reason: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -389,6 +502,12 @@ export interface Database {
   ring_comments: RingCommentsTable;
   ring_covers: RingCoversTable;
   phone_proofs: PhoneProofsTable;
+  bank_cards: BankCardsTable;
+  bank_orders: BankOrdersTable;
+  withdrawals: WithdrawalsTable;
+  topup_games: TopupGamesTable;
+  topup_options: TopupOptionsTable;
+  topup_orders: TopupOrdersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -398,3 +517,10 @@ export type GroupRow = Selectable<GroupsTable>;
 export type LedgerRow = Selectable<LedgerTable>;
 export type RedPacketRow = Selectable<RedPacketsTable>;
 export type TransferRow = Selectable<TransfersTable>;
+
+export type BankCardRow = Selectable<BankCardsTable>;
+export type BankOrderRow = Selectable<BankOrdersTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;
+export type TopupGameRow = Selectable<TopupGamesTable>;
+export type TopupOptionRow = Selectable<TopupOptionsTable>;
+export type TopupOrderRow = Selectable<TopupOrdersTable>;

@@ -76,6 +76,24 @@ export function usersRepo(db: Db) {
       await db.updateTable('users').set(patch).where('id', '=', id).execute();
     },
 
+    /** the account certified by an identity fingerprint, if any */
+    byIdNoHash: (fingerprint: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('id_no_hash', '=', fingerprint).executeTakeFirst(),
+
+    /** certifies an account not certified yet; false when it was already */
+    async certify(
+      id: number,
+      c: { real_name: string; id_no_hash: string; id_no_mask: string },
+    ): Promise<boolean> {
+      const res = await db
+        .updateTable('users')
+        .set({ ...c, certified: 1 })
+        .where('id', '=', id)
+        .where('id_no_hash', '=', '')
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) === 1;
+    },
+
     /**
      * Fills a provider's columns only where the slot is empty or holds the same id already,
      * so a concurrent bind is never overwritten; true when the row was changed.

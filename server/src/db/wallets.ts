@@ -50,6 +50,9 @@ export function walletsRepo(db: Db) {
         .execute();
     },
 
+    /** every balance, for the money audit */
+    all: () => db.selectFrom('wallets').select(['user_id', 'balance_fen']).orderBy('user_id').execute(),
+
     /** adds signed fen unless the balance would drop below zero; the new balance, or undefined when refused */
     async add(userId: number, amountFen: number, at: number): Promise<number | undefined> {
       const row = await db

@@ -4,12 +4,20 @@ import { createConsoleSms, createMemorySms, type SmsGateway } from '../gateways/
 import { createHttpOAuth, createRefusingOAuth, type OAuthGateway } from '../gateways/oauth.js';
 import { createSignedPhoneProofs, type OneClickGateway } from '../gateways/oneClick.js';
 import { createSandbox } from '../sandbox/index.js';
+import { createSandboxBank, type BankGateway } from '../gateways/bank.js';
+import { createSandboxIdentity, type IdentityGateway } from '../gateways/identity.js';
+import { createSandboxTopup, type TopupGateway } from '../gateways/topup.js';
+import { noCards, type CardPayments } from '../domain/topup/cards.js';
 
 export interface GatewayOptions {
   imAdmin?: ImAdmin;
   sms?: SmsGateway;
   oauth?: OAuthGateway;
+  bank?: BankGateway;
+  identity?: IdentityGateway;
   oneClick?: OneClickGateway;
+  topup?: TopupGateway;
+  cards?: CardPayments;
 }
 
 /** Outside services; tests hand in their fakes, otherwise the configured kind is used. */
@@ -50,6 +58,23 @@ export default fp<GatewayOptions>(
     app.decorate('sandbox', sandbox);
     app.decorate('oauth', opts.oauth ?? sandbox?.identity ?? realOAuth ?? createRefusingOAuth());
     app.decorate('oneClick', opts.oneClick ?? sandbox?.proofs ?? realOneClick);
+
+    // the sandbox bank sends its codes through the same SMS gateway as every other code
+    app.decorate(
+      'bank',
+      opts.bank ??
+        createSandboxBank({
+          sms: app.sms,
+          secret: config.secret,
+          clock,
+          slowSeconds: config.bank.sandboxSlowSeconds,
+        }),
+    );
+    app.decorate('identity', opts.identity ?? createSandboxIdentity());
+
+    // top-ups: no outside gateway is configured, so the local sandbox fulfils them
+    app.decorate('topupGateway', opts.topup ?? createSandboxTopup());
+    app.decorate('cardPayments', opts.cards ?? noCards);
   },
   { name: 'gateways' },
 );

@@ -30,7 +30,17 @@ import { createPayGuard } from '../domain/wallet/payGuard.js';
 import { createReceiveCodes } from '../domain/wallet/receiveCodes.js';
 import { createPaymentRequests } from '../domain/wallet/requests.js';
 import { createTransfers } from '../domain/wallet/transfers.js';
+import { createTopup } from '../domain/topup/topup.js';
 import { createWalletSettings } from '../domain/wallet/wallet.js';
+import { createCertification } from '../domain/identity/certification.js';
+import { createBankCodes } from '../domain/wallet/bankOrders.js';
+import { createBills } from '../domain/wallet/bills.js';
+import { createCards } from '../domain/wallet/cards.js';
+import { createFingerprints } from '../domain/wallet/fingerprints.js';
+import { createPayPasswords } from '../domain/wallet/payPassword.js';
+import { createRecharges } from '../domain/wallet/recharges.js';
+import { createWithdrawals } from '../domain/wallet/withdrawals.js';
+import { createRateLimiter } from '../domain/shared/rateLimit.js';
 
 export interface ServiceOptions {
   /** when the messaging outbox tries again; tests drive it themselves */
@@ -143,9 +153,64 @@ export default fp<ServiceOptions>(
       requests,
       maxFen: pay.transferMaxFen,
     });
+    // the bank side: cards, recharge and withdrawal through the bank gateway
+    const fingerprints = createFingerprints(config.secret);
+    // each of these makes the bank send a code: a few per user and per number in ten minutes
+    const codeLimiter = createRateLimiter({ limit: 5, windowMs: 10 * 60_000, clock });
+    const cards = createCards({ repos, bank: app.bank, clock, fingerprints, codeLimiter });
+    const recharges = createRecharges({
+      repos,
+      bank: app.bank,
+      clock,
+      codeLimiter,
+      maxFen: config.bank.rechargeMaxFen,
+    });
+    const withdrawals = createWithdrawals({
+      repos,
+      bank: app.bank,
+      clock,
+      systemMessages,
+      maxFen: config.bank.withdrawMaxFen,
+      log,
+    });
+    app.decorate('cards', cards);
+    app.decorate('recharges', recharges);
+    app.decorate('withdrawals', withdrawals);
+    app.decorate(
+      'bankCodes',
+      createBankCodes({ repos, clock, kinds: { 1: cards.binding, 2: recharges.charge } }),
+    );
+    app.decorate('bills', createBills(repos, clock));
+    app.decorate(
+      'certification',
+      createCertification({
+        repos,
+        codes: smsCodes,
+        identity: app.identity,
+        fingerprints,
+        systemMessages,
+        clock,
+      }),
+    );
+    app.decorate('payPasswords', createPayPasswords({ repos, guard, codes: smsCodes }));
+    const topup = createTopup({
+      repos,
+      clock,
+      gateway: app.topupGateway,
+      cards: app.cardPayments,
+      guard,
+      requests,
+      systemMessages,
+      maxFen: pay.topupMaxFen,
+      log,
+    });
+    app.decorate('topup', topup);
+
     const walletJobs = createWalletJobs({
       expireDue: envelopes.expireDue,
-      settleStranded: transfers.settleStranded,
+      // held transfers and top-ups the gateway left unanswered
+      settleStranded: async () => (await transfers.settleStranded()) + (await topup.retryStuck()),
+      pollPayouts: withdrawals.pollHeld,
       schedule: opts.walletSchedule ?? timerScheduler,
       everyMs: pay.sweepMs,
       log,

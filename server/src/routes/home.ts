@@ -36,4 +36,5 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   await app.register(import('./Address/index.js'), { prefix: '/Address' });
   await app.register(registerRoutes, { prefix: '/register' });
   await app.register(import('./ring/index.js'), { prefix: '/ring' });
+  await app.register(import('./play/index.js'), { prefix: '/play' });
 }

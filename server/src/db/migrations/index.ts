@@ -9,6 +9,8 @@ import * as m007 from './007_ring.js';
 import * as m008 from './008_phone_proofs.js';
 import * as m009 from './009_groups.js';
 import * as m010 from './010_payments.js';
+import * as m011 from './011_wallet.js';
+import * as m012 from './012_topup.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +24,6 @@ export const migrations: Record<string, Migration> = {
   '008_phone_proofs': m008,
   '009_groups': m009,
   '010_payments': m010,
+  '011_wallet': m011,
+  '012_topup': m012,
 };

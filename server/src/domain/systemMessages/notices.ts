@@ -38,8 +38,26 @@ export const systemNotices = {
     title: '红包退款',
     content: `你发出的红包“${cut(greeting)}”超过${after}未被领完，剩余的${money}元已退回余额。`,
   }),
+  /** `what` of the top-up ("话费"), the account topped up and the yuan given back */
+  topupRefunded: (what: string, account: string, money: string): SystemNotice => ({
+    title: '充值退款',
+    content: `你为${cut(account)}充值的${what}未能到账，${money}元已全额退回余额。`,
+  }),
   groupJoinRefused: (groupName: string): SystemNotice => ({
     title: '入群申请未通过',
     content: `群聊“${cut(groupName)}”拒绝了你的入群申请。`,
+  }),
+  // the wallet's bank side: `money` and `fee` in yuan as they read, `card` as "工商银行(****1234)"
+  withdrawalPaid: (money: string, fee: string, card: string): SystemNotice => ({
+    title: '提现成功',
+    content: `你申请的${money}元提现已转入${cut(card)}，其中手续费${fee}元。`,
+  }),
+  withdrawalFailed: (money: string, card: string): SystemNotice => ({
+    title: '提现失败',
+    content: `你申请的${money}元提现未能转入${cut(card)}，${money}元（含手续费）已退回余额。`,
+  }),
+  certified: (): SystemNotice => ({
+    title: '实名认证成功',
+    content: '你已完成实名认证，可以正常使用钱包的全部功能。',
   }),
 };

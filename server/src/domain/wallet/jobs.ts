@@ -1,6 +1,6 @@
 /**
  * The wallet's own work on a timer: envelopes whose time is up give back what is left, and
- * transfers a stopped server left held are paid. Everything it needs is in the database, so a
+ * transfers a stopped server left held are paid, and withdrawals the bank has reported are settled. Everything it needs is in the database, so a
  * start after a stop (an envelope's 24 hours passed while the server was down) catches up at once.
  */
 import type { Scheduler } from '../messaging/outbox.js';
@@ -13,6 +13,8 @@ interface Log {
 export interface WalletJobsDeps {
   expireDue(): Promise<number>;
   settleStranded(): Promise<number>;
+  /** withdrawals the bank has reported since */
+  pollPayouts?(): Promise<number>;
   schedule: Scheduler;
   everyMs: number;
   log: Log;
@@ -36,7 +38,8 @@ export function createWalletJobs(d: WalletJobsDeps): WalletJobs {
     try {
       const expired = await d.expireDue();
       const settled = await d.settleStranded();
-      if (expired || settled) d.log.info({ expired, settled }, 'wallet jobs');
+      const payouts = (await d.pollPayouts?.()) ?? 0;
+      if (expired || settled || payouts) d.log.info({ expired, settled, payouts }, 'wallet jobs');
     } catch (err) {
       d.log.error(
         { err: { name: (err as Error).name, message: (err as Error).message } },

@@ -3,6 +3,10 @@ import { addEndpoints } from '../endpoint.js';
 import { codeAfter, codeDisplay, receivingCode } from './payments.js';
 import { userInfo } from './user_info.js';
 import { userRedPoint } from './user_red_point.js';
+import { bankAdd, bankAddCode, bankCancelling, cashOut, invest, myBank } from './bank.js';
+import { surplus } from './bills.js';
+import { verifyIdentity } from './identity.js';
+import { payPwdEdit, payPwdForget } from './payPassword.js';
 import { changeMessage } from './change_message.js';
 import { changePhone } from './change_phone.js';
 import { logout } from './logout.js';
@@ -23,4 +27,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     inviteEdit,
     logout,
   ]);
+  // the wallet's bank side, bills, certification, pay password
+  addEndpoints(app, [bankAdd, bankAddCode, bankCancelling, myBank, invest, cashOut]);
+  addEndpoints(app, [surplus, verifyIdentity, payPwdEdit, payPwdForget]);
 }

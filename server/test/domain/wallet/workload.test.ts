@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from '../../helpers.js';
 import { PWD, WRONG_PWD, ledgerAddsUp, moneyCheck, payer } from '../../payFixtures.js';
 import { befriend, group, type Person } from '../../routes/chat/fixtures.js';
 import { seeded } from '../../seeded.js';
+import { audit } from '../../bankFixtures.js';
 
 const GROUP = '300300';
 const LIMIT_ENVELOPE = 200_00;
@@ -311,6 +312,7 @@ async function run(seed: number, steps: number): Promise<void> {
     }
   }
   expect(await ledgerAddsUp(s)).toBe(true);
+  expect(await audit(s)).toEqual([]);
 }
 
 describe('a random workload against the model', () => {

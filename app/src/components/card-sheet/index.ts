@@ -1,0 +1,2 @@
+export { default as CardSheet } from './card-sheet.vue';
+export type { CardSheetEmits, CardSheetProps } from './types';

@@ -1,0 +1,355 @@
+/**
+ * Top-ups against a real database: the states of an order, paying once per request id, a
+ * refused fulfilment refunded exactly with a system message, the scale of custom game amounts,
+ * cards, and a seeded run of orders after which the money audit finds nothing.
+ */
+import { Code } from '@tesal/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CARD_MSG, type CardPayments } from '../../../src/domain/topup/cards.js';
+import { TOPUP_MSG, PAID_GRACE_SECONDS } from '../../../src/domain/topup/topup.js';
+import { PAY_PWD_MSG } from '../../../src/domain/wallet/payGuard.js';
+import { createSandboxTopup, type SandboxTopup, type TopupGateway } from '../../../src/gateways/topup.js';
+import { seedTopup } from '../../../src/seedTopup.js';
+import { startTestServer, type TestServer } from '../../helpers.js';
+import { PWD, WRONG_PWD, balance, fund, ledgerAddsUp, payer } from '../../payFixtures.js';
+import type { Person } from '../../routes/chat/fixtures.js';
+import { seeded } from '../../seeded.js';
+
+const PHONE = '13912345678';
+const FAILING_PHONE = '13912340000';
+const QQ = '123456789';
+
+let s: TestServer;
+let gateway: SandboxTopup;
+let cards: { list: CardPayments['list']; charge: CardPayments['charge']; charged: number[] };
+let jia: Person;
+
+interface Ids {
+  phone: number[];
+  qq: number[];
+  /** game name → id */
+  games: Map<string, number>;
+}
+let ids: Ids;
+
+async function boot(topup: TopupGateway = createSandboxTopup()) {
+  gateway = topup as SandboxTopup;
+  const charged: number[] = [];
+  cards = {
+    charged,
+    list: async (userId) => (userId === jia?.user.id ? [{ id: 7, bank_name: '演示银行' }] : []),
+    charge: async (_u, _card, fen) => {
+      charged.push(fen);
+      return `bank-${charged.length}`;
+    },
+  };
+  s = await startTestServer({ deps: { topup, cards } });
+  await seedTopup(s.app.repos);
+  const list = await s.app.topup.gameList();
+  ids = {
+    phone: list.invest.map((o) => o.id),
+    qq: list.qq.map((o) => o.id),
+    games: new Map(list.game.map((g) => [g.game_name, g.id])),
+  };
+  jia = await payer(s, '甲', 500_00);
+}
+
+beforeEach(() => boot());
+afterEach(() => s.close());
+
+const order = (fields: Record<string, string>, who: Person = jia) =>
+  s.post('play/order', {
+    token: who.token,
+    type: '1',
+    account: PHONE,
+    invest_id: String(ids.phone[0]),
+    cyber: '30',
+    pay_type: '1',
+    pay_pwd: PWD,
+    ...fields,
+  });
+
+const orders = () => s.app.repos.topup.ordersOf(jia.user.id);
+const ledgerKinds = async () =>
+  (
+    await s.app.db
+      .selectFrom('ledger')
+      .select(['kind', 'amount_fen'])
+      .where('user_id', '=', jia.user.id)
+      .orderBy('id')
+      .execute()
+  )
+    .filter((r) => r.kind !== 'recharge')
+    .map((r) => [r.kind, r.amount_fen]);
+
+/**
+ * The money audit: every ledger adds up; every order's ledger rows net to what its state says
+ * (a fulfilled order spent its amount, a refunded one spent nothing, a refused card moved
+ * nothing); no order is left half way; and the wallets hold what was put in, less what was spent.
+ */
+async function audit(): Promise<string[]> {
+  const found: string[] = [];
+  if (!(await ledgerAddsUp(s))) found.push('a ledger does not add up');
+  const rows = await s.app.db.selectFrom('ledger').select(['ref', 'kind', 'amount_fen']).execute();
+  const byRef = new Map<string, number>();
+  for (const r of rows) byRef.set(r.ref, (byRef.get(r.ref) ?? 0) + r.amount_fen);
+  let spent = 0;
+  for (const o of await s.app.db.selectFrom('topup_orders').selectAll().execute()) {
+    const net = byRef.get(`topup:${o.id}`) ?? 0;
+    const card = o.pay_type === 2 ? o.amount_fen : 0;
+    const expected = { fulfilled: card - o.amount_fen, refunded: card, failed: 0, placed: 0, paid: NaN }[
+      o.state
+    ];
+    if (o.state === 'paid' || o.state === 'placed') found.push(`order ${o.id} left ${o.state}`);
+    else if (net !== expected) found.push(`order ${o.id} ${o.state} nets ${net}`);
+    if (o.state === 'fulfilled') spent += o.amount_fen - card;
+    if (o.state === 'refunded') spent -= card;
+  }
+  const putIn = rows.filter((r) => r.kind === 'recharge').reduce((a, r) => a + r.amount_fen, 0);
+  const held = (await s.app.db.selectFrom('wallets').select('balance_fen').execute()).reduce(
+    (a, w) => a + w.balance_fen,
+    0,
+  );
+  if (putIn - spent !== held) found.push(`wallets hold ${held}, expected ${putIn - spent}`);
+  return found;
+}
+
+describe('play/game_list and play/game_detail', () => {
+  it('lists the options and games from the database, and a game with its packages and scale', async () => {
+    const list = await s.post('play/game_list', { token: jia.token });
+    expect(list.code).toBe(Code.ok);
+    expect(list.data).toMatchObject({
+      invest: [{ money: '30' }, { money: '50' }, { money: '100' }],
+      qq: [{ money: '30' }, { money: '50' }, { money: '100' }],
+      game: [{ game_name: '星际远征' }, { game_name: '龙城传说' }, { game_name: '坦克大战' }],
+    });
+    const detail = await s.post('play/game_detail', {
+      token: jia.token,
+      game_id: String(ids.games.get('星际远征')),
+    });
+    expect(detail.data).toMatchObject({
+      game: { game_name: '星际远征', scale: 10, game_image: '/static/games/star.svg' },
+      invest: [
+        { cyber: 60, money: '6' },
+        { cyber: 300, money: '30' },
+        { cyber: 680, money: '68' },
+      ],
+    });
+    expect((await s.post('play/game_detail', { token: jia.token, game_id: '999' })).msg).toBe(
+      TOPUP_MSG.noGame,
+    );
+    expect((await s.post('play/game_list')).code).toBe(Code.noLogin);
+  });
+});
+
+describe('play/order', () => {
+  it('an order goes placed → paid → fulfilled, takes the price once and is handed to the gateway once', async () => {
+    const res = await order({ request_id: 'topup-req-0001' });
+    expect(res).toMatchObject({ code: Code.ok, msg: TOPUP_MSG.done });
+    const again = await order({ request_id: 'topup-req-0001' });
+    expect(again).toMatchObject({ code: Code.ok, msg: TOPUP_MSG.done });
+
+    expect(await balance(s, jia)).toBe(470_00);
+    const [o, ...more] = await orders();
+    expect(more).toEqual([]);
+    expect(o).toMatchObject({
+      kind: 1,
+      account: PHONE,
+      amount_fen: 30_00,
+      state: 'fulfilled',
+      gateway_ref: `sandbox-${o!.id}`,
+    });
+    expect(gateway.asked.map((a) => [a.orderId, a.account, a.amountFen])).toEqual([[o!.id, PHONE, 30_00]]);
+    expect(await ledgerKinds()).toEqual([['topup_pay', -30_00]]);
+    // the same id asking for something else is refused
+    expect((await order({ request_id: 'topup-req-0001', account: '13912345679' })).msg).toBe(
+      '该请求编号已用于另一笔付款',
+    );
+  });
+
+  it('a refused fulfilment gives back exactly what was paid and leaves a system message; the id may try again', async () => {
+    const res = await order({
+      account: FAILING_PHONE,
+      invest_id: '',
+      cyber: '49.99',
+      request_id: 'topup-req-0002',
+    });
+    expect(res).toMatchObject({ code: Code.fail, msg: TOPUP_MSG.refunded });
+    expect(await balance(s, jia)).toBe(500_00);
+    expect(await ledgerKinds()).toEqual([
+      ['topup_pay', -49_99],
+      ['topup_refund', 49_99],
+    ]);
+    expect((await orders()).map((o) => o.state)).toEqual(['refunded']);
+    const [notice] = await s.app.systemMessages.of(jia.user.id);
+    expect(notice).toMatchObject({ title: '充值退款', is_read: 1 });
+    expect(notice!.content).toBe(`你为${FAILING_PHONE}充值的话费未能到账，49.99元已全额退回余额。`);
+
+    // the money is back, so the same request id is a new attempt
+    expect(
+      (await order({ account: FAILING_PHONE, invest_id: '', cyber: '49.99', request_id: 'topup-req-0002' }))
+        .msg,
+    ).toBe(TOPUP_MSG.refunded);
+    expect(await orders()).toHaveLength(2);
+    expect(await audit()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a wrong multiple of the scale',
+      { type: '3', account: QQ, game: '星际远征', invest_id: '', cyber: '25' },
+      TOPUP_MSG.scale(10),
+    ],
+    [
+      'a fraction of the scale',
+      { type: '3', account: QQ, game: '龙城传说', invest_id: '', cyber: '7.5' },
+      TOPUP_MSG.scale(5),
+    ],
+    ['a ten-digit phone number', { account: '1391234567' }, TOPUP_MSG.phone],
+    ['a phone number with letters', { account: '1391234567a' }, TOPUP_MSG.phone],
+    ['an empty QQ number', { type: '2', account: '', invest_id: '', cyber: '10' }, TOPUP_MSG.qq],
+    [
+      'a QQ number starting with 0',
+      { type: '2', account: '012345', invest_id: '', cyber: '10' },
+      TOPUP_MSG.qq,
+    ],
+    ['a QQ-coin option for phone credit', { invest: 'qq' }, TOPUP_MSG.noOption],
+    ['a price other than the one shown', { cyber: '3' }, TOPUP_MSG.priceChanged],
+    ['a custom amount of nothing', { invest_id: '', cyber: '0' }, '充值金额必须大于0'],
+    ['a custom amount over the limit', { invest_id: '', cyber: '5000.01' }, '充值金额不能超过5000元'],
+    ['an unknown kind', { type: '4' }, TOPUP_MSG.kind],
+    ['an unknown way of paying', { pay_type: '3' }, TOPUP_MSG.payType],
+    ['a wrong pay password', { pay_pwd: WRONG_PWD }, PAY_PWD_MSG.wrong(4)],
+    ['more than the balance', { invest_id: '', cyber: '500.01' }, '余额不足'],
+  ] as [string, Record<string, string>, string][])('refuses %s and moves nothing', async (_n, f, msg) => {
+    const { game, invest, ...fields } = f;
+    if (game) fields.game_id = String(ids.games.get(game));
+    if (invest === 'qq') fields.invest_id = String(ids.qq[0]);
+    expect(await order(fields)).toMatchObject({ code: Code.fail, msg });
+    expect(await balance(s, jia)).toBe(500_00);
+    expect(gateway.asked).toEqual([]);
+    // only a refusal from the ledger itself leaves an order behind
+    expect((await orders()).filter((o) => o.state !== 'failed')).toEqual([]);
+  });
+
+  it('a whole multiple of the scale, and a game package, are bought for the QQ number', async () => {
+    const star = String(ids.games.get('星际远征'));
+    expect((await order({ type: '3', account: QQ, game_id: star, invest_id: '', cyber: '30' })).msg).toBe(
+      TOPUP_MSG.done,
+    );
+    const detail = await s.app.topup.gameDetail(Number(star));
+    const pkg = detail.invest[2]!;
+    expect(
+      (await order({ type: '3', account: QQ, game_id: star, invest_id: String(pkg.id), cyber: pkg.money }))
+        .msg,
+    ).toBe(TOPUP_MSG.done);
+    // a package of another game is not this game's
+    const dragon = await s.app.topup.gameDetail(ids.games.get('龙城传说')!);
+    expect(
+      (
+        await order({
+          type: '3',
+          account: QQ,
+          game_id: star,
+          invest_id: String(dragon.invest[0]!.id),
+          cyber: '10',
+        })
+      ).msg,
+    ).toBe(TOPUP_MSG.noOption);
+    expect((await orders()).map((o) => [o.kind, o.amount_fen, o.points, o.state])).toEqual([
+      [3, 30_00, 0, 'fulfilled'],
+      [3, 68_00, 680, 'fulfilled'],
+    ]);
+    expect(await balance(s, jia)).toBe(402_00);
+  });
+
+  it('pays with the first bound card: the card is charged, the bill shows both legs and the balance stays', async () => {
+    expect((await order({ pay_type: '2', invest_id: String(ids.phone[2]), cyber: '100' })).msg).toBe(
+      TOPUP_MSG.done,
+    );
+    expect(cards.charged).toEqual([100_00]);
+    expect(await balance(s, jia)).toBe(500_00);
+    expect(await ledgerKinds()).toEqual([
+      ['topup_card_in', 100_00],
+      ['topup_pay', -100_00],
+    ]);
+    expect((await orders())[0]).toMatchObject({ card_id: 7, pay_type: 2, state: 'fulfilled' });
+
+    // a refused top-up paid by card comes back to the balance
+    expect((await order({ pay_type: '2', account: FAILING_PHONE })).msg).toBe(TOPUP_MSG.refunded);
+    expect(await balance(s, jia)).toBe(530_00);
+    expect(await audit()).toEqual([]);
+
+    // someone without a card
+    const yi = await payer(s, '乙', 0);
+    expect((await order({ pay_type: '2' }, yi)).msg).toBe(CARD_MSG.none);
+  });
+
+  it('a gateway that gives no answer leaves the order paid; the wallet pass asks again and settles it', async () => {
+    await s.close();
+    let down = true;
+    const sandbox = createSandboxTopup();
+    await boot({
+      fulfil: async (req) => {
+        if (down) throw new Error('timed out');
+        return sandbox.fulfil(req);
+      },
+    });
+    expect((await order({})).msg).toBe(TOPUP_MSG.pending);
+    expect((await orders()).map((o) => o.state)).toEqual(['paid']);
+    expect(await balance(s, jia)).toBe(470_00);
+
+    down = false;
+    s.clock.advance((PAID_GRACE_SECONDS + 1) * 1000);
+    await s.app.walletJobs.runOnce();
+    expect((await orders()).map((o) => o.state)).toEqual(['fulfilled']);
+    expect(await audit()).toEqual([]);
+  });
+
+  it('after a seeded run of orders of every kind, way of paying and outcome, the audit finds nothing', async () => {
+    const r = seeded(18);
+    const rnd = (n: number) => r(0, n);
+    const pick = <T>(xs: readonly T[]): T => xs[rnd(xs.length)]!;
+    const people = [jia, await payer(s, '乙', 200_00), await payer(s, '丙', 50_00)];
+    await fund(s, people[2]!.user.id, 1);
+    const star = String(ids.games.get('星际远征'));
+    const outcomes = new Map<string, number>();
+    for (let i = 0; i < 80; i++) {
+      const who = pick(people);
+      const kind = pick(['1', '2', '3']);
+      const fail = rnd(4) === 0;
+      const fields: Record<string, string> =
+        kind === '1'
+          ? { account: fail ? FAILING_PHONE : PHONE, invest_id: String(pick(ids.phone)), cyber: '' }
+          : kind === '2'
+            ? { type: '2', account: fail ? '1230000' : QQ, invest_id: '', cyber: String(1 + rnd(80)) }
+            : {
+                type: '3',
+                account: fail ? '9990000' : QQ,
+                game_id: star,
+                invest_id: '',
+                cyber: String(10 * (1 + rnd(5))),
+              };
+      fields.pay_type = pick(['1', '1', '2']);
+      fields.pay_pwd = rnd(10) === 0 ? WRONG_PWD : PWD;
+      if (rnd(3) === 0) fields.request_id = `run-${rnd(30)}-${who.user.id}-xx`;
+      const res = await order(fields, who);
+      outcomes.set(res.msg, (outcomes.get(res.msg) ?? 0) + 1);
+      s.clock.advance(1000);
+    }
+    // the run tried every outcome
+    expect(outcomes.get(TOPUP_MSG.done)).toBeGreaterThan(10);
+    expect(outcomes.get(TOPUP_MSG.refunded)).toBeGreaterThan(5);
+    expect(outcomes.get('余额不足')).toBeGreaterThan(0);
+    expect(await audit()).toEqual([]);
+    // each fulfilled order was handed to the gateway exactly once
+    const fulfilled = await s.app.db
+      .selectFrom('topup_orders')
+      .select('id')
+      .where('state', '=', 'fulfilled')
+      .execute();
+    const askedFor = gateway.asked.map((a) => a.orderId);
+    expect(new Set(askedFor).size).toBe(askedFor.length);
+    expect(fulfilled.every((o) => askedFor.includes(o.id))).toBe(true);
+  });
+});

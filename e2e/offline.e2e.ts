@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { APP_DIR } from '../scripts/build.js';
 import { startStack, type Stack } from '../scripts/stack.js';
 import {
+  conversationRow,
   cspViolations,
   launchBrowser,
   newPhoneContext,
@@ -40,9 +41,7 @@ async function workerInCharge(page: Page): Promise<void> {
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 20000 });
 }
 
-const cells = (page: Page) => topPage(page).locator('.convs__cell');
-const rowOf = (page: Page, name: string) =>
-  cells(page).filter({ has: page.locator('.convs__name', { hasText: name }) });
+const rowOf = conversationRow;
 const bubbles = (page: Page, text: string) => topPage(page).locator('.bubble', { hasText: text });
 
 async function send(page: Page, text: string): Promise<void> {

@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import { fontFiles } from './build/fontFiles.js';
+import { precompress } from './build/precompress.js';
+import { serviceWorker } from './build/serviceWorker.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 /** the only settings that reach the browser; everything else in the environment stays out of the bundle */
@@ -24,7 +27,7 @@ function ownFontsOnly(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, root, 'TESAL_'), ...process.env };
   const settings = Object.fromEntries(APP_SETTINGS.map((k) => [k, env[k] ?? '']));
   return {
@@ -32,8 +35,22 @@ export default defineConfig(({ mode }) => {
     base: './',
     // no prefix exposes variables through import.meta.env
     envPrefix: 'TESAL_BUILD_ONLY_',
-    define: { __TESAL_SETTINGS__: JSON.stringify(settings) },
-    plugins: [ownFontsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    define: {
+      __TESAL_SETTINGS__: JSON.stringify(settings),
+      // the worker is written by the build only; the development server has none
+      __TESAL_SERVICE_WORKER__: JSON.stringify(command === 'build'),
+    },
+    plugins: [
+      ownFontsOnly(),
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      fontFiles(),
+      serviceWorker({
+        entry: fileURLToPath(new URL('./sw/sw.ts', import.meta.url)),
+        emojis: 'static/img/emojis',
+      }),
+      precompress(),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   };

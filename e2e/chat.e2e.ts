@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import {
   PNG_1PX,
+  conversationRow,
   cspViolations,
   launchBrowser,
   newPhoneContext,
@@ -51,7 +52,7 @@ async function phone(login: NonNullable<typeof jia>): Promise<Phone> {
 
 /** Opens a conversation from the list by its name. */
 async function openChat(p: Phone, name: string, route: string): Promise<void> {
-  await topPage(p.page).locator('.convs__name', { hasText: name }).first().tap();
+  await conversationRow(p.page, name).first().tap();
   await waitForRoute(p.page, route);
 }
 
@@ -205,7 +206,7 @@ describe('conversation list', () => {
     const previews = await topPage(a.page).locator('.convs__preview').allInnerTexts();
     expect(previews.join('|')).toMatch(/\[名片\]|\[语音\]|\[图片\]|大家|收到/);
     const last = (await names()).at(-1)!;
-    const row = topPage(a.page).locator('.convs__cell', { hasText: last });
+    const row = conversationRow(a.page, last);
     // swipe the row open with a finger, then pin it
     const box = (await row.boundingBox())!;
     const cdp = await a.page.context().newCDPSession(a.page);
@@ -311,9 +312,7 @@ describe('a long private history, and a list that follows the service', () => {
     const [b, c] = await Promise.all([phone(jia), phone(bing)]);
     await openChat(c, String(jia.userInfo.nickname), 'pages/chat/indexOtoO');
     const cells = topPage(b.page).locator('.convs__cell');
-    const row = cells.filter({
-      has: b.page.locator('.convs__name', { hasText: String(bing.userInfo.nickname) }),
-    });
+    const row = conversationRow(b.page, String(bing.userInfo.nickname));
     await row.waitFor();
     const text = `列表实时${Date.now() % 10000}`;
     await send(c, text);
@@ -333,6 +332,14 @@ describe('a long private history, and a list that follows the service', () => {
     const box = (await topPage(b.page).locator('.convs__search').boundingBox())!;
     const cdp = await b.page.context().newCDPSession(b.page);
     const x = box.x + box.width / 2;
+    // the reload's pins wait until the indicator has been seen: on loopback the whole reload can
+    // take less than a frame
+    let release!: () => void;
+    const seen = new Promise<void>((r) => (release = r));
+    await b.page.route('**/home/chat/user_top', async (route) => {
+      await seen;
+      await route.continue();
+    });
     const reload = b.page.waitForResponse('**/home/chat/user_top');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y }] });
     for (let y = box.y + 20; y <= box.y + 200; y += 20) {
@@ -341,6 +348,7 @@ describe('a long private history, and a list that follows the service', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const head = topPage(b.page).locator('.van-pull-refresh__head');
     await head.locator('.van-loading').waitFor();
+    release();
     await reload;
     await expect.poll(() => head.locator('.van-loading').count(), { timeout: 3000 }).toBe(0);
     await expect

@@ -117,6 +117,17 @@ export function topPage(page: Page): Locator {
   return page.locator('.kit-page[data-top="true"]');
 }
 
+/**
+ * The conversation row named exactly `name` on the page on top: a group named after its members
+ * ("甲、丙、乙") must not pass for one of them.
+ */
+export function conversationRow(page: Page, name: string): Locator {
+  const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  return topPage(page)
+    .locator('.convs__cell')
+    .filter({ has: page.locator('.convs__name', { hasText: exact }) });
+}
+
 /** Waits until the page of `route` is on top. */
 export async function waitForRoute(page: Page, route: string): Promise<void> {
   await page.locator(`.kit-page[data-top="true"][data-route="${route}"]`).waitFor();

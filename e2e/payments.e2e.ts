@@ -5,7 +5,15 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, shot, storedLogin, topPage, waitForRoute } from './harness.js';
+import {
+  conversationRow,
+  launchBrowser,
+  newPhoneContext,
+  shot,
+  storedLogin,
+  topPage,
+  waitForRoute,
+} from './harness.js';
 
 const baseURL = inject('baseURL');
 const [jia, yi, bing] = inject('demoLogins');
@@ -36,7 +44,7 @@ async function phone(login: NonNullable<typeof jia>): Promise<Page> {
 }
 
 async function openChat(p: Page, name: string, route: string): Promise<void> {
-  await topPage(p).locator('.convs__name', { hasText: name }).first().tap();
+  await conversationRow(p, name).first().tap();
   await waitForRoute(p, route);
 }
 

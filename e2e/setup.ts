@@ -66,6 +66,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
     });
   }
   project.provide('longChat', longChat);
+  // 乙 and 丙 have talked before, so each has the other in the conversation list
+  const yi = String(logins[1]?.userInfo.id ?? '');
+  await stack.api.app.imAdmin.call('message/post', {
+    from: yi,
+    conversationType: 'C2C',
+    to: bing,
+    type: 'TIMTextElem',
+    payload: { text: '丙，周末有空吗' },
+  });
   // the SMS inbox of the roads: the quiet stack keeps texts in memory, in this process
   const inbox = createServer((req, res) => {
     const phone = new URL(req.url ?? '/', 'http://x').searchParams.get('phone') ?? '';

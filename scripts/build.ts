@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const APP_DIR = fileURLToPath(new URL('../app/', import.meta.url));
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', '../protocol/src'];
+const SOURCES = [
+  'src',
+  'sw',
+  'build',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  '../protocol/src',
+];
 
 function newest(path: string): number {
   const s = statSync(path, { throwIfNoEntry: false });
@@ -24,5 +33,11 @@ export function appIsStale(): boolean {
 export function buildAppIfStale(log: (line: string) => void = console.log): void {
   if (!appIsStale()) return;
   log('Building the app…');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: APP_DIR, stdio: 'inherit' });
+  // always the production build, also when called from a test runner (which sets NODE_ENV=test
+  // and would get the framework's development build, warnings and all)
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: APP_DIR,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }

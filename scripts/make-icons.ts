@@ -1,5 +1,6 @@
 /**
- * Draws the tab-bar icons and the neutral avatars into app/public/static.
+ * Draws the tab-bar icons, the neutral avatars and the app's home-screen icons into
+ * app/public/static.
  * Run: npx tsx scripts/make-icons.ts
  */
 import { mkdir } from 'node:fs/promises';
@@ -79,6 +80,23 @@ const tabs: [string, Draw][] = [
   ['mine', person],
 ];
 
+/**
+ * The home-screen icon: a white speech bubble on the brand colour. `safe` keeps the drawing inside
+ * the middle 80 %, which a launcher may cut to any shape (a "maskable" icon).
+ */
+const appIcon = (size: number, safe: boolean) => {
+  const scale = (safe ? 0.58 : 0.72) * (size / SIZE);
+  const shift = (size - SIZE * scale) / 2;
+  return svg(
+    size,
+    `<rect width="${size}" height="${size}" rx="${safe ? 0 : size * 0.18}" fill="${ACCENT}"/>
+     <g transform="translate(${shift} ${shift + size * 0.02}) scale(${scale})">
+       <path fill="#FFFFFF" d="M14 14H67A8 8 0 0 1 75 22V52A8 8 0 0 1 67 60H38L23 72V60H14A8 8 0 0 1 6 52V22A8 8 0 0 1 14 14Z"/>
+       ${[25, 40.5, 56].map((x) => `<circle cx="${x}" cy="37" r="4.5" fill="${ACCENT}"/>`).join('')}
+     </g>`,
+  );
+};
+
 /** the sex marks beside a nickname: ♂ in blue, ♀ in pink */
 const male = svg(
   40,
@@ -119,6 +137,9 @@ for (const [name, draw] of tabs) {
 }
 await write('default-avatar', avatar(200));
 await write('header_img', avatar(200));
+for (const size of [192, 512]) await write(`app-icon-${size}`, appIcon(size, false));
+await write('app-icon-maskable-512', appIcon(512, true));
+await write('app-icon-180', appIcon(180, true));
 await write('img/male', male);
 await write('img/female', female);
 await write('qr_code_bg', qrBackdrop);

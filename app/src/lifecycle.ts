@@ -5,7 +5,8 @@ import { imSignIn, setupImRelay } from './im/relay';
 import { pageUrl } from './pageUrl';
 
 export const SIGN_IN_PAGE = pageUrl('pages/log_on/normal_logon');
-export const HOME_TAB = pageUrl('pages/tabbar/index');
+export const HOME_TAB_ROUTE = 'pages/tabbar/index';
+export const HOME_TAB = pageUrl(HOME_TAB_ROUTE);
 
 /** Reads the stored record, wires the messaging client, signs in, and handles "logout". */
 export function boot({ kit, im, store }: AppServices): void {

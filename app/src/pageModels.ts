@@ -5,17 +5,31 @@ import type { PageEntry } from './kit/registry';
 import type { AppServices } from './services';
 import { createPage as createPlaceholder } from './pages/placeholder';
 import Placeholder from './pages/placeholder.vue';
+// the first screen of a start without a login ships with the app's first script: it shows
+// without waiting for another file
+import * as entryModel from './pages/log_on/normal_logon';
+import EntryView from './pages/log_on/normal_logon.vue';
 
 export type PageModule = { createPage(app: AppServices, entry: PageEntry): PageModel };
 /** page module by file, "./pages/<area>/<page>.ts": loaded on first use, or already loaded */
 export type PageModules = Record<string, (() => Promise<PageModule>) | PageModule>;
 
-const models: PageModules = import.meta.glob<PageModule>([
-  './pages/**/*.ts',
-  '!./pages/**/*.test.ts',
-  '!./pages/placeholder.ts',
+const ENTRY = 'pages/log_on/normal_logon';
+
+const models: PageModules = {
+  ...import.meta.glob<PageModule>([
+    './pages/**/*.ts',
+    '!./pages/**/*.test.ts',
+    '!./pages/placeholder.ts',
+    '!./pages/log_on/normal_logon.ts',
+  ]),
+  [`./${ENTRY}.ts`]: entryModel,
+};
+const views = import.meta.glob<{ default: Component }>([
+  './pages/**/*.vue',
+  '!./pages/placeholder.vue',
+  '!./pages/log_on/normal_logon.vue',
 ]);
-const views = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/placeholder.vue']);
 
 export function modelFactory(app: AppServices, modules: PageModules = models): ModelFactory {
   return async (entry) => {
@@ -26,7 +40,16 @@ export function modelFactory(app: AppServices, modules: PageModules = models): M
   };
 }
 
-export async function resolveView(route: string): Promise<Component> {
+/** A page's view: at once when it ships with the first script, else once its file has loaded. */
+export function resolveView(route: string): Component | Promise<Component> {
+  if (route === ENTRY) return EntryView;
   const load = views[`./${route}.vue`];
-  return load ? (await load()).default : Placeholder;
+  return load ? load().then((m) => m.default) : Placeholder;
+}
+
+/** Starts loading a page's files now, so that opening it later waits for nothing. */
+export function preloadPage(route: string): void {
+  const model = models[`./${route}.ts`];
+  if (typeof model === 'function') void model().catch(() => undefined);
+  void views[`./${route}.vue`]?.().catch(() => undefined);
 }

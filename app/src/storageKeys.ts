@@ -4,6 +4,7 @@
  */
 import type { Kit, KitStorage } from './kit/kit';
 import type { UserRecord } from '@tesal/protocol';
+import type { KeptConversations } from './conversations/keptList';
 
 export interface StorageKeys {
   /** the login token */
@@ -18,6 +19,8 @@ export interface StorageKeys {
   pics: string[];
   /** the position in "pics" the preview opens at, from 0 */
   picsindex: number;
+  /** the conversation list last shown, for its user: shown at the next start at once */
+  lastConversations: KeptConversations;
 }
 
 export type StorageKey = keyof StorageKeys & string;

@@ -1,7 +1,13 @@
 /**
- * The app's start-up cost beside a bare Vue + Vant page: the gzipped JavaScript and CSS loaded
- * at start, and the time to show 500 conversations in headless Chromium (then to reload them).
- * Both are built in this run with the same plugins and served by the same fake backend.
+ * The app's start-up cost beside a bare Vue + Vant page, both built in this run with the same
+ * plugins:
+ * - the gzipped JavaScript and CSS loaded at start, and the time to show 500 conversations in
+ *   headless Chromium (then to reload them), both served by the same fake backend;
+ * - start-up as a phone sees it, on a fast desktop and slowed like a mid-range phone on a mobile
+ *   network (CPU 4×, 150 ms round trip, 16 Mbps): the cold first screen (the app's agreement
+ *   dialog, the bare page's header) and a signed-in reload to the conversation rows, with the
+ *   bytes over the wire. The app runs on the real services (`npm start`'s stack on a temporary
+ *   data folder, a demo user signed in); the bare page on the fake backend, with as many rows.
  * Bounded in time; exits by itself.
  *
  *   npm run bench:app
@@ -12,16 +18,27 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../../e2e/harness.js';
+import { launchBrowser, newPhoneContext } from '../../e2e/harness.js';
 import { writeBareProject } from './app/bare.js';
 import { buildApp, buildBare, initialSize, type InitialSize } from './app/build.js';
 import { TOKEN, USER } from './app/fixtures.js';
 import { measureOnce, type Sample, type Target } from './app/measure.js';
 import { startServer, type BenchServer } from './app/server.js';
+import {
+  SLOW_PHONE,
+  coldStart,
+  signedInReloads,
+  type Scene,
+  type Slowdown,
+  type StartSample,
+} from './app/phone.js';
+import { startStack, type Stack } from '../stack.js';
 
 const RUNS = 5;
 const WARMUP = 1;
-const OVERALL_LIMIT_MS = 8 * 60_000;
+/** runs of each start-up figure, on the desktop and on the slowed phone */
+const START_RUNS = 5;
+const OVERALL_LIMIT_MS = 10 * 60_000;
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const APP_DIR = join(ROOT, 'app');
@@ -67,6 +84,104 @@ function printTable(figures: Figure[]): void {
   for (const r of rows.slice(1)) console.log(line(r));
 }
 
+/** The app's side of the start-up figures: a signed-in demo user on the real services. */
+async function appScenes(stack: Stack): Promise<{ cold: Scene; signedIn: Scene }> {
+  const { accounts, tokens } = stack.api.app;
+  const demo = await accounts.findByPhone(stack.demoPhones[0] ?? '');
+  if (!demo) throw new Error('demo data missing');
+  const token = await tokens.issueToken(demo.id);
+  const userInfo = { ...accounts.record(demo, token) };
+  return {
+    cold: { url: stack.url, marker: '.agree' },
+    signedIn: {
+      url: stack.url,
+      marker: '.convs__cell',
+      storage: { token, userInfo, is_agree_use: true },
+    },
+  };
+}
+
+interface StartFigures {
+  cold: StartSample[];
+  reload: StartSample[];
+  /** the signed-in reload with nothing of the last list kept */
+  unkept: StartSample[];
+}
+
+async function startFigures(
+  browser: Browser,
+  scenes: { cold: Scene; signedIn: Scene },
+  slow: Slowdown | null,
+): Promise<StartFigures> {
+  const cold: StartSample[] = [];
+  for (let i = 0; i < START_RUNS; i++) cold.push(await coldStart(browser, scenes.cold, slow));
+  const settle = { runs: START_RUNS, settleMs: 2000 };
+  const reload = await signedInReloads(browser, scenes.signedIn, slow, settle);
+  const unkept = await signedInReloads(browser, scenes.signedIn, slow, {
+    ...settle,
+    beforeReload: (page) => page.evaluate(() => localStorage.removeItem('lastConversations')),
+  });
+  return { cold, reload, unkept };
+}
+
+/** How many conversation rows the signed-in demo user has, once the list has settled. */
+async function countRows(browser: Browser, scene: Scene): Promise<number> {
+  const context = await newPhoneContext(browser, { baseURL: scene.url, storage: scene.storage });
+  try {
+    const page = await context.newPage();
+    await page.goto(scene.url);
+    await page.locator(scene.marker).first().waitFor();
+    await page.waitForTimeout(1000);
+    return await page.locator(scene.marker).count();
+  } finally {
+    await context.close();
+  }
+}
+
+function printStartUp(figures: Record<string, StartFigures>, rows: number): void {
+  const pick = (key: string, part: keyof StartFigures, of: (s: StartSample) => number) =>
+    (figures[key]?.[part] ?? []).map(of);
+  const ms = (s: StartSample) => s.ms;
+  const wire = (s: StartSample) => kB(s.bytes);
+  const med = (xs: number[]) => (xs.length ? median(xs) : null);
+  const row = (name: string, part: keyof StartFigures, profile: string, of = ms, digits = 0): Figure => ({
+    name,
+    app: med(pick(`app ${profile}`, part, of)),
+    bare: med(pick(`bare ${profile}`, part, of)),
+    digits,
+  });
+  console.log('');
+  console.log(
+    `Start-up on the real services (${rows} conversation rows), median of ${START_RUNS};` +
+      ` slowed phone: CPU ${SLOW_PHONE.cpu}×, ${SLOW_PHONE.latencyMs} ms round trip, ${SLOW_PHONE.bitsPerSecond / 1e6} Mbps`,
+  );
+  printTable([
+    row('cold first screen, desktop, ms', 'cold', 'desktop'),
+    row('cold first screen, slowed phone, ms', 'cold', 'phone'),
+    row('cold, over the wire until shown, kB', 'cold', 'phone', wire, 1),
+    row('cold, over the wire in all, kB', 'cold', 'phone', (x) => kB(x.settledBytes), 1),
+    row('signed-in reload to rows, desktop, ms', 'reload', 'desktop'),
+    row('signed-in reload to rows, slowed phone, ms', 'reload', 'phone'),
+    row('  with no list kept, slowed phone, ms', 'unkept', 'phone'),
+    row('signed-in reload, over the wire until shown, kB', 'reload', 'phone', wire, 1),
+  ]);
+  console.log('');
+  const range = (xs: number[], d = 0) =>
+    xs.length ? `${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)}` : 'n/a';
+  for (const who of ['app', 'bare']) {
+    for (const profile of ['desktop', 'phone']) {
+      const f = `${who} ${profile}`;
+      console.log(
+        `${f}: cold ${range(pick(f, 'cold', ms))} ms (${range(pick(f, 'cold', wire), 1)} kB,` +
+          ` ${range(pick(f, 'cold', (s) => s.requests))} requests);` +
+          ` reload ${range(pick(f, 'reload', ms))} ms (${range(pick(f, 'reload', wire), 1)} kB,` +
+          ` ${range(pick(f, 'reload', (s) => s.requests))} requests);` +
+          ` reload with no list kept ${range(pick(f, 'unkept', ms))} ms`,
+      );
+    }
+  }
+}
+
 async function timed<T>(label: string, run: () => Promise<T>): Promise<T> {
   const t = performance.now();
   const out = await run();
@@ -84,9 +199,13 @@ async function main(): Promise<void> {
   const bareOut = join(tmp, 'bare');
   let browser: Browser | null = null;
   const servers: BenchServer[] = [];
+  let stack: Stack | null = null;
+  const dataDir = join(tmp, 'data');
   try {
     // the app finds its server and socket from the page's own address
     for (const k of ['TESAL_HOSTS', 'TESAL_IM_URL']) process.env[k] = '';
+    // the framework's production build, whatever the calling shell says
+    process.env.NODE_ENV = 'production';
     await timed('vite build (app)', () => buildApp(APP_DIR, appOut));
     writeBareProject(bareDir, join(APP_DIR, 'public', 'static'));
     await timed('vite build (bare)', () => buildBare(bareDir, bareOut));
@@ -156,9 +275,39 @@ async function main(): Promise<void> {
     }
     const unknown = [...appServer.unknownPaths, ...bareServer.unknownPaths];
     if (unknown.length) console.log(`API paths answered with empty data: ${unknown.join(', ')}`);
+
+    // start-up on the real services
+    stack = await startStack({
+      dataDir,
+      port: 0,
+      quiet: true,
+      env: { ...process.env, TESAL_APP_DIR: appOut, TESAL_PUBLIC_URL: '' },
+    });
+    const app = await appScenes(stack);
+    const rows = await countRows(browser, app.signedIn);
+    const phoneBare = await startServer(bareOut, { rows });
+    servers.push(phoneBare);
+    const bare = {
+      cold: { url: phoneBare.url, marker: '.bare__title' },
+      signedIn: { url: phoneBare.url, marker: '.bare__cell' },
+    };
+    const figures: Record<string, StartFigures> = {};
+    for (const [profile, slow] of [
+      ['desktop', null],
+      ['phone', SLOW_PHONE],
+    ] as const) {
+      figures[`app ${profile}`] = await timed(`start-up, app, ${profile}`, () =>
+        startFigures(browser!, app, slow),
+      );
+      figures[`bare ${profile}`] = await timed(`start-up, bare, ${profile}`, () =>
+        startFigures(browser!, bare, slow),
+      );
+    }
+    printStartUp(figures, rows);
   } finally {
     await browser?.close();
     for (const s of servers) await s.close();
+    await stack?.close();
     rmSync(tmp, { recursive: true, force: true });
     rmSync(bareDir, { recursive: true, force: true });
   }

@@ -137,6 +137,53 @@ describe.each(SCREENS)('$screen chat: a text on its way', (s) => {
     expect(page.state.outgoing).toEqual([]);
   });
 
+  it('without a network it waits as sending, with no time limit, and goes once the network is back', async () => {
+    const { page, im, kit, type } = await open(s);
+    kit.network.set(false);
+    type('离线时');
+    kit.clock.advance(SEND_TIMEOUT * 3);
+    expect(own(page)).toEqual(['sending']);
+    expect(im.calls.filter((c) => c.op === 'sendMessage')).toHaveLength(0);
+    kit.network.set(true);
+    await flush();
+    expect([own(page), im.sent.length]).toEqual([['sent'], 1]);
+  });
+
+  it('lost with the network on its way, or timed out without it: it waits, then goes again under its id, once', async () => {
+    const { page, im, kit, type } = await open(s);
+    const held = holdSends(im);
+    type('断了');
+    type('超时');
+    kit.network.set(false);
+    held[0]!.refuse();
+    await flush();
+    kit.clock.advance(SEND_TIMEOUT);
+    expect(own(page)).toEqual(['sending', 'sending']);
+    kit.network.set(true);
+    expect(held.map((h) => h.draft.clientMsgID)).toEqual([
+      held[0]!.draft.clientMsgID,
+      held[1]!.draft.clientMsgID,
+      held[0]!.draft.clientMsgID,
+      held[1]!.draft.clientMsgID,
+    ]);
+    // the first try of the second text answers late, beside its second try
+    held[1]!.go();
+    for (const h of held.slice(2)) h.go();
+    await flush();
+    expect([own(page), im.sent.length, page.state.msgList.length]).toEqual([['sent', 'sent'], 2, 2]);
+  });
+
+  it('leaving the screen stops waiting for the network', async () => {
+    const { im, kit, type } = await open(s);
+    kit.network.set(false);
+    type('走了');
+    await kit.nav.pop();
+    kit.network.set(true);
+    await flush();
+    expect(im.calls.filter((c) => c.op === 'sendMessage')).toHaveLength(0);
+    expect(kit.network.listeners).toBe(0);
+  });
+
   it('two texts in a row keep their order, each with its own state', async () => {
     const { page, im, type } = await open(s);
     const held = holdSends(im);

@@ -1,7 +1,8 @@
 /**
  * Texts on their way to the messaging service. Each shows at once as the user's own bubble,
  * "sending"; it becomes "failed" when the service refuses it or no answer comes in time, and a
- * failed one can be sent again. A text keeps its client id through every try, so the service
+ * failed one can be sent again. Without a network a text stays "sending" and waits: it goes
+ * when the network is back. A text keeps its client id through every try, so the service
  * records it once however many tries reach it.
  */
 import type { DraftMessage, Message } from '@tesal/protocol';
@@ -45,6 +46,9 @@ export function createOutgoing(
   opts: OutgoingOptions,
 ) {
   const timers = new Map<string, number>();
+  /** texts held until the network is back, oldest first */
+  const waiting = new Set<string>();
+  let stopNetwork: (() => void) | null = null;
   let local = 0;
 
   // the state's own (reactive) record
@@ -57,14 +61,28 @@ export function createOutgoing(
 
   function fail(key: string, tries: number): void {
     const o = find(key);
-    if (o && o.tries === tries) o.status = 'failed';
-    if (o?.tries === tries) stopTimer(key);
+    if (o?.tries !== tries) return;
+    stopTimer(key);
+    // lost with the network: not the text's fault, it goes again when the network is back
+    if (!kit.network.online) wait(key);
+    else o.status = 'failed';
+  }
+
+  function wait(key: string): void {
+    waiting.add(key);
+    stopNetwork ??= kit.network.onChange((online) => {
+      if (!online) return;
+      const keys = [...waiting];
+      waiting.clear();
+      for (const k of keys) attempt(k);
+    });
   }
 
   /** Takes the text off the way; true when it was on it. */
   function settle(key: string): boolean {
     const at = state.outgoing.findIndex((o) => o.key === key);
     stopTimer(key);
+    waiting.delete(key);
     if (at < 0) return false;
     state.outgoing.splice(at, 1);
     return true;
@@ -74,6 +92,10 @@ export function createOutgoing(
     const o = find(key);
     if (!o) return;
     o.status = 'sending';
+    if (!kit.network.online) {
+      wait(key);
+      return;
+    }
     const tries = ++o.tries;
     stopTimer(key);
     timers.set(
@@ -125,6 +147,9 @@ export function createOutgoing(
     dispose(): void {
       for (const id of timers.values()) kit.clock.clearTimeout(id);
       timers.clear();
+      waiting.clear();
+      stopNetwork?.();
+      stopNetwork = null;
     },
   };
 }

@@ -45,8 +45,19 @@ export interface ImLog {
   error(message: string, ...detail: unknown[]): void;
 }
 
+/** The phone's network, as the kit reports it. */
+export interface NetworkSignal {
+  readonly online: boolean;
+  onChange(handler: (online: boolean) => void): () => void;
+}
+
 export interface WsImClientOptions {
   url: string;
+  /**
+   * The phone's network: when it goes, the socket is let go at once (it would only die slowly);
+   * when it comes back, the client connects again at once instead of waiting out its back-off.
+   */
+  network?: NetworkSignal;
   /** defaults to the global WebSocket */
   WebSocket?: WebSocketCtor;
   appId?: string;
@@ -96,6 +107,8 @@ export class WsImClient implements ImClient {
 
   private ws: WebSocketLike | null = null;
   private connecting: Promise<WebSocketLike> | null = null;
+  /** the socket being opened, while `connecting` */
+  private dialing: WebSocketLike | null = null;
   private nextId = 1;
   /** requests sent on the current socket */
   private pending = new Map<number, Pending>();
@@ -124,6 +137,28 @@ export class WsImClient implements ImClient {
     this.backoff = opts.backoff ?? { initialMs: 500, maxMs: 30_000 };
     this.timeoutMs = opts.requestTimeoutMs ?? 60_000;
     this.log = opts.log ?? console;
+    opts.network?.onChange((online) => (online ? this.retryNow() : this.letGo()));
+  }
+
+  /** The network came back: a client that should be signed in tries again now. */
+  private retryNow(): void {
+    if (this.online || this.ws?.readyState === OPEN) return;
+    this.attempt = 0;
+    // a socket begun without a network may never open: it gives way, and the next try comes soon
+    if (this.connecting) {
+      this.dialing?.close();
+      return;
+    }
+    if (!this.creds) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    void this.reconnect();
+  }
+
+  /** The network went: the socket is closed now, and the back-off waits for it to return. */
+  private letGo(): void {
+    const ws = this.ws;
+    if (ws && this.creds) ws.close();
   }
 
   setLogLevel(level: number): void {
@@ -167,6 +202,7 @@ export class WsImClient implements ImClient {
         reject(imError(ClientErrorCode.connectFailed, 'cannot connect'));
         return;
       }
+      this.dialing = ws;
       let opened = false;
       ws.onopen = () => {
         opened = true;
@@ -185,6 +221,7 @@ export class WsImClient implements ImClient {
       };
     }).finally(() => {
       this.connecting = null;
+      this.dialing = null;
     });
     return this.connecting;
   }
@@ -466,8 +503,18 @@ export class WsImClient implements ImClient {
     if (this.creds?.userID !== opts.userID) this.forget();
     this.creds = null;
     this.online = false;
-    const ws = await this.connect();
-    await this.signIn(ws, { userID: opts.userID, userSig: opts.userSig });
+    const creds = { userID: opts.userID, userSig: opts.userSig };
+    let ws: WebSocketLike;
+    try {
+      ws = await this.connect();
+    } catch (e) {
+      // no way to the service yet (no network, or it is away): the client keeps trying with
+      // these credentials, so a start without a network signs in once there is one
+      this.creds = creds;
+      this.scheduleReconnect();
+      throw e;
+    }
+    await this.signIn(ws, creds);
   }
 
   async logout(): Promise<void> {

@@ -100,4 +100,21 @@ describe('messaging relay', () => {
       duration: 2000,
     });
   });
+
+  it.each([
+    ['refused: it says so', { code: 4002, message: 'bad sig' }, true, true],
+    ['out of reach with a network: it says so', { code: 6003, message: 'cannot connect' }, true, true],
+    [
+      'out of reach without a network: nothing to say',
+      { code: 6003, message: 'cannot connect' },
+      false,
+      false,
+    ],
+  ])('a sign-in %s', async (_n, failure, online, toasted) => {
+    const { im, kit } = relayApp();
+    im.loginResult = failure;
+    kit.network.set(online);
+    expect(await imSignIn(im, kit, 7, 'x')).toBe(false);
+    expect(kit.ui.toasts.length > 0).toBe(toasted);
+  });
 });

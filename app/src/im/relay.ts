@@ -3,6 +3,7 @@ import type { Message, Gender } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
 import { storedUserRecord } from '@/storageKeys';
 import { ImEvent, type ImClient } from './types';
+import { ClientErrorCode } from './client';
 
 export const LOG_LEVEL = 1;
 export const DEFAULT_IM_AVATAR = '/static/header_img.png';
@@ -48,12 +49,17 @@ export function setupImRelay(im: ImClient, kit: Kit): void {
   }
 }
 
-/** Signs in to the messaging service; a failure shows "登录失败:" with the error. */
+/**
+ * Signs in to the messaging service; a failure shows "登录失败:" with the error. Without a network
+ * there is nothing to say: the client signs in by itself once the network is back.
+ */
 export function imSignIn(im: ImClient, kit: Kit, userID: string | number, sig: string): Promise<boolean> {
   return im.login({ userID: String(userID), userSig: sig }).then(
     () => true,
     (e) => {
-      kit.ui.toast({ title: `登录失败:${JSON.stringify(e)}`, position: 'bottom', duration: 2000 });
+      const unreachable = (e as { code?: number } | null)?.code === ClientErrorCode.connectFailed;
+      if (unreachable && !kit.network.online) kit.log.info('im/relay sign-in waits for the network');
+      else kit.ui.toast({ title: `登录失败:${JSON.stringify(e)}`, position: 'bottom', duration: 2000 });
       return false;
     },
   );

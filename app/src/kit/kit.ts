@@ -275,6 +275,14 @@ export interface KitCloud {
   callFunction<T = unknown>(name: string, data: Record<string, unknown>): Promise<T>;
 }
 
+/** Whether the phone has a network at all, and when that changes. */
+export interface KitNetwork {
+  /** false when the phone knows it has no network; true does not promise that a server answers */
+  readonly online: boolean;
+  /** runs `handler` on every change; returns its own unsubscribe */
+  onChange(handler: (online: boolean) => void): () => void;
+}
+
 export interface KitDevice {
   makePhoneCall(phone: string): Promise<void>;
   quit(): void;
@@ -324,6 +332,7 @@ export interface Kit {
   oauth: KitOAuth;
   cloud: KitCloud;
   device: KitDevice;
+  network: KitNetwork;
   clock: KitClock;
   log: KitLog;
 }

@@ -34,6 +34,16 @@ describe('Navigator', () => {
     });
   });
 
+  it('idle waits for every navigation asked for so far, a refused one too', async () => {
+    const { nav, routes } = setup();
+    void nav.launch();
+    void nav.switchTab('tab1');
+    void nav.push('nowhere').catch(() => undefined);
+    void nav.push('a');
+    await nav.idle();
+    expect(routes()).toEqual(['tab1', 'a']);
+  });
+
   it('pushing the same page twice gives two instances, hooks in order', async () => {
     const { nav, log, routes } = setup();
     await nav.launch();

@@ -115,6 +115,11 @@ export class Navigator {
     return [...this.stack];
   }
 
+  /** Resolves once every navigation asked for so far has ended (done or refused). */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   /** Opens the entry page. */
   launch(query: Query = {}): Promise<void> {
     return this.relaunch(this.config.entryPagePath + toQueryString(query));

@@ -3,6 +3,7 @@ import { defineStore } from 'pinia';
 import type { UserRecord } from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
 import { createApiClient, NO_REPLY, type ApiFailure } from '@/util/api';
+import { forgetKeptList } from '@/conversations/keptList';
 
 export interface StoreDeps {
   kit: Kit;
@@ -45,6 +46,8 @@ export function defineAppStore({ kit, api }: StoreDeps) {
         this.userInfo = {} as UserRecord;
         void kit.storage.remove('userInfo');
         void kit.storage.remove('token');
+        // what the user's conversations were is theirs alone
+        void forgetKeptList(kit);
       },
       setPrice(price: string) {
         this.price = price;

@@ -6,6 +6,8 @@ import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { fontFiles } from '../../../app/build/fontFiles.js';
+import { precompress } from '../../../app/build/precompress.js';
 
 /** Builds the app with its own config into `outDir`. */
 export async function buildApp(appDir: string, outDir: string): Promise<void> {
@@ -17,7 +19,10 @@ export async function buildApp(appDir: string, outDir: string): Promise<void> {
   });
 }
 
-/** Builds a project with the app's plugins (Vue, Vant components resolved on use) into `outDir`. */
+/**
+ * Builds a project with the app's plugins (Vue, Vant components resolved on use, fonts as files,
+ * precompressed copies) into `outDir`.
+ */
 export async function buildBare(root: string, outDir: string): Promise<void> {
   await build({
     root,
@@ -28,6 +33,8 @@ export async function buildBare(root: string, outDir: string): Promise<void> {
       vue(),
       // the project sits under node_modules, which the plugin skips by default
       Components({ resolvers: [VantResolver()], dts: false, exclude: [/[\\/]\.git[\\/]/] }),
+      fontFiles(),
+      precompress(),
     ],
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   });

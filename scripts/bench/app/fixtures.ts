@@ -86,12 +86,12 @@ function lastMessageOf(i: number, group: boolean, hosts: string, text: string | 
   };
 }
 
-/** ROWS conversations, a third of them groups, and one system conversation the list leaves out. */
-export function conversations(hosts: string, generation: number): Conversation[] {
+/** `rows` conversations, a third of them groups, and one system conversation the list leaves out. */
+export function conversations(hosts: string, generation: number, rows = ROWS): Conversation[] {
   const list: Conversation[] = [];
-  for (let i = 0; i < ROWS; i++) {
+  for (let i = 0; i < rows; i++) {
     const group = i % 3 === 0;
-    const text = i === ROWS - 1 ? `${reloadTag(generation)}[微笑]` : null;
+    const text = i === rows - 1 ? `${reloadTag(generation)}[微笑]` : null;
     const lastMessage = lastMessageOf(i, group, hosts, text);
     const unreadCount = i % 4 === 0 ? (i % 13) + 1 : 0;
     if (group) {
@@ -126,7 +126,7 @@ export function conversations(hosts: string, generation: number): Conversation[]
       });
     }
   }
-  list.splice(7, 0, {
+  list.splice(Math.min(7, list.length), 0, {
     conversationID: '@TIM#SYSTEM',
     type: '@TIM#SYSTEM',
     unreadCount: 0,

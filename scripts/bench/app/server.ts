@@ -1,10 +1,12 @@
 /** A static server for one build, with the API answers and the messaging socket the conversation list needs. */
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Conversation } from '@tesal/protocol';
+import { appFileCaching } from '../../../server/src/plugins/caching.js';
 import { SYSTEM_MESSAGES, USER, conversations, pins } from './fixtures.js';
 
 const TYPES: Record<string, string> = {
@@ -30,12 +32,18 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-export async function startServer(root: string): Promise<BenchServer> {
+export interface BenchServerOptions {
+  /** conversations in the list */
+  rows?: number;
+}
+
+export async function startServer(root: string, opts: BenchServerOptions = {}): Promise<BenchServer> {
   let generation = 0;
   let hosts = '';
   let cached: { generation: number; list: Conversation[] } | null = null;
   const list = (): Conversation[] => {
-    if (cached?.generation !== generation) cached = { generation, list: conversations(hosts, generation) };
+    if (cached?.generation !== generation)
+      cached = { generation, list: conversations(hosts, generation, opts.rows) };
     return cached.list;
   };
   const unknownPaths = new Set<string>();
@@ -59,7 +67,15 @@ export async function startServer(root: string): Promise<BenchServer> {
     }
   }
 
-  async function file(path: string, res: ServerResponse): Promise<void> {
+  /** the build's precompressed copy the browser accepts, as the API server picks it */
+  function encodingFor(req: IncomingMessage, file: string): 'br' | 'gzip' | null {
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    if (/\bbr\b/.test(accepted) && existsSync(`${file}.br`)) return 'br';
+    if (/\bgzip\b/.test(accepted) && existsSync(`${file}.gz`)) return 'gzip';
+    return null;
+  }
+
+  async function file(req: IncomingMessage, path: string, res: ServerResponse): Promise<void> {
     if (path.startsWith('/emojis/')) {
       res.writeHead(200, { 'content-type': 'image/gif' }).end(GIF_1PX);
       return;
@@ -70,10 +86,21 @@ export async function startServer(root: string): Promise<BenchServer> {
       return;
     }
     try {
-      const body = await readFile(join(root, rel));
-      res.writeHead(200, { 'content-type': TYPES[extname(rel)] ?? 'application/octet-stream' }).end(body);
+      const full = join(root, rel);
+      const encoding = encodingFor(req, full);
+      const body = await readFile(encoding ? `${full}.${encoding === 'br' ? 'br' : 'gz'}` : full);
+      res
+        .writeHead(200, {
+          'content-type': TYPES[extname(rel)] ?? 'application/octet-stream',
+          // served the way the API server serves the app's build
+          'cache-control': appFileCaching(rel.replace(/^\//, '')),
+          vary: 'accept-encoding',
+          ...(encoding ? { 'content-encoding': encoding } : {}),
+        })
+        .end(body);
     } catch {
-      res.writeHead(404).end();
+      // with a body, so a browser shows the page instead of failing the navigation
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
     }
   }
 
@@ -86,7 +113,7 @@ export async function startServer(root: string): Promise<BenchServer> {
       return;
     }
     if (path === '/bare/conversations') return json(res, list());
-    void file(path, res);
+    void file(req, path, res);
   }
 
   const server = createServer(handle);

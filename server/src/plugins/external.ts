@@ -4,10 +4,15 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { EMOJIS, UPLOADS, appFileCaching, cachingFor } from './caching.js';
 
-function noSniff(reply: FastifyReply): void {
-  // files are served by the type we gave them; browsers must not guess another
-  reply.header('X-Content-Type-Options', 'nosniff');
+/** Headers of every static file: its cache rule, and its type taken as given. */
+function fileHeaders(caching: (file: string) => string) {
+  return (reply: FastifyReply, file: string): void => {
+    reply.header('Cache-Control', caching(file));
+    // files are served by the type we gave them; browsers must not guess another
+    reply.header('X-Content-Type-Options', 'nosniff');
+  };
 }
 
 /** Body parsers and static folders. */
@@ -28,7 +33,8 @@ export default fp(
       decorateReply: false,
       index: false,
       dotfiles: 'deny',
-      setHeaders: noSniff,
+      cacheControl: false,
+      setHeaders: fileHeaders(cachingFor(config.uploadsDir, UPLOADS)),
     });
     if (existsSync(config.emojiDir)) {
       await app.register(fastifyStatic, {
@@ -36,11 +42,20 @@ export default fp(
         prefix: '/emojis/',
         decorateReply: false,
         index: false,
-        setHeaders: noSniff,
+        cacheControl: false,
+        setHeaders: fileHeaders(cachingFor(config.emojiDir, EMOJIS)),
       });
     }
     if (existsSync(config.appDir)) {
-      await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
+      await app.register(fastifyStatic, {
+        root: config.appDir,
+        prefix: '/',
+        decorateReply: false,
+        // the build writes a brotli and a gzip copy beside each file worth compressing
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: fileHeaders(cachingFor(config.appDir, appFileCaching)),
+      });
     }
   },
   { name: 'external' },

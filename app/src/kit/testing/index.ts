@@ -12,6 +12,7 @@ import type {
   KitContacts,
   KitDevice,
   KitMedia,
+  KitNetwork,
   KitOAuth,
   KitRecorder,
   KitScanner,
@@ -198,6 +199,26 @@ class FakeOAuth implements KitOAuth {
   }
 }
 
+/** The network, online until a test says otherwise. */
+export class FakeNetwork implements KitNetwork {
+  online = true;
+  private handlers = new Set<(online: boolean) => void>();
+  onChange(handler: (online: boolean) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  /** the network goes or comes back */
+  set(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const h of [...this.handlers]) h(online);
+  }
+  /** handlers still subscribed */
+  get listeners(): number {
+    return this.handlers.size;
+  }
+}
+
 /** Cloud functions: each call is recorded and answered with what the test set for the name. */
 class FakeCloud implements KitCloud {
   readonly calls: { name: string; data: Record<string, unknown> }[] = [];
@@ -227,6 +248,7 @@ export class FakeKit implements Kit {
   readonly audio = new FakeAudio();
   readonly system = new FakeSystem();
   readonly device = new FakeDevice();
+  readonly network = new FakeNetwork();
   readonly oauth = new FakeOAuth();
   readonly log = new FakeLog();
   scanResult: string | null = null;

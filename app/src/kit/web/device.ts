@@ -1,11 +1,20 @@
 import type { KitDevice } from '../kit';
 import type { FileRegistry } from './files';
+import { CACHE_PREFIX } from '../../../sw/versions';
+
+/**
+ * The caches that count as the app's cache: not the service worker's copy of the app itself,
+ * which a phone would not count either (clearing it would only fetch the app again).
+ */
+async function cacheNames(): Promise<string[]> {
+  return (await caches.keys()).filter((name) => !name.startsWith(CACHE_PREFIX));
+}
 
 /** What the app keeps in Cache Storage, in bytes; 0 where there is none. */
 async function cacheBytes(): Promise<number> {
   if (typeof caches === 'undefined') return 0;
   let total = 0;
-  for (const name of await caches.keys()) {
+  for (const name of await cacheNames()) {
     const cache = await caches.open(name);
     for (const req of await cache.keys()) {
       const res = await cache.match(req);
@@ -51,7 +60,7 @@ export function createDevice(files: FileRegistry): KitDevice {
     async clearCache() {
       files.releaseAll();
       if (typeof caches === 'undefined') return;
-      await Promise.all((await caches.keys()).map((name) => caches.delete(name)));
+      await Promise.all((await cacheNames()).map((name) => caches.delete(name)));
     },
     vibrateShort() {
       // most desktop browsers and iOS have no vibration: nothing happens there

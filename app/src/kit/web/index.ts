@@ -10,6 +10,7 @@ import { FileRegistry } from './files';
 import { createHttp } from './http';
 import { createLog } from './log';
 import { createMedia } from './media';
+import { createNetwork } from './network';
 import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createUi, type WebUi } from './ui';
@@ -61,6 +62,7 @@ export function createWebKit(opts: WebKitOptions = {}): WebKit {
     oauth: signIn.oauth,
     cloud: signIn.cloud,
     device: createDevice(files),
+    network: createNetwork(),
     clock,
     log,
     files,

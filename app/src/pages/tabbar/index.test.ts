@@ -462,3 +462,120 @@ describe('conversation list: navigation and the menu', () => {
     expect(s.conversationList[0]!.lastMessage.isRevoked).toBe(true);
   });
 });
+
+describe('conversation list: the list kept on the phone', () => {
+  const me = { id: 7, nickname: '甲', avatar: '', sex: 1, sig: 's', token: 't' } as const;
+
+  function deferred<T>() {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  /** A start of a signed-in user with `kept` on the phone; the service answers when the test says. */
+  async function start(kept: unknown, opts: { offline?: boolean; pins?: Pin[] } = {}) {
+    const app = createTestApp();
+    app.kit.storage.set('userInfo', me as never);
+    if (kept !== undefined) app.kit.storage.setRaw('lastConversations', kept);
+    if (opts.offline) app.kit.network.set(false);
+    const answer = deferred<Conversation[]>();
+    vi.spyOn(app.im, 'getConversationList').mockImplementation(() => {
+      app.im.calls.push({ op: 'getConversationList', args: {} });
+      return answer.promise;
+    });
+    app.kit.http.on('chat/user_top', () => ok(opts.pins ?? []));
+    app.kit.http.on('chat/system_message', () => ok([]));
+    await app.kit.nav.launch();
+    await app.kit.nav.switchTab('pages/tabbar/index');
+    const page = app.kit.nav.top!.model as ConversationListPage;
+    return { ...app, page, s: page.state, answer };
+  }
+
+  const keptOf = (app: TestApp) =>
+    app.kit.storage.peek('lastConversations') as { owner: string; conversations: Conversation[] } | undefined;
+
+  it('shows the kept list at once, pins applied; the same answer later changes nothing on screen', async () => {
+    const pins = [{ top_id: 'g2', top_time: '2024-01-02 09:00:00' }];
+    const list = [peer('1'), group('g2'), peer('3', '友3', { unreadCount: 2 })];
+    const app = await start({ owner: '7', conversations: list, pins }, { pins });
+    expect(ids(app.s)).toEqual(['GROUPg2', 'C2C1', 'C2C3']);
+    expect(app.s.conversationList[2]!.row.name).toBe('友3');
+    const shown = app.s.conversationList;
+    const writes = () => app.kit.storage.calls.filter((c) => c.op === 'set' && c.key === 'lastConversations');
+    const before = writes().length;
+    app.answer.resolve(list);
+    await flush();
+    expect(app.s.conversationList).toBe(shown);
+    expect(ids(app.s)).toEqual(['GROUPg2', 'C2C1', 'C2C3']);
+    expect(writes()).toHaveLength(before);
+  });
+
+  it('a changed answer replaces the rows and is kept in their order, for this user', async () => {
+    const app = await start({ owner: '7', conversations: [peer('1'), peer('2')], pins: [] });
+    app.answer.resolve([peer('2', '友2', { lastMessage: text('新消息') }), peer('1')]);
+    await flush();
+    expect(ids(app.s)).toEqual(['C2C2', 'C2C1']);
+    expect(app.s.conversationList[0]!.row.preview).toEqual([{ t: 'text', text: '新消息' }]);
+    const kept = keptOf(app)!;
+    expect(kept.owner).toBe('7');
+    expect(kept.conversations.map((c) => c.conversationID)).toEqual(['C2C2', 'C2C1']);
+    // the rows' own fields stay out of what is kept
+    expect(Object.keys(kept.conversations[0]!)).not.toContain('row');
+  });
+
+  it.each([
+    ['of another user', { owner: '8', conversations: [peer('1')], pins: [] }],
+    ['not a list', { owner: '7', conversations: 'x', pins: [] }],
+    ['of broken records', { owner: '7', conversations: [{ id: 1 }], pins: [] }],
+    ['nothing', undefined],
+  ])('a kept list %s is not shown', async (_n, kept) => {
+    const app = await start(kept);
+    expect(app.s.conversationList).toEqual([]);
+    app.answer.resolve([peer('5')]);
+    await flush();
+    expect(ids(app.s)).toEqual(['C2C5']);
+    expect(keptOf(app)?.owner).toBe('7');
+  });
+
+  it('the pins are asked for beside the conversations, not after them', async () => {
+    const app = await start(undefined);
+    await flush();
+    expect(app.im.calls.some((c) => c.op === 'getConversationList')).toBe(true);
+    expect(app.kit.http.to('chat/user_top')).toHaveLength(1);
+    expect(app.kit.http.to('chat/system_message')).toHaveLength(1);
+  });
+
+  it('a deleted row leaves the kept list too', async () => {
+    const app = await start({ owner: '7', conversations: [peer('1'), peer('2')], pins: [] });
+    app.kit.http.on('chat/clear_user', ok([]));
+    app.page.deleteConversation(0);
+    await flush();
+    expect(keptOf(app)!.conversations.map((c) => c.conversationID)).toEqual(['C2C2']);
+  });
+
+  it('signing out forgets it', async () => {
+    const app = await start({ owner: '7', conversations: [peer('1')], pins: [] });
+    app.store.logout();
+    await flush();
+    expect(keptOf(app)).toBeUndefined();
+  });
+
+  it('without a network: the kept list, said to be offline, nothing asked; back online it reloads', async () => {
+    const app = await start({ owner: '7', conversations: [peer('1')], pins: [] }, { offline: true });
+    await flush();
+    expect([ids(app.s), app.s.offline]).toEqual([['C2C1'], true]);
+    expect(app.kit.http.to('chat/user_top')).toHaveLength(0);
+    expect(app.kit.http.to('chat/system_message')).toHaveLength(0);
+    expect(app.kit.ui.toastTitles).toEqual([]);
+    app.answer.resolve([peer('9'), peer('1')]);
+    app.kit.network.set(true);
+    await flush();
+    expect(app.s.offline).toBe(false);
+    expect(ids(app.s)).toEqual(['C2C9', 'C2C1']);
+    expect(app.kit.http.to('chat/system_message')).toHaveLength(1);
+    app.kit.network.set(false);
+    expect(app.s.offline).toBe(true);
+    await app.kit.nav.relaunch('pages/log_on/normal_logon');
+    expect(app.kit.network.listeners).toBe(0);
+  });
+});

@@ -4,6 +4,8 @@ import { ConversationKind, type Conversation, type Pin, type SystemMessage } fro
 import type { AppServices } from '@/services';
 import { createListeners } from '@/events';
 import { pageUrl } from '@/pageUrl';
+import { storedUserRecord } from '@/storageKeys';
+import { keepList, readKeptList } from '@/conversations/keptList';
 import { previewSegments, type Segment } from '@/components/rich-text';
 import { DEFAULT_AVATAR, type Util } from '@/util/util';
 import { isUnread } from '@/pages/massge/systemmsg';
@@ -65,6 +67,29 @@ export function applyPins<T extends { sid: string; top_time: string; top_flag: b
   return [...list].sort((a, b) => (a.top_time < b.top_time ? 1 : a.top_time > b.top_time ? -1 : 0));
 }
 
+/** What a row shows and how it is ordered: equal for two lists that look the same. */
+function looks(c: ListConversation): string {
+  return JSON.stringify([
+    c.conversationID,
+    c.unreadCount,
+    c.top_flag,
+    c.top_time,
+    !!c.lastMessage?.isRevoked,
+    c.row,
+  ]);
+}
+
+/** Whether two lists show the same rows in the same order. */
+export function sameRows(a: readonly ListConversation[], b: readonly ListConversation[]): boolean {
+  return a.length === b.length && a.every((c, i) => looks(c) === looks(b[i]!));
+}
+
+/** The service's record of a row, as it is kept. */
+function recordOf(c: ListConversation): Conversation {
+  const { sid: _sid, show: _show, top_flag: _flag, top_time: _time, row: _row, ...record } = c;
+  return record;
+}
+
 /** Picture, name, time and preview of a conversation row (also the conversation search's rows). */
 export function rowViewOf(c: Conversation, util: Pick<Util, 'hosts' | 'toTime'>): RowView {
   const face = isGroup(c)
@@ -85,6 +110,8 @@ export function createPage(app: AppServices) {
   const { kit, util, im } = app;
   const state = reactive({
     conversationList: [] as ListConversation[],
+    /** the phone has no network: the list is the one kept from before */
+    offline: !kit.network.online,
     /** the unread system messages of the last refresh */
     arr: [] as SystemMessage[],
     /** every system message, kept when none is unread */
@@ -104,6 +131,21 @@ export function createPage(app: AppServices) {
   /** live updates heard so far; a reload that started before the latest one is followed by another */
   let updates = 0;
 
+  // the list this user saw last, at once: the service's answer follows
+  const owner = String(storedUserRecord(kit, 'pages/tabbar/index')?.id ?? '');
+  const kept = readKeptList(kit, owner);
+  if (kept) {
+    pins = kept.pins;
+    state.conversationList = applyPins(kept.conversations.map(toRow), pins);
+  }
+
+  /** Shows `next` unless it looks just like what is shown (no redraw, no jump), and keeps it. */
+  function replaceList(next: ListConversation[]): void {
+    if (sameRows(state.conversationList, next)) return;
+    state.conversationList = next;
+    keepList(kit, owner, next.map(recordOf), pins);
+  }
+
   async function fetchConversations(): Promise<ListConversation[] | null> {
     try {
       const all = await im.getConversationList();
@@ -117,11 +159,13 @@ export function createPage(app: AppServices) {
   /** Resolves once the list is replaced, or at once when the messaging service refuses. */
   async function loadConversations(): Promise<void> {
     const seen = updates;
-    const kept = await fetchConversations();
-    if (!kept) return;
-    const res = await util.post('chat/user_top', {}, '');
+    // the pins do not wait for the conversations: both are asked for at once
+    const pinned = util.post('chat/user_top', {}, '');
+    const fresh = await fetchConversations();
+    if (!fresh) return;
+    const res = await pinned;
     pins = Array.isArray(res.data) ? res.data : [];
-    state.conversationList = applyPins(kept, pins);
+    replaceList(applyPins(fresh, pins));
     // what the service reported meanwhile may be newer than what this reload read
     if (updates !== seen) followUpdate(false);
   }
@@ -139,13 +183,13 @@ export function createPage(app: AppServices) {
       return;
     }
     reading = true;
-    void fetchConversations().then((kept) => {
+    void fetchConversations().then((fresh) => {
       reading = false;
-      if (kept) {
+      if (fresh) {
         // a row whose buttons are open stays open
         const open = new Set(state.conversationList.filter((c) => c.show).map((c) => c.conversationID));
-        for (const c of kept) c.show = open.has(c.conversationID);
-        state.conversationList = applyPins(kept, pins);
+        for (const c of fresh) c.show = open.has(c.conversationID);
+        replaceList(applyPins(fresh, pins));
       }
       if (readAgain) {
         readAgain = false;
@@ -187,6 +231,7 @@ export function createPage(app: AppServices) {
         // a reload may have moved the row meanwhile
         const at = state.conversationList.findIndex((c) => c.conversationID === id);
         if (at >= 0) state.conversationList.splice(at, 1);
+        keepList(kit, owner, state.conversationList.map(recordOf), pins);
       },
       (e) => {
         kit.log.error('pages/tabbar/index deleteConversation', e);
@@ -214,6 +259,14 @@ export function createPage(app: AppServices) {
   }
 
   const listeners = createListeners(kit.events);
+  let shown = false;
+  let stopNetwork: (() => void) | null = null;
+
+  function networkChanged(online: boolean): void {
+    state.offline = !online;
+    // back online while on screen: what happened meanwhile
+    if (online && shown) void refresh();
+  }
 
   return {
     state,
@@ -221,19 +274,27 @@ export function createPage(app: AppServices) {
     hosts: util.hosts,
     onLoad() {
       listeners.on('SDK_READY', () => void loadConversations());
+      stopNetwork = kit.network.onChange(networkChanged);
     },
     onShow() {
+      shown = true;
       startFollowing();
-      void refresh();
+      state.offline = !kit.network.online;
+      // without a network every request would only fail: the kept list stays until it is back
+      if (!state.offline) void refresh();
     },
     onHide() {
+      shown = false;
       // hidden, it would follow for nothing: the next show reloads
       stopFollowing();
     },
     onUnload() {
+      shown = false;
       // a relaunch makes a new list that subscribes again
       listeners.stop();
       stopFollowing();
+      stopNetwork?.();
+      stopNetwork = null;
     },
     onPullDownRefresh() {
       let stopped = false;

@@ -54,12 +54,12 @@ describe('socket processes', () => {
     // every socket process goes; the service stays
     for (const pid of h.server.socketProcessIds()) process.kill(pid, 'SIGKILL');
     await b.rec.untilEvent('notReady');
+    // the sender comes back on a new socket process before it sends, so every send is acknowledged
+    await a.rec.untilEvent('ready', 2);
     for (let i = 0; i < 3; i++) {
-      await a.im
-        .sendMessage(
-          a.im.createTextMessage({ to: '2', conversationType: 'C2C', payload: { text: `while${i}` } }),
-        )
-        .catch(() => undefined);
+      await a.im.sendMessage(
+        a.im.createTextMessage({ to: '2', conversationType: 'C2C', payload: { text: `while${i}` } }),
+      );
     }
     gate.shut = false;
     await b.rec.untilMessages(4);

@@ -58,6 +58,8 @@ function pathOnly(url: string): string {
 }
 
 export function collapseSlashes(url: string): string {
+  // nearly every address has nothing to collapse
+  if (!url.includes('//')) return url;
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);
   return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));

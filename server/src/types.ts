@@ -130,6 +130,8 @@ declare module 'fastify' {
     token: string;
     /** the signed-in user; set for every route that is not public */
     userId: number | null;
+    /** when the request's token runs out (seconds), as its check read it; 0 when unchecked */
+    tokenExpiresAt: number;
     /** the body was read and parsed whole */
     bodyRead: boolean;
   }

@@ -30,6 +30,17 @@ export function friendsRepo(db: Db) {
       .orderBy('f.created_at')
       .orderBy('f.id'),
   );
+  // asked before most things a user does with a friend
+  const isMutual = prepared(db, (userId: number, peerId: number) =>
+    mutual(userId).select('f.id').where('f.friend_id', '=', peerId),
+  );
+  const setPin = prepared(db, (userId: number, friendId: number, top: YesNo, at: number) =>
+    db
+      .updateTable('friends')
+      .set({ message_top: top, top_time: at })
+      .where('user_id', '=', userId)
+      .where('friend_id', '=', friendId),
+  );
   const pinned = prepared(db, (userId: number, on: YesNo) =>
     db
       .selectFrom('friends')
@@ -40,7 +51,7 @@ export function friendsRepo(db: Db) {
 
   return {
     async areMutual(userId: number, peerId: number): Promise<boolean> {
-      return !!(await mutual(userId).select('f.id').where('f.friend_id', '=', peerId).executeTakeFirst());
+      return (await isMutual(userId, peerId)).rows.length > 0;
     },
 
     /** the user's friends with the profile fields lists show, oldest friendship first */
@@ -97,13 +108,8 @@ export function friendsRepo(db: Db) {
 
     /** the pin on the user's own row for the friend; false when there is no such row */
     async setPin(userId: number, friendId: number, pin: PinSet): Promise<boolean> {
-      const res = await db
-        .updateTable('friends')
-        .set(pin)
-        .where('user_id', '=', userId)
-        .where('friend_id', '=', friendId)
-        .executeTakeFirst();
-      return Number(res.numUpdatedRows) === 1;
+      const res = await setPin(userId, friendId, pin.message_top, pin.top_time);
+      return Number(res.numAffectedRows) === 1;
     },
 
     pinned: async (userId: number, on: YesNo) => (await pinned(userId, on)).rows,

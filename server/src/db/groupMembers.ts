@@ -29,14 +29,24 @@ export function groupMembersRepo(db: Db) {
       .where('user_id', '=', userId)
       .where('message_top', '=', on),
   );
+  // asked before anything a member does in a group
+  const member = prepared(db, (groupNo: string, userId: number) =>
+    db
+      .selectFrom('group_members')
+      .select(['role', 'nickname', 'message_top', 'message_miss'])
+      .where('group_no', '=', groupNo)
+      .where('user_id', '=', userId),
+  );
+  const setPin = prepared(db, (groupNo: string, userId: number, top: YesNo, at: number) =>
+    db
+      .updateTable('group_members')
+      .set({ message_top: top, top_time: at })
+      .where('group_no', '=', groupNo)
+      .where('user_id', '=', userId),
+  );
   return {
-    member: (groupNo: string, userId: number): Promise<MemberRow | undefined> =>
-      db
-        .selectFrom('group_members')
-        .select(['role', 'nickname', 'message_top', 'message_miss'])
-        .where('group_no', '=', groupNo)
-        .where('user_id', '=', userId)
-        .executeTakeFirst(),
+    member: async (groupNo: string, userId: number): Promise<MemberRow | undefined> =>
+      (await member(groupNo, userId)).rows[0],
 
     /** the members with their accounts, in the order they joined */
     withUsers: (groupNo: string): Promise<MemberWithUser[]> =>
@@ -127,13 +137,8 @@ export function groupMembersRepo(db: Db) {
     },
 
     async setPin(groupNo: string, userId: number, pin: PinSet): Promise<boolean> {
-      const res = await db
-        .updateTable('group_members')
-        .set(pin)
-        .where('group_no', '=', groupNo)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      return Number(res.numUpdatedRows) === 1;
+      const res = await setPin(groupNo, userId, pin.message_top, pin.top_time);
+      return Number(res.numAffectedRows) === 1;
     },
 
     pinned: async (userId: number, on: YesNo) => (await pinned(userId, on)).rows,

@@ -1,6 +1,7 @@
 /** The groups table: one row per group, by its number. */
 import type { Insertable, Updateable } from 'kysely';
 import type { Db } from './db.js';
+import { prepared } from './prepared.js';
 import type { GroupRow, GroupsTable } from './schema.js';
 
 /** What a change may set: the name, notice, picture and the group-wide settings. */
@@ -10,9 +11,12 @@ export type GroupPatch = Pick<
 >;
 
 export function groupsRepo(db: Db) {
+  // read by every request about a group
+  const byNo = prepared(db, (groupNo: string) =>
+    db.selectFrom('groups').selectAll().where('group_no', '=', groupNo),
+  );
   return {
-    byNo: (groupNo: string): Promise<GroupRow | undefined> =>
-      db.selectFrom('groups').selectAll().where('group_no', '=', groupNo).executeTakeFirst(),
+    byNo: async (groupNo: string): Promise<GroupRow | undefined> => (await byNo(groupNo)).rows[0],
 
     /** true when the group was added, false when its number was taken */
     async insert(row: Insertable<GroupsTable>): Promise<boolean> {

@@ -1,5 +1,6 @@
 /** The feed's tables: posts, their pictures, likes and comments, and the users' covers. */
 import type { Db } from './db.js';
+import { prepared } from './prepared.js';
 
 export interface PostRow {
   id: number;
@@ -28,6 +29,17 @@ export interface CommentRow {
 }
 
 export function ringRepo(db: Db) {
+  // the own profile shows these on every visit
+  const latestPictures = prepared(db, (userId: number, count: number) =>
+    db
+      .selectFrom('ring_pictures as i')
+      .innerJoin('ring_posts as p', 'p.id', 'i.ring_id')
+      .select('i.path')
+      .where('p.user_id', '=', userId)
+      .orderBy('p.id', 'desc')
+      .orderBy('i.position')
+      .limit(count),
+  );
   return {
     /** a page of posts with their authors, newest first; `authorId` keeps one user's */
     page: (opts: { limit: number; offset: number; authorId?: number }): Promise<PostRow[]> => {
@@ -154,16 +166,7 @@ export function ringRepo(db: Db) {
 
     /** the first `count` pictures of the user's posts, newest post first */
     async latestPictures(userId: number, count: number): Promise<string[]> {
-      const rows = await db
-        .selectFrom('ring_pictures as i')
-        .innerJoin('ring_posts as p', 'p.id', 'i.ring_id')
-        .select('i.path')
-        .where('p.user_id', '=', userId)
-        .orderBy('p.id', 'desc')
-        .orderBy('i.position')
-        .limit(count)
-        .execute();
-      return rows.map((r) => r.path);
+      return (await latestPictures(userId, count)).rows.map((r) => r.path);
     },
 
     /** false when the like was there already */

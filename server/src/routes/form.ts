@@ -15,13 +15,15 @@ function scalar(v: unknown): string | undefined {
   return undefined;
 }
 
+/** the first value of a field counts */
+function put(fields: Fields, name: string, v: string | undefined): void {
+  if (v !== undefined && !(name in fields)) fields[name] = v;
+}
+
 export function readForm(req: FastifyRequest): { fields: Fields; file: UploadedFile | null } {
   // no prototype, so a field named "__proto__" or "constructor" is just a field
   const fields: Fields = Object.create(null) as Fields;
   let file: UploadedFile | null = null;
-  const put = (name: string, v: string | undefined) => {
-    if (v !== undefined && !(name in fields)) fields[name] = v;
-  };
 
   const body = req.body;
   if (body && typeof body === 'object') {
@@ -29,13 +31,13 @@ export function readForm(req: FastifyRequest): { fields: Fields; file: UploadedF
     for (const [name, raw] of Object.entries(body as Record<string, unknown>)) {
       const first = Array.isArray(raw) ? raw[0] : raw;
       if (!multipart) {
-        put(name, scalar(first));
+        put(fields, name, scalar(first));
         continue;
       }
       // only the multipart parser's own part records count as files, never client JSON
       const entries = (Array.isArray(raw) ? raw : [raw]) as MultipartEntry[];
       for (const part of entries) {
-        if (part?.type === 'field') put(name, scalar(part.value));
+        if (part?.type === 'field') put(fields, name, scalar(part.value));
         else if (part?.type === 'file' && !file && Buffer.isBuffer(part._buf)) {
           file = { field: name, filename: scalar(part.filename) ?? '', data: part._buf };
         }
@@ -45,7 +47,7 @@ export function readForm(req: FastifyRequest): { fields: Fields; file: UploadedF
   const query = req.query;
   if (query && typeof query === 'object') {
     for (const [name, raw] of Object.entries(query as Record<string, unknown>)) {
-      put(name, scalar(Array.isArray(raw) ? raw[0] : raw));
+      put(fields, name, scalar(Array.isArray(raw) ? raw[0] : raw));
     }
   }
   return { fields, file };

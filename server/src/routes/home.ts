@@ -11,9 +11,11 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('upload', null);
   app.decorateRequest('token', '');
   app.decorateRequest('userId', null);
+  app.decorateRequest('tokenExpiresAt', 0);
 
-  // one hook for what every request needs: its fields, then (unless public) its user
-  app.addHook('preHandler', async (req) => {
+  // one hook for what every request needs: its fields, then (unless public) its user; a plain
+  // callback, as an async hook costs every request a turn of promises more
+  app.addHook('preHandler', (req, _reply, done) => {
     // every body parser (the multipart one included) has run by now
     req.bodyRead = true;
     const { fields, file } = readForm(req);
@@ -21,10 +23,14 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     req.upload = file;
     const header = req.headers.token;
     req.token = (fields.token || (typeof header === 'string' ? header : '')).trim();
-    if (req.routeOptions.config.public) return;
-    const userId = req.token ? await app.tokens.userForToken(req.token) : null;
-    if (userId === null) throw noLogin();
-    req.userId = userId;
+    if (req.routeOptions.config.public) return done();
+    if (!req.token) return done(noLogin());
+    app.tokens.sessionOf(req.token).then((session) => {
+      if (!session) return done(noLogin());
+      req.userId = session.userId;
+      req.tokenExpiresAt = session.expiresAt;
+      done();
+    }, done);
   });
 
   app.setErrorHandler<FastifyError>((err, req, reply) => reply.code(200).send(envelopeForError(err, req)));

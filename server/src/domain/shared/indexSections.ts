@@ -27,6 +27,21 @@ export function indexLetter(name: string): string {
 
 const markOrder = (m: string) => (m === OTHERS_MARK ? 26 : m.charCodeAt(0) - 65);
 
+/** names kept with their letter and spelling at most; the reading of a name never changes */
+const NAMES_KEPT = 10_000;
+const readings = new Map<string, { mark: string; key: string }>();
+
+/** A name's letter and spelling, worked out once: the lists are read far more often than names change. */
+function readingOf(name: string): { mark: string; key: string } {
+  let r = readings.get(name);
+  if (!r) {
+    r = { mark: indexLetter(name), key: spelling(name) };
+    if (readings.size >= NAMES_KEPT) readings.clear();
+    readings.set(name, r);
+  }
+  return r;
+}
+
 /** Sections in A–Z order then "#", each sorted by spelling; empty sections are left out. */
 export function indexSections<T>(
   items: T[],
@@ -35,7 +50,8 @@ export function indexSections<T>(
 ): IndexSection<T>[] {
   const keyed = items.map((item) => {
     const name = nameOf(item);
-    return { item, mark: indexLetter(name), key: spelling(name), name, id: idOf(item) };
+    const { mark, key } = readingOf(name);
+    return { item, mark, key, name, id: idOf(item) };
   });
   keyed.sort(
     (a, b) =>

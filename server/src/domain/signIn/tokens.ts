@@ -3,12 +3,23 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Repositories } from '../../db/repositories.js';
 import { seconds, type Clock } from '../shared/clock.js';
 
+/** A live sign-in: whose it is and when it runs out (seconds). */
+export interface Session {
+  userId: number;
+  expiresAt: number;
+}
+
 export interface Tokens {
   issueToken(userId: number): Promise<string>;
   /** the owner of a live token, or null for a missing, unknown or expired one */
   userForToken(token: string): Promise<number | null>;
-  /** pushes the expiry out again once less than half the lifetime is left; true when it did */
-  renew(token: string): Promise<boolean>;
+  /** the same check, with the token's expiry */
+  sessionOf(token: string): Promise<Session | null>;
+  /**
+   * pushes the expiry out again once less than half the lifetime is left; true when it did.
+   * `expiresAt`, as the same request's check read it, spares the write while plenty is left.
+   */
+  renew(token: string, expiresAt?: number): Promise<boolean>;
   revoke(token: string): Promise<void>;
   revokeAll(userId: number): Promise<void>;
 }
@@ -29,6 +40,17 @@ export function signInIdOf(token: string): string {
 
 export function createTokens(repos: Repositories, opts: { ttlSeconds: number; clock: Clock }): Tokens {
   const { ttlSeconds, clock } = opts;
+  async function sessionOf(token: string): Promise<Session | null> {
+    if (!TOKEN_SHAPE.test(token)) return null;
+    const hash = hashToken(token);
+    const row = await repos.tokens.byHash(hash);
+    if (!row) return null;
+    if (row.expires_at <= seconds(clock)) {
+      await repos.tokens.delete(hash);
+      return null;
+    }
+    return { userId: row.user_id, expiresAt: row.expires_at };
+  }
   return {
     async issueToken(userId) {
       const token = randomBytes(32).toString('base64url');
@@ -43,22 +65,19 @@ export function createTokens(repos: Repositories, opts: { ttlSeconds: number; cl
     },
 
     async userForToken(token) {
-      if (!TOKEN_SHAPE.test(token)) return null;
-      const hash = hashToken(token);
-      const row = await repos.tokens.byHash(hash);
-      if (!row) return null;
-      if (row.expires_at <= seconds(clock)) {
-        await repos.tokens.delete(hash);
-        return null;
-      }
-      return row.user_id;
+      return (await sessionOf(token))?.userId ?? null;
     },
 
-    async renew(token) {
+    sessionOf,
+
+    async renew(token, expiresAt) {
       if (!TOKEN_SHAPE.test(token)) return false;
       const now = seconds(clock);
+      const before = now + Math.floor(ttlSeconds / 2);
+      // an expiry only ever moves out, so one read this late still holds: the write would change nothing
+      if (expiresAt !== undefined && expiresAt >= before) return false;
       // The same token stays valid, so requests already in flight with it are not logged out.
-      return repos.tokens.extend(hashToken(token), now, now + ttlSeconds, now + Math.floor(ttlSeconds / 2));
+      return repos.tokens.extend(hashToken(token), now, now + ttlSeconds, before);
     },
 
     revoke: (token) => repos.tokens.delete(hashToken(token)),

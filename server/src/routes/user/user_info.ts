@@ -12,7 +12,7 @@ export const userInfo = endpoint({
   async handler(req, app) {
     const user = await app.accounts.findById(req.userId);
     if (!user) throw noLogin();
-    await app.tokens.renew(req.token);
+    await app.tokens.renew(req.token, req.tokenExpiresAt);
     // the moments pictures follow the user's posts and the address the server is reached at
     const image = await app.feed.previewOf(user.id, serverRoot(app));
     return ok({ ...app.accounts.record(user, req.token), image }, '获取成功');

@@ -43,6 +43,20 @@ describe('Address/address_friend', () => {
     ]);
   });
 
+  it('files a friend under the new name once it changes, the old reading left behind', async () => {
+    const [zhang, li] = await friends('张三', '李四');
+    expect(names(await book())).toEqual([
+      ['L', ['李四']],
+      ['Z', ['张三']],
+    ]);
+    await s.app.accounts.update(zhang!.user.id, { nickname: '阿三' });
+    await s.app.accounts.update(li!.user.id, { nickname: '张三' });
+    expect(names(await book())).toEqual([
+      ['A', ['阿三']],
+      ['Z', ['张三']],
+    ]);
+  });
+
   it('answers the fields the app reads, avatars relative to the server root', async () => {
     const [yi] = await friends('乙');
     expect(await s.post('Address/address_friend', { token: me.token })).toMatchObject({

@@ -1,4 +1,5 @@
 /** The feed's tables: posts, their pictures, likes and comments, and the users' covers. */
+import { sql } from 'kysely';
 import type { Db } from './db.js';
 import { prepared } from './prepared.js';
 
@@ -29,17 +30,26 @@ export interface CommentRow {
 }
 
 export function ringRepo(db: Db) {
-  // the own profile shows these on every visit
-  const latestPictures = prepared(db, (userId: number, count: number) =>
-    db
-      .selectFrom('ring_pictures as i')
-      .innerJoin('ring_posts as p', 'p.id', 'i.ring_id')
-      .select('i.path')
-      .where('p.user_id', '=', userId)
-      .orderBy('p.id', 'desc')
-      .orderBy('i.position')
-      .limit(count),
-  );
+  // the own profile shows these on every visit; one query per count, the count written into it:
+  // SQLite plans a limit it is given as a parameter afresh on every run
+  const latest = (count: number) =>
+    prepared(db, (userId: number) =>
+      db
+        .selectFrom('ring_pictures as i')
+        .innerJoin('ring_posts as p', 'p.id', 'i.ring_id')
+        .select('i.path')
+        .where('p.user_id', '=', userId)
+        .orderBy('p.id', 'desc')
+        .orderBy('i.position')
+        .limit(sql.lit(count)),
+    );
+  const latestByCount = new Map<number, ReturnType<typeof latest>>();
+  const latestPictures = (userId: number, count: number) => {
+    if (!Number.isSafeInteger(count) || count < 0) throw new Error(`latestPictures: bad count ${count}`);
+    let run = latestByCount.get(count);
+    if (!run) latestByCount.set(count, (run = latest(count)));
+    return run(userId);
+  };
   return {
     /** a page of posts with their authors, newest first; `authorId` keeps one user's */
     page: (opts: { limit: number; offset: number; authorId?: number }): Promise<PostRow[]> => {

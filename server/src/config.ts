@@ -5,6 +5,7 @@ import {
   envFolder as folder,
   envInt as int,
   envText as text,
+  readDatabaseSettings,
   readSharedSettings,
   readSignInSettings,
   repoRoot,
@@ -50,6 +51,8 @@ export interface Config {
   /** SQLite file, used unless `databaseUrl` names a PostgreSQL database */
   databaseFile: string;
   databaseUrl: string;
+  /** PostgreSQL connections this server keeps open at most */
+  databasePoolSize: number;
   uploadsDir: string;
   uploadMaxBytes: number;
   imAppId: string;
@@ -118,6 +121,7 @@ export function loadConfig(env: Env = process.env): Config {
   const shared = readSharedSettings(env);
   const { dataDir } = shared;
   const databaseFile = folder(env, 'TESAL_DB_FILE', 'tesal.sqlite', dataDir);
+  const database = readDatabaseSettings(env);
   const uploadsDir = folder(env, 'TESAL_UPLOADS_DIR', 'uploads', dataDir);
   // the uploads folder is served to everyone: the database and the secret must never sit in it
   if (inside(uploadsDir, databaseFile) || inside(uploadsDir, join(dataDir, SECRET_FILE))) {
@@ -131,7 +135,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, 'TESAL_PORT', 8080),
     dataDir,
     databaseFile,
-    databaseUrl: text(env, 'TESAL_DATABASE_URL', ''),
+    databaseUrl: database.url,
+    databasePoolSize: database.poolSize,
     uploadsDir,
     uploadMaxBytes: int(env, 'TESAL_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     imAppId: shared.imAppId,

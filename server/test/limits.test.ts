@@ -19,7 +19,7 @@ async function start(env: Record<string, string>): Promise<{ host: string; port:
   dir = tempDir();
   logs = [];
   api = await startApiServer(
-    { ...testConfig(dir, { TESAL_LOG_LEVEL: 'info', ...env }), port: 0 },
+    { ...(await testConfig(dir, { TESAL_LOG_LEVEL: 'info', ...env })), port: 0 },
     {
       imAdmin: new FakeImAdmin(),
       logStream: {

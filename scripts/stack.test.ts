@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { ImOpName, ImOps } from '@tesal/protocol';
 import { configFromEnv, startImServer, type ImServer } from '@tesal/im';
 import { buildServer, loadConfig } from '@tesal/server';
-import { startStack, type Stack } from './stack.js';
+import { startSeparateStack, startStack, type Stack } from './stack.js';
 
 const dirs: string[] = [];
 const closers: (() => Promise<void>)[] = [];
@@ -91,5 +91,37 @@ describe('the two services', () => {
     expect(await client.request('getUserProfile', { userIDList: [String(user.id)] })).toMatchObject([
       { userID: String(user.id), nick: '离线注册' },
     ]);
+  });
+
+  it('run as npm start runs them: the messaging service in a process of its own takes the /im sockets', async () => {
+    const stack = await startSeparateStack({
+      dataDir: tempDir(),
+      port: 0,
+      imPort: 0,
+      quiet: true,
+      env: { ...process.env, TESAL_IM_SOCKET_PROCESSES: '1' },
+    });
+    closers.push(() => stack.close());
+    expect(stack.im.pid).not.toBe(process.pid);
+    const { app } = stack.api;
+    const [jia, yi] = await Promise.all(stack.demoPhones.slice(0, 2).map((p) => app.accounts.findByPhone(p)));
+    if (!jia || !yi) throw new Error('demo data missing');
+
+    const url = `${stack.url.replace(/^http/, 'ws')}im`;
+    const [a, b] = await Promise.all([imClient(url), imClient(url)]);
+    await a.request('login', { userID: String(jia.id), userSig: app.accounts.sigFor(jia.id) });
+    await b.request('login', { userID: String(yi.id), userSig: app.accounts.sigFor(yi.id) });
+    const { message } = await a.request('sendMessage', {
+      message: {
+        to: String(yi.id),
+        conversationType: 'C2C',
+        type: 'TIMTextElem',
+        payload: { text: '隔壁的' },
+      },
+    });
+    const page = await b.request('getMessageList', { conversationID: `C2C${jia.id}` });
+    expect(page.messageList.at(-1)).toMatchObject({ ID: message.ID, payload: { text: '隔壁的' } });
+    // the messaging service's share of the work is its own
+    expect((await stack.im.usage()).cpuMs).toBeGreaterThan(0);
   });
 });

@@ -1,8 +1,18 @@
-/** The two services on one machine: the messaging service, then the API server that serves the app. */
-import { configFromEnv, startImServer, type ImServer, type ImServerOptions } from '@tesal/im';
-import { DEMO_PHONES, loadConfig, startApiServer, type RunningServer } from '@tesal/server';
+/** The two services on one machine: the messaging service, then the API server that serves the app and hands it the /im sockets. */
+import { availableParallelism } from 'node:os';
+import { setTimeout as delay } from 'node:timers/promises';
+import { configFromEnv, startImServer, type ImConfig, type ImServer, type ImServerOptions } from '@tesal/im';
+import {
+  DEMO_PHONES,
+  loadConfig,
+  startApiServer,
+  type Config,
+  type ImHandover,
+  type RunningServer,
+} from '@tesal/server';
 import { SIGN_IN_SETTING } from '@tesal/settings';
 import { createMemorySms, type MemorySms } from '../server/src/gateways/sms.js';
+import { startImProcess, type ImProcess } from './imProcess.js';
 
 export interface StackOptions {
   dataDir?: string;
@@ -29,7 +39,14 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+interface Prepared {
+  env: NodeJS.ProcessEnv;
+  base: Config;
+  imConfig: Partial<ImConfig>;
+  imPort: number;
+}
+
+function prepare(opts: StackOptions): Prepared {
   const env = { ...(opts.env ?? process.env) };
   if (opts.dataDir) env.TESAL_DATA_DIR = opts.dataDir;
   if (opts.host) env.TESAL_HOST = opts.host;
@@ -41,25 +58,37 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const base = loadConfig(env);
   // both read the same settings; only the port may be picked here (a free one beside a free API port)
   const imConfig = configFromEnv(env);
-  const imPort = opts.imPort ?? (env.TESAL_IM_PORT?.trim() || base.port !== 0 ? imConfig.port : 0);
-  const im = await startImServer({ ...imConfig, ...opts.im, port: imPort });
-  let sms: MemorySms | undefined;
-  let api: RunningServer;
+  const imPort = opts.imPort ?? (env.TESAL_IM_PORT?.trim() || base.port !== 0 ? (imConfig.port ?? 0) : 0);
+  return { env, base, imConfig, imPort };
+}
+
+async function startApi(
+  p: Prepared,
+  opts: StackOptions,
+  im: { adminUrl: string; url: string; handover: ImHandover },
+): Promise<{ api: RunningServer; sms?: MemorySms; demoPhones: string[] }> {
+  const sms = opts.quiet ? createMemorySms() : undefined;
+  const api = await startApiServer(
+    { ...p.base, imAdminUrl: im.adminUrl.replace(/\/admin$/, ''), imWsUrl: im.url },
+    { seed: true, imHandover: im.handover, ...(sms ? { sms } : {}) },
+  );
+  const demoPhones: string[] = [];
+  for (const phone of DEMO_PHONES) if (await api.app.accounts.findByPhone(phone)) demoPhones.push(phone);
+  return { api, demoPhones, ...(sms ? { sms } : {}) };
+}
+
+/** Both services in this process; the API server hands the /im sockets to the messaging service. */
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const p = prepare(opts);
+  const im = await startImServer({ ...p.imConfig, ...opts.im, port: p.imPort });
+  let started: Awaited<ReturnType<typeof startApi>>;
   try {
-    sms = opts.quiet ? createMemorySms() : undefined;
-    api = await startApiServer(
-      { ...base, imAdminUrl: im.adminUrl.replace(/\/admin$/, ''), imWsUrl: im.url },
-      {
-        seed: true,
-        ...(sms ? { sms } : {}),
-      },
-    );
+    started = await startApi(p, opts, { adminUrl: im.adminUrl, url: im.url, handover: im.adopt });
   } catch (e) {
     await im.close();
     throw e;
   }
-  const demoPhones: string[] = [];
-  for (const phone of DEMO_PHONES) if (await api.app.accounts.findByPhone(phone)) demoPhones.push(phone);
+  const { api, sms, demoPhones } = started;
   return {
     url: `${api.url}/`,
     demoPhones,
@@ -67,8 +96,48 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     im,
     lastSms: (phone) => sms?.last(phone),
     async close() {
-      await api.close();
+      // the sockets first: the API server's close waits for those it handed over
       await im.close();
+      await api.close();
+    },
+  };
+}
+
+/** processes that speak WebSocket for the messaging service: a few, on a machine with the cores */
+export function defaultSocketProcesses(): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+}
+
+export interface SeparateStack extends Omit<Stack, 'im'> {
+  im: ImProcess;
+}
+
+/** The messaging service in a process of its own beside the API server, as `npm start` runs them. */
+export async function startSeparateStack(
+  opts: Omit<StackOptions, 'im'> & { imExecArgv?: string[] } = {},
+): Promise<SeparateStack> {
+  const p = prepare(opts);
+  const im = await startImProcess({ ...p.env, TESAL_IM_PORT: String(p.imPort) }, opts.imExecArgv);
+  let started: Awaited<ReturnType<typeof startApi>>;
+  try {
+    started = await startApi(p, opts, im);
+  } catch (e) {
+    await im.stop();
+    await im.exit();
+    throw e;
+  }
+  const { api, sms, demoPhones } = started;
+  return {
+    url: `${api.url}/`,
+    demoPhones,
+    api,
+    im,
+    lastSms: (phone) => sms?.last(phone),
+    async close() {
+      await im.stop();
+      // asks the service about the sockets it took, so it goes on answering until this is done
+      await Promise.race([api.close(), delay(2_000)]);
+      await im.exit();
     },
   };
 }

@@ -1,6 +1,6 @@
 /** `npm start`: build the app if needed, start both services, print where to go. */
 import { buildAppIfStale } from './build.js';
-import { startStack } from './stack.js';
+import { defaultSocketProcesses, startSeparateStack } from './stack.js';
 
 function busy(e: unknown): string | null {
   const err = e as { code?: string; port?: number; address?: string };
@@ -9,7 +9,9 @@ function busy(e: unknown): string | null {
 
 try {
   buildAppIfStale();
-  const stack = await startStack();
+  // the messaging service in a process of its own, with processes for its sockets beside it
+  process.env.TESAL_IM_SOCKET_PROCESSES ??= String(defaultSocketProcesses());
+  const stack = await startSeparateStack();
   const names = new Map<string, string>();
   for (const phone of stack.demoPhones) {
     const user = await stack.api.app.accounts.findByPhone(phone);

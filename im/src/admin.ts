@@ -172,8 +172,8 @@ export async function handleAdmin(
   outbox.hold();
   try {
     const data = op(services, args);
-    // the API server may act on the reply at once: store first
-    if (!outbox.commit()) return refuse(res, 500, ImErrorCode.internal, 'not stored');
+    // the API server may act on the reply at once: on disk first
+    if (!(await outbox.commitDurably())) return refuse(res, 500, ImErrorCode.internal, 'not stored');
     send(res, 200, { ok: true, data });
   } catch (e) {
     if (!(e instanceof ImFailure)) console.error('im admin: request failed', e);

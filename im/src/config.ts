@@ -25,10 +25,18 @@ export interface ImConfig {
   syncCap: number;
   /** messages per messageReceived frame */
   batchMax: number;
+  /** requests whose writes share one commit at most; the rest of a busy turn goes in the next */
+  commitMaxRequests: number;
+  /** a socket hears that its conversation list changed at most once per this many milliseconds */
+  listUpdateMs: number;
   /** how often a worker thread folds the write-ahead log into the database */
   checkpointIntervalMs: number;
+  /** past this size the write-ahead log is folded in whole and starts over */
+  logMaxBytes: number;
   /** a socket that has not signed in this long after opening (or after signing out) is closed */
   signInDeadlineMs: number;
+  /** processes beside this one that speak WebSocket on the sockets (0: this one does) */
+  socketProcesses: number;
   /** open sockets at most, in all */
   maxSockets: number;
   /** open sockets at most from one address (the proxy's forwarded one for loopback peers) */
@@ -55,8 +63,12 @@ export const DEFAULTS = {
   revokeLimitSeconds: REVOKE_LIMIT_SECONDS,
   syncCap: 500,
   batchMax: 200,
+  commitMaxRequests: 500,
+  listUpdateMs: 100,
   checkpointIntervalMs: 1_000,
+  logMaxBytes: 64 * 1024 * 1024,
   signInDeadlineMs: 5_000,
+  socketProcesses: 0,
   maxSockets: 5_000,
   maxSocketsPerAddress: 50,
   sendRatePerSecond: SHARED_DEFAULTS.sendRatePerSecond,
@@ -98,6 +110,9 @@ export function configFromEnv(env: Env = process.env): Partial<ImConfig> {
   };
   for (const [name, key] of Object.entries(LIMIT_SETTINGS)) {
     if (env[name]?.trim()) out[key] = envInt(env, name, DEFAULTS[key], 1);
+  }
+  if (env.TESAL_IM_SOCKET_PROCESSES?.trim()) {
+    out.socketProcesses = envInt(env, 'TESAL_IM_SOCKET_PROCESSES', DEFAULTS.socketProcesses, 0, 64);
   }
   return out;
 }

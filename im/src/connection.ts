@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { WebSocket } from 'ws';
+import { performance } from 'node:perf_hooks';
 import { ImCloseCode, type ImResponseFrame } from '@tesal/protocol';
 import { checkLogin } from './auth.js';
 import type { ImConfig } from './config.js';
 import { fail, ImFailure, toErrorInfo } from './errors.js';
 import type { Fanout, OutEvent, Subscriber } from './fanout.js';
+import { messagesFrame, repliesFrame, type SharedMessages } from './frames.js';
 import { eventFrame } from './notify.js';
 import { clientOps, positionsOf, type Services } from './ops.js';
 import type { Outbox } from './outbox.js';
@@ -14,6 +15,19 @@ import { obj } from './validate.js';
 const LIST_UPDATED = eventFrame('conversationListUpdated', {});
 const READY = eventFrame('ready', {});
 
+function render(item: Item): string | Buffer {
+  switch (item.kind) {
+    case 'frame':
+      return item.text;
+    case 'replies':
+      return repliesFrame(item.texts);
+    case 'messages':
+      return messagesFrame(item.texts);
+    case 'shared':
+      return item.shared.frame(item.from, item.to);
+  }
+}
+
 export interface ConnectionDeps {
   config: ImConfig;
   fanout: Fanout;
@@ -22,10 +36,36 @@ export interface ConnectionDeps {
   outbox: Outbox;
 }
 
+/** One thing queued for a socket, tagged with the batch it waits for. */
+type Item =
+  | { epoch: number; kind: 'frame'; text: string }
+  | { epoch: number; kind: 'replies'; texts: string[] }
+  | { epoch: number; kind: 'messages'; texts: string[] }
+  /** records [from, to) of a shared batch, every one of them given to this socket */
+  | { epoch: number; kind: 'shared'; shared: SharedMessages; from: number; to: number };
+
+/** The socket as a connection uses it: a `ws` WebSocket, or one held by a socket process. */
+export interface ClientSocket {
+  readonly bufferedAmount: number;
+  on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
+  on(event: 'pong' | 'close' | 'error', listener: () => void): unknown;
+  send(frame: string | Buffer, options: { binary: boolean }): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  ping(): void;
+}
+
+/** the reach of `socket.cork()`, which ws keeps to itself */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 /**
- * One client socket. Everything it sends goes through one queue that the outbox flushes once
- * per turn of the event loop, so replies and events keep their order and messages travel in
- * batches.
+ * One client socket. Everything it sends goes through one queue, in order. The queue goes out
+ * when the batch it belongs to is on disk, in one write: consecutive replies as one frame,
+ * consecutive messages as one messageReceived frame, and the conversation list's update at most
+ * once per short window.
  */
 export class Connection implements Subscriber {
   readonly id = randomUUID();
@@ -38,13 +78,15 @@ export class Connection implements Subscriber {
   /** when the socket opened or signed out; null while signed in */
   private unsignedSince: number | null;
 
-  private queue: string[] = [];
-  private batch: string[] | null = null;
-  private listDirty = false;
+  private queue: Item[] = [];
+  /** the batch the pending list update waits for, or 0 when none is pending */
+  private listEpoch = 0;
+  private listSentAt = -Infinity;
+  private listTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
   constructor(
-    private ws: WebSocket,
+    private ws: ClientSocket,
     private deps: ConnectionDeps,
   ) {
     this.unsignedSince = deps.config.now();
@@ -62,48 +104,90 @@ export class Connection implements Subscriber {
   deliver(ev: OutEvent): void {
     if (this.closed) return;
     if (ev.kind === 'message') {
-      if (!this.batch || this.batch.length >= this.deps.config.batchMax) {
-        this.closeBatch();
-        this.batch = [];
-      }
-      this.batch.push(ev.json);
+      if (ev.share === undefined) this.addMessage(ev.json);
+      else this.addShared(this.deps.outbox.shared(ev.share), ev.json);
     } else if (ev.kind === 'listUpdated') {
-      this.listDirty = true;
+      this.listEpoch ||= this.deps.outbox.epoch;
     } else {
-      this.push(ev.json);
+      this.push({ epoch: this.deps.outbox.epoch, kind: 'frame', text: ev.json });
     }
     this.schedule();
   }
 
-  private push(frame: string): void {
-    this.closeBatch();
-    this.queue.push(frame);
+  private push(item: Item): void {
+    this.queue.push(item);
   }
 
-  private closeBatch(): void {
-    if (this.batch?.length) this.queue.push(`{"event":"messageReceived","data":[${this.batch.join(',')}]}`);
-    this.batch = null;
+  /** the last item when it is of this kind and batch, so more can join it */
+  private open<K extends Item['kind']>(kind: K): Extract<Item, { kind: K }> | undefined {
+    const last = this.queue.at(-1);
+    return last?.kind === kind && last.epoch === this.deps.outbox.epoch
+      ? (last as Extract<Item, { kind: K }>)
+      : undefined;
+  }
+
+  private addMessage(json: string): void {
+    const last = this.open('messages');
+    if (last && last.texts.length < this.deps.config.batchMax) last.texts.push(json);
+    else this.push({ epoch: this.deps.outbox.epoch, kind: 'messages', texts: [json] });
+  }
+
+  private addShared(shared: SharedMessages, json: string): void {
+    const at = shared.add(json);
+    const last = this.open('shared');
+    if (last?.shared === shared && last.to === at && at - last.from < this.deps.config.batchMax) {
+      last.to = at + 1;
+      return;
+    }
+    // this socket missed some of the shared records, or has queued something since
+    if (this.queue.some((i) => i.kind === 'shared' && i.shared === shared)) this.addMessage(json);
+    else this.push({ epoch: this.deps.outbox.epoch, kind: 'shared', shared, from: at, to: at + 1 });
   }
 
   private schedule(): void {
     this.deps.outbox.mark(this);
   }
 
+  /** Sends what the batches on disk queued, in one write. */
   flush(): void {
     if (this.closed) return;
-    this.closeBatch();
-    if (this.listDirty) this.queue.push(LIST_UPDATED);
-    this.listDirty = false;
-    const frames = this.queue;
-    this.queue = [];
-    const cap = this.deps.config.maxBufferedBytes;
-    for (const f of frames) {
-      // a reader that falls this far behind is dropped; it resyncs when it comes back
-      if (this.ws.bufferedAmount + Buffer.byteLength(f) > cap) {
-        this.terminate();
-        return;
+    const durable = this.deps.outbox.durable;
+    let n = 0;
+    while (n < this.queue.length && this.queue[n]!.epoch <= durable) n++;
+    const frames = this.queue.splice(0, n).map(render);
+    if (this.listEpoch && this.listEpoch <= durable) {
+      const now = performance.now();
+      const wait = this.listSentAt + this.deps.config.listUpdateMs - now;
+      if (wait <= 0) {
+        frames.push(LIST_UPDATED);
+        this.listSentAt = now;
+        this.listEpoch = 0;
+      } else {
+        this.listTimer ??= setTimeout(() => {
+          this.listTimer = null;
+          this.schedule();
+        }, wait);
       }
-      this.ws.send(f);
+    }
+    this.send(frames);
+  }
+
+  private send(frames: (string | Buffer)[]): void {
+    if (!frames.length) return;
+    const cap = this.deps.config.maxBufferedBytes;
+    const socket = (this.ws as unknown as { _socket?: Corkable })._socket;
+    socket?.cork();
+    try {
+      for (const f of frames) {
+        // a reader that falls this far behind is dropped; it resyncs when it comes back
+        if (this.ws.bufferedAmount + (typeof f === 'string' ? Buffer.byteLength(f) : f.length) > cap) {
+          this.terminate();
+          return;
+        }
+        this.ws.send(f, { binary: false });
+      }
+    } finally {
+      socket?.uncork();
     }
   }
 
@@ -111,7 +195,10 @@ export class Connection implements Subscriber {
     const frame: ImResponseFrame = r.ok
       ? { id, ok: true, data: r.data }
       : { id, ok: false, error: toErrorInfo(r.e) };
-    this.push(JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    const last = this.open('replies');
+    if (last) last.texts.push(text);
+    else this.push({ epoch: this.deps.outbox.epoch, kind: 'replies', texts: [text] });
     this.schedule();
   }
 
@@ -185,8 +272,9 @@ export class Connection implements Subscriber {
   }
 
   kick(reason: string, code: number = ImCloseCode.signedOut): void {
-    this.push(eventFrame('kickedOut', { reason }));
+    // what is on disk goes out first, then why the socket closes
     this.flush();
+    this.send([eventFrame('kickedOut', { reason })]);
     this.signOut();
     this.ws.close(code, reason);
   }
@@ -225,6 +313,7 @@ export class Connection implements Subscriber {
     this.closed = true;
     this.signOut();
     this.queue = [];
-    this.batch = null;
+    if (this.listTimer) clearTimeout(this.listTimer);
+    this.listTimer = null;
   }
 }

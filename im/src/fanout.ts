@@ -4,8 +4,12 @@
  */
 
 export type OutEvent =
-  /** one message record as JSON text; sockets gather these into messageReceived batches */
-  | { kind: 'message'; json: string }
+  /**
+   * one message record as JSON text; sockets gather these into messageReceived batches. Records
+   * published under the same `share` key go to receivers who all see them alike, so those who
+   * got every one of a batch can send the same frame.
+   */
+  | { kind: 'message'; json: string; share?: string }
   /** conversationListUpdated, sent at most once per flush */
   | { kind: 'listUpdated' }
   /** any other complete event frame */

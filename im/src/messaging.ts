@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import {
   MAX_PAGE,
   contentOf,
@@ -13,7 +12,7 @@ import {
 } from '@tesal/protocol';
 import type { ImConfig } from './config.js';
 import { fail } from './errors.js';
-import { c2cKey, groupKey, parseConversationId } from './ids.js';
+import { c2cKey, groupKey, newMessageId, parseConversationId } from './ids.js';
 import type { Notifier } from './notify.js';
 import type { ImStore, StoredGroup, StoredMessage } from './store.js';
 import { isMuteNotice } from './validate.js';
@@ -118,7 +117,7 @@ export class Messaging {
     const sender = this.store.profile(from);
     const stored = this.store.appendMessage(
       {
-        id: randomUUID(),
+        id: newMessageId(),
         convKey: key,
         kind: msg.conversationType,
         a,

@@ -16,9 +16,23 @@ export class Notifier {
     const others = participants.filter((u) => u !== m.from);
     const receiver = others[0];
     // every receiver sees the message alike: one of them stands for all
-    if (receiver !== undefined)
-      this.fanout.publish(others, { kind: 'message', json: JSON.stringify(messageFor(receiver, m)) });
-    this.fanout.publish([m.from], { kind: 'message', json: JSON.stringify(messageFor(m.from, m)) }, exceptId);
+    if (receiver !== undefined) {
+      const json = JSON.stringify(messageFor(receiver, m));
+      this.fanout.publish(others, {
+        kind: 'message',
+        json,
+        ...(m.kind === 'GROUP' ? { share: m.convKey } : {}),
+      });
+    }
+    // the sender's view is written out only for another socket of the sender, if there is one
+    let own: string | undefined;
+    const ownEvent = {
+      kind: 'message' as const,
+      get json() {
+        return (own ??= JSON.stringify(messageFor(m.from, m)));
+      },
+    };
+    this.fanout.publish([m.from], ownEvent, exceptId);
     this.listUpdated(participants);
   }
 

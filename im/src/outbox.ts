@@ -1,28 +1,77 @@
+import { SharedMessages } from './frames.js';
+import type { LogSync } from './logSync.js';
 import type { ImStore } from './store.js';
 
 export interface Flushable {
+  /** sends what it has queued for batches up to `durable` */
   flush(): void;
   terminate(): void;
 }
 
 /**
- * Once per turn of the event loop: commit what the turn wrote, then let every socket with
- * something queued send it. Nobody hears of a message before it is stored.
+ * Group commit. Everything the requests of one turn of the event loop write (or, under load, of
+ * a few hundred requests) goes into one transaction: a batch. Its commit is synced to disk off
+ * the event loop, and only then do the replies and events it produced go out, each socket's in
+ * one write. Nobody hears of a message before it is durably stored.
  */
 export class Outbox {
+  /** the batch being gathered: what is written and queued now belongs to it */
+  epoch = 1;
+  /** every batch up to this one is on disk: what they queued may go out */
+  durable = 0;
   private dirty = new Set<Flushable>();
   private scheduled = false;
+  /** requests held in the batch being gathered */
+  private held = 0;
+  /** the sync the last committed batch waits for */
+  private lastSync: Promise<void> = Promise.resolve();
+  private sharedByKey = new Map<string, SharedMessages>();
+  /** a sync runs; a batch closed meanwhile would only wait for it */
+  private syncing = false;
+  /** a batch waits to be closed when the sync ends */
+  private deferred = false;
 
-  constructor(private store: ImStore) {}
+  constructor(
+    private store: ImStore,
+    private log: LogSync,
+    private maxRequests: number,
+    /** runs after each batch's commit, before the next one opens */
+    private between: () => void = noop,
+  ) {}
 
   /** call before handling a request */
   hold(): void {
+    // a batch that grew this large goes now, so no commit holds up too many
+    if (this.held >= this.maxRequests) this.run();
+    this.held += 1;
     if (this.store.hold()) this.schedule();
   }
 
+  /** the frame the receivers of this batch's messages under `key` may share */
+  shared(key: string): SharedMessages {
+    let s = this.sharedByKey.get(key);
+    if (!s) this.sharedByKey.set(key, (s = new SharedMessages()));
+    return s;
+  }
+
+  /** `c` has queued something in the current batch */
   mark(c: Flushable): void {
     this.dirty.add(c);
     this.schedule();
+  }
+
+  /** Commits what is held now and resolves once it is on disk; false when it could not be stored. */
+  async commitDurably(): Promise<boolean> {
+    const wrote = this.store.holdsChanges;
+    if (!this.commit()) return false;
+    const synced = wrote ? (this.lastSync = this.startSync()) : this.lastSync.catch(noop);
+    try {
+      await synced;
+      return true;
+    } catch (e) {
+      console.error('im: sync failed', e);
+      return false;
+    }
   }
 
   /** commits now; false when the commit failed (and was rolled back) */
@@ -47,15 +96,72 @@ export class Outbox {
     setImmediate(() => this.run());
   }
 
+  /** Closes the batch: commit, then once synced let its sockets send. */
   private run(): void {
     this.scheduled = false;
+    // the next sync cannot start before the running one ends: till then the batch may grow
+    if (this.syncing && this.held < this.maxRequests) {
+      this.deferred = true;
+      return;
+    }
+    this.deferred = false;
+    const epoch = this.epoch++;
+    this.held = 0;
+    this.sharedByKey = new Map();
     const list = [...this.dirty];
     this.dirty.clear();
+    const wrote = this.store.holdsChanges;
     if (!this.commit()) {
       // what they were about to hear was not stored: drop them, they resync from what was
+      this.release(epoch);
       for (const c of list) c.terminate();
       return;
     }
-    for (const c of list) c.flush();
+    try {
+      this.between();
+    } catch (e) {
+      console.error('im: between batches', e);
+    }
+    // a batch that wrote nothing waits for the sync of the one before, so sockets hear in order
+    const synced = wrote ? (this.lastSync = this.startSync()) : this.lastSync.catch(noop);
+    synced.then(
+      () => {
+        this.release(epoch);
+        for (const c of list) c.flush();
+      },
+      (e: unknown) => {
+        // committed but perhaps not on disk: nobody is told; they resync and send again
+        console.error('im: sync failed', e);
+        this.release(epoch);
+        for (const c of list) c.terminate();
+      },
+    );
+  }
+
+  private startSync(): Promise<void> {
+    this.syncing = true;
+    const done = this.log.sync();
+    done.then(
+      () => this.synced(),
+      () => this.synced(),
+    );
+    return done;
+  }
+
+  private synced(): void {
+    this.syncing = false;
+    if (this.deferred) this.run();
+  }
+
+  private release(epoch: number): void {
+    if (epoch > this.durable) this.durable = epoch;
+  }
+
+  /** resolves when every batch so far is settled */
+  drained(): Promise<void> {
+    this.commit();
+    return this.log.settled();
   }
 }
+
+function noop(): void {}

@@ -1,16 +1,22 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
 import { WebSocketServer } from 'ws';
 import { createSocketCaps } from '@tesal/protocol';
 import { handleAdmin } from './admin.js';
 import { resolveConfig, type ImConfig } from './config.js';
 import { Checkpointer } from './checkpointer.js';
-import { Connection } from './connection.js';
+import { Connection, type ClientSocket } from './connection.js';
 import { LocalFanout, type Fanout } from './fanout.js';
 import { Groups } from './groups.js';
-import { clientAddress, refuseUpgrade } from './limits.js';
+import { clientAddress, forHandshake, refuseUpgrade, upgradeRequestOf } from './limits.js';
+import { SocketProcess } from './sockets/remote.js';
+import type { UpgradeRequest } from './sockets/wire.js';
 import { Messaging } from './messaging.js';
 import { Notifier } from './notify.js';
+import { LogBound } from './logBound.js';
+import { LogSync } from './logSync.js';
 import { Outbox } from './outbox.js';
 import type { Services } from './ops.js';
 import { Profiles } from './profiles.js';
@@ -30,6 +36,15 @@ export interface ImServer {
   /** base of the admin API: POST `${adminUrl}/<op>` */
   adminUrl: string;
   config: ImConfig;
+  /**
+   * Takes over a socket whose upgrade request another server on this machine read (the API
+   * server's /im): `req.remoteAddress` is the client's; `onClosed` runs once it is gone.
+   */
+  adopt(req: UpgradeRequest, socket: Duplex, head: Buffer, onClosed?: () => void): void;
+  /** CPU time and memory of the service, its socket processes included */
+  usage(): Promise<{ cpuMs: number; rssBytes: number }>;
+  /** the process ids of its socket processes */
+  socketProcessIds(): number[];
   /** closes every socket of a user at once, as a dead network would */
   dropUser(userID: string): number;
   /** one heartbeat round now (it also closes sockets past their sign-in deadline); the interval runs them too */
@@ -45,6 +60,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   const config = resolveConfig(rest);
   const store = new ImStore(config.dataDir);
   store.autoCheckpoint(false);
+  store.limitLog(config.logMaxBytes);
   const checkpointer = new Checkpointer(store.file, config.checkpointIntervalMs, () =>
     store.autoCheckpoint(true),
   );
@@ -58,7 +74,9 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     sessions: new Sessions(store, fanout),
     friends: new Friends(store),
   };
-  const outbox = new Outbox(store);
+  const log = new LogSync(store.logFile);
+  const bound = new LogBound(store, log, checkpointer, config.logMaxBytes);
+  const outbox = new Outbox(store, log, config.commitMaxRequests, () => bound.between());
   const connections = new Set<Connection>();
   const caps = createSocketCaps(config);
 
@@ -80,32 +98,73 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     // the connections are tracked here, and close() ends them itself
     clientTracking: false,
   });
-  http.on('upgrade', (req: IncomingMessage, socket, head) => {
-    if ((req.url ?? '').startsWith('/admin')) {
-      socket.destroy();
-      return;
-    }
+  const hostOptions = { maxFrameBytes: config.maxFrameBytes, maxBufferedBytes: config.maxBufferedBytes };
+  const hosts: SocketProcess[] = [];
+  // one that dies is replaced; its clients come back to the others, or to the new one
+  const spawnHost = (at: number): Promise<void> => {
+    const host = new SocketProcess(hostOptions, () => {
+      if (closing) return;
+      console.error('im: a socket process ended; starting another');
+      void spawnHost(at).catch((e: unknown) => console.error('im: no socket process', e));
+    });
+    hosts[at] = host;
+    return host.ready;
+  };
+  const hostsReady = Promise.all(Array.from({ length: config.socketProcesses }, (_, i) => spawnHost(i)));
+  let nextSocket = 0;
+  const open = (ws: ClientSocket, done: () => void) => {
+    const conn = new Connection(ws, { config, fanout, store, services, outbox });
+    connections.add(conn);
+    ws.on('close', () => {
+      connections.delete(conn);
+      done();
+    });
+  };
+  /** the socket process with the fewest sockets speaks WebSocket on it from now on */
+  const handOver = (req: UpgradeRequest, socket: Duplex, head: Buffer, release: () => void) => {
+    const host = hosts.filter((x) => x.isReady).reduce((a, b) => (b.size < a.size ? b : a));
+    open(host.adopt(++nextSocket, req, socket, head), release);
+  };
+  /** a socket whose upgrade request was read (here or by the API server in front), with what came past it */
+  const accept = (req: UpgradeRequest, socket: Duplex, head: Buffer, onClosed?: () => void) => {
     const address = clientAddress(req);
     const refused = caps.admit(address);
     if (refused) {
+      socket.once('close', () => onClosed?.());
       refuseUpgrade(wss, req, socket, head, refused);
       return;
     }
     let released = false;
     const release = () => {
-      if (!released) caps.release(address);
+      if (!released) {
+        caps.release(address);
+        onClosed?.();
+      }
       released = true;
     };
+    if (hosts.length) {
+      const ready = hosts.filter((x) => x.isReady);
+      if (!ready.length) {
+        // all are starting (one died): the socket waits for the first
+        void Promise.any(hosts.map((x) => x.ready)).then(
+          () => handOver(req, socket, head, release),
+          () => socket.destroy(),
+        );
+        return;
+      }
+      handOver(req, socket, head, release);
+      return;
+    }
     // a handshake that never completes must give its place back too
     socket.once('close', release);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, { config, fanout, store, services, outbox });
-      connections.add(conn);
-      ws.on('close', () => {
-        connections.delete(conn);
-        release();
-      });
-    });
+    wss.handleUpgrade(forHandshake(req), socket, head, (ws) => open(ws as unknown as ClientSocket, release));
+  };
+  http.on('upgrade', (req: IncomingMessage, socket, head) => {
+    if ((req.url ?? '').startsWith('/admin')) {
+      socket.destroy();
+      return;
+    }
+    accept(upgradeRequestOf(req), socket, head);
   });
 
   const sweep = () => {
@@ -123,6 +182,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   const sweeper = setInterval(sweep, Math.max(50, Math.min(1_000, config.signInDeadlineMs / 2)));
   sweeper.unref();
 
+  await hostsReady;
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(config.port, config.host, () => {
@@ -139,6 +199,17 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     url: `ws://${host}:${port}/`,
     adminUrl: `http://${host}:${port}/admin`,
     config,
+    adopt: accept,
+    socketProcessIds: () => hosts.map((h) => h.pid),
+    async usage() {
+      const u = process.cpuUsage();
+      const own = { cpuMs: (u.user + u.system) / 1000, rssBytes: process.memoryUsage().rss };
+      for (const h of await Promise.all(hosts.map((x) => x.usage()))) {
+        own.cpuMs += h.cpuMs;
+        own.rssBytes += h.rssBytes;
+      }
+      return own;
+    },
     dropUser(userID) {
       const socks = [...connections].filter((c) => c.userID === userID);
       for (const c of socks) c.terminate();
@@ -150,12 +221,17 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       closing ??= (async () => {
         clearInterval(heartbeat);
         clearInterval(sweeper);
-        for (const c of connections) c.terminate();
-        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        // asked first: the server counts the sockets it handed over until their process says they closed
         const closed = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeAllConnections();
-        await closed;
-        outbox.commit();
+        for (const c of connections) c.terminate();
+        await Promise.all(hosts.map((h) => h.stop()));
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        // a socket process that died earlier can no longer answer for its sockets
+        await (hosts.length ? Promise.race([closed, delay(1_000)]) : closed);
+        await outbox.drained();
+        bound.stop();
+        log.close();
         store.close();
         await checkpointer.stop();
       })();

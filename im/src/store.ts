@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  contentOf,
   revokedContent,
   type AllowType,
   type ElemType,
@@ -92,6 +91,11 @@ interface ConvRow {
   hidden_seq: number | null;
 }
 
+/** bytes the write-ahead log is cut back to when it starts over */
+export const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
+/** profiles (and friendships) kept in memory at most */
+const PROFILES_KEPT = 50_000;
+
 /** Numbered schema steps; `user_version` records how many ran. */
 const MIGRATIONS = [
   `
@@ -172,6 +176,12 @@ const MIGRATIONS = [
   ) WITHOUT ROWID;
   CREATE INDEX ended_sessions_by_until ON ended_sessions (until);
   `,
+  // client ids start with their time: led by them, the index grows at its end instead of on a
+  // random page of each sender's share (a page less written per message)
+  `
+  DROP INDEX messages_by_client;
+  CREATE UNIQUE INDEX messages_by_client ON messages (client_id, from_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 /** the two ids of a pair in the order the friends table keeps them */
@@ -209,13 +219,30 @@ function toGroup(r: GroupRow): StoredGroup {
   };
 }
 
+/** A conversation written to in the open transaction: its row is brought up to date once, before the commit. */
+interface Touched {
+  kind: 'C2C' | 'GROUP';
+  a: string;
+  b: string;
+  /** newest sequence given out in it; null once unknown (a failed inner step may have undone some) */
+  seq: number | null;
+  stamp: number;
+}
+
 /** The service's SQLite file: prepared statements only, synchronous, one writer. */
 export class ImStore {
   readonly db: Database.Database;
   readonly file: string;
+  /** the write-ahead log beside it */
+  readonly logFile: string;
   private s;
   /** last ordering stamp handed out: strictly increasing, so the list order is total */
   private stamp: number;
+  private touched = new Map<string, Touched>();
+  /** profiles as stored (null: no such user); dropped whenever a write might be undone */
+  private profiles = new Map<string, UserProfile | null>();
+  /** friendships by pair, the same way */
+  private friendships = new Map<string, boolean>();
 
   constructor(dataDir: string, fileName = 'im.sqlite') {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -223,12 +250,18 @@ export class ImStore {
     // for the owner's eyes only; SQLite gives its journal files the same mode
     closeSync(openSync(this.file, 'a', 0o600));
     chmodSync(this.file, 0o600);
+    this.logFile = `${this.file}-wal`;
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
+    // a commit only writes the log here; whoever commits syncs the log to disk (LogSync) before
+    // anyone hears of it, off the event loop, so one sync serves every commit before it
     this.db.pragma('synchronous = NORMAL');
+    this.limitLog(LOG_SIZE_LIMIT);
     // what is revoked or deleted is overwritten, not left in free space
     this.db.pragma('secure_delete = ON');
     this.db.pragma('busy_timeout = 5000');
+    // the indexes written on every send stay in memory
+    this.db.pragma('cache_size = -65536');
     this.migrate();
     this.stamp =
       (this.db.prepare('SELECT MAX(updated_at) AS m FROM conversations').get() as { m: number | null }).m ??
@@ -272,16 +305,26 @@ export class ImStore {
       ensureConv: p(
         'INSERT OR IGNORE INTO conversations (conv_key, kind, a, b, last_seq, updated_at) VALUES (?, ?, ?, ?, 0, ?)',
       ),
-      bumpConv: p(
-        'UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE conv_key = ? RETURNING last_seq',
+      // the newest sequence from the messages themselves, so that an undone insert is undone here too
+      settleConv: p(
+        `INSERT INTO conversations (conv_key, kind, a, b, last_seq, updated_at)
+         VALUES (@key, @kind, @a, @b, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE conv_key = @key), @stamp)
+         ON CONFLICT (conv_key) DO UPDATE SET last_seq = excluded.last_seq,
+           updated_at = MAX(updated_at, excluded.updated_at)`,
       ),
+      // the same when the newest sequence is known for sure
+      advanceConv: p(
+        'UPDATE conversations SET last_seq = ?, updated_at = MAX(updated_at, ?) WHERE conv_key = ?',
+      ),
+      newestSeq: p('SELECT MAX(seq) AS seq FROM messages WHERE conv_key = ?'),
       lastSeq: p('SELECT last_seq FROM conversations WHERE conv_key = ?'),
       deleteConv: p('DELETE FROM conversations WHERE conv_key = ?'),
+      totalChanges: p('SELECT total_changes() AS n'),
       insertMessage: p(
         `INSERT INTO messages (id, conv_key, seq, type, payload, from_id, to_id, time, nick, avatar, client_id)
-         VALUES (@id, @convKey, @seq, @type, @payload, @from, @to, @time, @nick, @avatar, @clientId)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      messageByClient: p('SELECT * FROM messages WHERE from_id = ? AND client_id = ?'),
+      messageByClient: p('SELECT * FROM messages WHERE client_id = ? AND from_id = ?'),
       messageById: p('SELECT * FROM messages WHERE id = ?'),
       messageBySeq: p('SELECT * FROM messages WHERE conv_key = ? AND seq = ?'),
       revoke: p(`UPDATE messages SET revoked = 1, payload = '{}' WHERE id = ?`),
@@ -335,6 +378,23 @@ export class ImStore {
     return this.stamp;
   }
 
+  /** the log is cut back to this size when it starts over after a checkpoint */
+  limitLog(bytes: number): void {
+    this.db.pragma(`journal_size_limit = ${Math.floor(bytes)}`);
+  }
+
+  /**
+   * Copies what the log holds into the database, unless someone reads an older state; TRUNCATE
+   * also cuts the log file to nothing (for the writer to do: it takes the writer's lock).
+   */
+  checkpoint(mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): void {
+    if (this.db.open && !this.db.inTransaction) this.db.pragma(`wal_checkpoint(${mode})`);
+  }
+
+  get inTransaction(): boolean {
+    return this.db.open && this.db.inTransaction;
+  }
+
   /** Leaves checkpoints to someone else (see Checkpointer), or takes them back. */
   autoCheckpoint(on: boolean): void {
     this.db.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`);
@@ -347,19 +407,63 @@ export class ImStore {
   hold(): boolean {
     if (!this.db.open || this.db.inTransaction) return false;
     this.db.exec('BEGIN');
+    this.changesAtHold = this.totalChanges();
     return true;
   }
 
+  /** true when the open transaction changed anything */
+  get holdsChanges(): boolean {
+    return this.db.inTransaction && (this.touched.size > 0 || this.totalChanges() !== this.changesAtHold);
+  }
+
+  private changesAtHold = 0;
+
+  private totalChanges(): number {
+    return (this.s.totalChanges.get() as { n: number }).n;
+  }
+
   commit(): void {
-    if (this.db.open && this.db.inTransaction) this.db.exec('COMMIT');
+    if (!this.db.open || !this.db.inTransaction) return;
+    this.settle();
+    this.db.exec('COMMIT');
   }
 
   rollback(): void {
+    this.touched.clear();
+    this.forgetReads();
     if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    const outer = !this.db.inTransaction;
+    try {
+      return this.db.transaction(() => {
+        const out = fn();
+        if (outer) this.settle();
+        return out;
+      })();
+    } catch (e) {
+      // what the failed step wrote is undone: the rows say again where each conversation stands
+      if (outer) this.touched.clear();
+      else for (const t of this.touched.values()) t.seq = null;
+      this.forgetReads();
+      throw e;
+    }
+  }
+
+  /** what is kept at hand may come from writes just undone */
+  private forgetReads(): void {
+    this.profiles.clear();
+    this.friendships.clear();
+  }
+
+  /** Brings the rows of the conversations written to up to date: once per conversation per commit. */
+  private settle(): void {
+    for (const [key, t] of this.touched) {
+      if (t.seq !== null && this.s.advanceConv.run(t.seq, t.stamp, key).changes > 0) continue;
+      this.s.settleConv.run({ key, kind: t.kind, a: t.a, b: t.b, stamp: t.stamp });
+    }
+    this.touched.clear();
   }
 
   close(): void {
@@ -369,32 +473,53 @@ export class ImStore {
   // --- users
 
   ensureUser(userID: string): void {
-    this.s.ensureUser.run(userID);
+    if (this.s.ensureUser.run(userID).changes > 0) this.profiles.delete(userID);
   }
 
   /** without `allowType` the stored policy stays */
   upsertProfile(p: UserProfile & { allowType?: AllowType }): void {
+    this.profiles.delete(p.userID);
     this.s.upsertProfile.run({ ...p, allowType: p.allowType ?? null });
   }
 
+  /** read twice for every message sent, so kept at hand; writes to a user's row must drop it */
   profile(userID: string): UserProfile | undefined {
-    const r = this.s.profile.get(userID) as
-      { user_id: string; nick: string; avatar: string; gender: string } | undefined;
-    return r && { userID: r.user_id, nick: r.nick, avatar: r.avatar, gender: r.gender as Gender };
+    let p = this.profiles.get(userID);
+    if (p === undefined) {
+      const r = this.s.profile.get(userID) as
+        { user_id: string; nick: string; avatar: string; gender: string } | undefined;
+      p = r ? { userID: r.user_id, nick: r.nick, avatar: r.avatar, gender: r.gender as Gender } : null;
+      if (this.profiles.size >= PROFILES_KEPT) this.profiles.clear();
+      this.profiles.set(userID, p);
+    }
+    return p ? { ...p } : undefined;
   }
 
   // --- friendships
 
   addFriend(x: string, y: string): void {
-    this.s.addFriend.run(...pair(x, y));
+    const [a, b] = pair(x, y);
+    this.friendships.delete(`${a}\n${b}`);
+    this.s.addFriend.run(a, b);
   }
 
   removeFriend(x: string, y: string): void {
-    this.s.removeFriend.run(...pair(x, y));
+    const [a, b] = pair(x, y);
+    this.friendships.delete(`${a}\n${b}`);
+    this.s.removeFriend.run(a, b);
   }
 
+  /** read for every private message sent, so kept at hand like profiles */
   areFriends(x: string, y: string): boolean {
-    return this.s.friend.get(...pair(x, y)) !== undefined;
+    const [a, b] = pair(x, y);
+    const key = `${a}\n${b}`;
+    let yes = this.friendships.get(key);
+    if (yes === undefined) {
+      yes = this.s.friend.get(a, b) !== undefined;
+      if (this.friendships.size >= PROFILES_KEPT) this.friendships.clear();
+      this.friendships.set(key, yes);
+    }
+    return yes;
   }
 
   // --- groups
@@ -424,6 +549,7 @@ export class ImStore {
   /** the group, its members, its messages and every member's marks */
   deleteGroup(groupID: string): void {
     const key = `GROUP:${groupID}`;
+    this.touched.delete(key);
     this.s.deleteGroup.run(groupID);
     this.s.deleteMembers.run(groupID);
     this.s.deleteMessages.run(key);
@@ -475,49 +601,59 @@ export class ImStore {
   // --- conversations and messages
 
   lastSeq(convKey: string): number {
+    this.settle();
     const r = this.s.lastSeq.get(convKey) as { last_seq: number } | undefined;
     return r?.last_seq ?? 0;
   }
 
-  /** Records a message under the conversation's next sequence. */
+  /**
+   * Records a message under the conversation's next sequence. Inside a held transaction it is
+   * one insert; the conversation's row is written once before the commit.
+   */
   appendMessage(m: NewMessage, atMs: number): StoredMessage {
-    return this.transaction(() => {
-      const stamp = this.nextStamp(atMs);
-      this.s.ensureConv.run(m.convKey, m.kind, m.a, m.b, stamp);
-      const { last_seq: seq } = this.s.bumpConv.get(stamp, m.convKey) as { last_seq: number };
-      this.s.insertMessage.run({
-        id: m.id,
-        convKey: m.convKey,
-        seq,
-        type: m.type,
-        payload: JSON.stringify(m.payload),
-        from: m.from,
-        to: m.to,
-        time: m.time,
-        nick: m.nick,
-        avatar: m.avatar,
-        clientId: m.clientId ?? null,
-      });
-      return {
-        id: m.id,
-        convKey: m.convKey,
-        kind: m.kind,
-        seq,
-        ...contentOf(m),
-        from: m.from,
-        to: m.to,
-        time: m.time,
-        nick: m.nick,
-        avatar: m.avatar,
-        revoked: false,
-        ...(m.clientId ? { clientId: m.clientId } : {}),
-      };
-    });
+    if (!this.db.inTransaction) return this.transaction(() => this.appendMessage(m, atMs));
+    const stamp = this.nextStamp(atMs);
+    let t = this.touched.get(m.convKey);
+    if (!t) this.touched.set(m.convKey, (t = { kind: m.kind, a: m.a, b: m.b, seq: null, stamp }));
+    t.seq ??= (this.s.newestSeq.get(m.convKey) as { seq: number | null }).seq ?? 0;
+    const seq = t.seq + 1;
+    this.s.insertMessage.run(
+      m.id,
+      m.convKey,
+      seq,
+      m.type,
+      JSON.stringify(m.payload),
+      m.from,
+      m.to,
+      m.time,
+      m.nick,
+      m.avatar,
+      m.clientId ?? null,
+    );
+    t.seq = seq;
+    t.stamp = stamp;
+    // field by field, as the views are built: this runs for every message
+    const stored = {
+      id: m.id,
+      convKey: m.convKey,
+      kind: m.kind,
+      seq,
+      type: m.type,
+      payload: m.payload,
+      from: m.from,
+      to: m.to,
+      time: m.time,
+      nick: m.nick,
+      avatar: m.avatar,
+      revoked: false,
+    } as StoredMessage;
+    if (m.clientId) stored.clientId = m.clientId;
+    return stored;
   }
 
   /** the message a sender's client gave this id, if it was recorded */
   messageByClientId(from: string, clientId: string): StoredMessage | undefined {
-    const r = this.s.messageByClient.get(from, clientId) as MessageRow | undefined;
+    const r = this.s.messageByClient.get(clientId, from) as MessageRow | undefined;
     return r && toMessage(r);
   }
 
@@ -569,6 +705,7 @@ export class ImStore {
   }
 
   conversationsOf(userID: string): UserConversation[] {
+    this.settle();
     const rows = [
       ...(this.s.c2cOf.all({ user: userID }) as ConvRow[]),
       ...(this.s.groupsOf.all({ user: userID }) as ConvRow[]),

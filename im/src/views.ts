@@ -16,9 +16,12 @@ function shownContent(m: StoredMessage): MessageContent {
 export function messageFor(viewer: string, m: StoredMessage): Message {
   const out = m.from === viewer;
   const conversationID = m.kind === 'GROUP' ? 'GROUP' + m.to : 'C2C' + (out ? m.to : m.from);
-  return {
+  const shown = m.revoked ? revokedContent(m.type) : m;
+  // field by field: this runs for every message sent and every side of it, and spreads cost more
+  const view = {
     ID: m.id,
-    ...shownContent(m),
+    type: shown.type,
+    payload: shown.payload,
     conversationID,
     conversationType: m.kind,
     from: m.from,
@@ -30,8 +33,9 @@ export function messageFor(viewer: string, m: StoredMessage): Message {
     avatar: m.avatar,
     isRevoked: m.revoked,
     isSystemMessage: false,
-    ...(out && m.clientId ? { clientMsgID: m.clientId } : {}),
-  };
+  } as Message;
+  if (out && m.clientId) view.clientMsgID = m.clientId;
+  return view;
 }
 
 export const EMPTY_LAST = {

@@ -48,6 +48,11 @@ export interface ImErrorInfo {
 export type ImResponseFrame =
   { id: number; ok: true; data: unknown } | { id: number; ok: false; error: ImErrorInfo };
 
+/** Replies that were ready together travel as one frame, in the order of their requests. */
+export interface ImRepliesFrame {
+  replies: ImResponseFrame[];
+}
+
 export interface ImServerEvents {
   ready: Record<string, never>;
   messageReceived: Message[];

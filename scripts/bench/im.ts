@@ -1,8 +1,9 @@
 /**
- * Messaging throughput and latency: the service against a bare `ws` broadcaster doing the
- * same fan-out with the same frames, then a paced run at a tenth of the bare rate. The
- * server and the load generators run in separate processes, so neither starves the other.
- * Bounded in count and time; exits by itself.
+ * Messaging throughput and latency, workload by workload: the messaging service as `npm start`
+ * runs it (straight to its port, and through the API server's /im) beside a bare `ws` server
+ * doing the same fan-out with the same frames. The servers and the load generators run in
+ * separate processes, so the load never starves the server. Each workload runs a few seconds,
+ * then waits for everything acknowledged to arrive. Exits by itself.
  *
  *   npm run bench:im
  */
@@ -12,48 +13,39 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
-import WebSocket, { WebSocketServer } from 'ws';
 import { IM_ADMIN_SECRET_HEADER } from '@tesal/protocol';
-import { makeSig } from '@tesal/protocol/sig';
+import { clock, type LoadCommand, type LoadResult, type LoadStatus } from './im/load.js';
+import type { Ports, ServeArgs, ServerStats } from './im/serve.js';
+import {
+  GROUP_ID,
+  GROUP_SIZE,
+  MAX_CLIENTS,
+  WINDOW,
+  WORKLOADS,
+  fanoutOf,
+  userId,
+  type Workload,
+} from './im/workloads.js';
 
-const CLIENTS = 200;
-const GROUP_SIZE = 20;
-const LOADERS = 4;
-const SENDS_PER_CLIENT = 50; // half to the client's group, half to one peer
-const WARMUP_PER_CLIENT = 2;
-const WINDOW = 4; // outstanding sends per client at full speed
-const PACED_SECONDS = 5;
-const PHASE_LIMIT_MS = 60_000;
-const OVERALL_LIMIT_MS = 5 * 60_000;
+const LOADERS = 8;
+const WARMUP_MS = 500;
+const MEASURE_MS = 3_000;
+const DRAIN_LIMIT_MS = 20_000;
+const OVERALL_LIMIT_MS = 10 * 60_000;
 const APP_ID = 'bench';
+/** BENCH_ONLY=<text>: only the workloads whose name holds it; BENCH_PROFILE=<dir>: a CPU profile of the messaging service there */
+const ONLY = process.env.BENCH_ONLY ?? '';
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
+const CHOSEN = WORKLOADS.filter((w) => w.name.includes(ONLY));
 
-type Kind = 'service' | 'bare';
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
-const userIds = Array.from({ length: CLIENTS }, (_, i) => String(1000 + i));
-const groupOf = (i: number) => `g${Math.floor(i / GROUP_SIZE)}`;
-const peerOf = (i: number) => (i + GROUP_SIZE + 1) % CLIENTS; // a permutation: everyone gets one peer message per round
-const groups: Record<string, string[]> = {};
-userIds.forEach((u, i) => (groups[groupOf(i)] ??= []).push(u));
-
-/** even rounds go to the group, odd rounds to the peer */
-const isGroupRound = (n: number) => n % 2 === 0;
-/** what one client receives from `rounds` rounds of everybody sending */
-const inboundPerClient = (rounds: number) =>
-  Array.from({ length: rounds }, (_, n) => (isGroupRound(n) ? GROUP_SIZE - 1 : 1)).reduce((a, b) => a + b, 0);
-
-const cpuMs = () => {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1000;
-};
-/** wall clock shared by all processes, sub-millisecond */
-const clock = () => performance.timeOrigin + performance.now();
-
-function child(role: string, arg: unknown): ChildProcess {
-  return fork(fileURLToPath(import.meta.url), [role, JSON.stringify(arg)], { execArgv: ['--import', 'tsx'] });
+function child(file: string, arg?: unknown): ChildProcess {
+  return fork(here(file), arg === undefined ? [] : [JSON.stringify(arg)], { execArgv: ['--import', 'tsx'] });
 }
 
-function ask<T>(p: ChildProcess, msg: unknown): Promise<T> {
+/** the child's next message */
+function next<T>(p: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
     const onExit = (code: number) => reject(new Error(`child exited with ${code}`));
     p.once('exit', onExit);
@@ -61,277 +53,19 @@ function ask<T>(p: ChildProcess, msg: unknown): Promise<T> {
       p.off('exit', onExit);
       resolve(m as T);
     });
-    p.send(msg as never);
   });
 }
 
-// ---------------------------------------------------------------- servers
-
-interface ServeArgs {
-  kind: Kind;
-  dataDir: string;
-  secret: string;
+function ask<T>(p: ChildProcess, msg: unknown): Promise<T> {
+  const answer = next<T>(p);
+  p.send(msg as never);
+  return answer;
 }
 
-async function serve(args: ServeArgs): Promise<void> {
-  let port: number;
-  let stop: () => Promise<void>;
-  if (args.kind === 'service') {
-    const { startImServer } = await import('../../im/src/index.js');
-    const s = await startImServer({
-      port: 0,
-      dataDir: args.dataDir,
-      secret: args.secret,
-      appId: APP_ID,
-      // every load client is on this machine and sends flat out: the limits stand aside
-      maxSocketsPerAddress: CLIENTS * 2,
-      sendRatePerSecond: Number.MAX_SAFE_INTEGER,
-      sendBurst: Number.MAX_SAFE_INTEGER,
-    });
-    port = s.port;
-    stop = () => s.close();
-  } else {
-    const s = await bareServer();
-    port = s.port;
-    stop = s.close;
-  }
-  process.on('message', (m) => {
-    if (m === 'cpu') process.send?.(cpuMs());
-    if (m === 'stop') void stop().then(() => process.exit(0));
-  });
-  process.send?.(port);
-}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
-/** Same frames, same fan-out, nothing else: no storage, no checks, no batching. */
-async function bareServer(): Promise<{ port: number; close(): Promise<void> }> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-  await new Promise((r) => wss.once('listening', r));
-  const sockets = new Map<string, WebSocket>();
-  let seq = 0;
-  wss.on('connection', (ws) => {
-    let me = '';
-    ws.on('message', (data) => {
-      const f = JSON.parse(data.toString()) as { id: number; op: string; args: Record<string, unknown> };
-      if (f.op === 'login') {
-        me = f.args.userID as string;
-        sockets.set(me, ws);
-        ws.send(JSON.stringify({ id: f.id, ok: true, data: { userID: me } }));
-        return;
-      }
-      const d = f.args.message as {
-        to: string;
-        conversationType: 'C2C' | 'GROUP';
-        type: string;
-        payload: unknown;
-      };
-      const msg = {
-        ID: `m${++seq}`,
-        type: d.type,
-        payload: d.payload,
-        conversationID: d.conversationType === 'GROUP' ? 'GROUP' + d.to : 'C2C' + me,
-        conversationType: d.conversationType,
-        from: me,
-        to: d.to,
-        flow: 'in',
-        time: Math.floor(Date.now() / 1000),
-        sequence: seq,
-        nick: '',
-        avatar: '',
-        isRevoked: false,
-        isSystemMessage: false,
-      };
-      const frame = JSON.stringify({ event: 'messageReceived', data: [msg] });
-      const targets = d.conversationType === 'GROUP' ? (groups[d.to] ?? []).filter((u) => u !== me) : [d.to];
-      for (const u of targets) sockets.get(u)?.send(frame);
-      ws.send(JSON.stringify({ id: f.id, ok: true, data: { message: { ...msg, flow: 'out' } } }));
-    });
-  });
-  return {
-    port: (wss.address() as { port: number }).port,
-    close: () => new Promise((r) => wss.close(() => r())),
-  };
-}
-
-// ---------------------------------------------------------------- load generators
-
-interface Client {
-  index: number;
-  ws: WebSocket;
-  nextId: number;
-  pending: Map<number, () => void>;
-}
-
-type LoadCommand =
-  | { type: 'connect'; port: number; secret: string; indices: number[] }
-  | { type: 'run'; rounds: number; sendsPerSecond?: number }
-  | { type: 'stop' };
-
-interface LoadResult {
-  delivered: number;
-  expected: number;
-  latencies: number[];
-  startAt: number;
-  lastAt: number;
-  cpu: number;
-  completed: boolean;
-}
-
-function load(): void {
-  let clients: Client[] = [];
-  let tally: {
-    delivered: number;
-    expected: number;
-    latencies: number[];
-    lastAt: number;
-    done(): void;
-  } | null = null;
-
-  const request = (c: Client, op: string, args: unknown) =>
-    new Promise<void>((resolve) => {
-      const id = c.nextId++;
-      c.pending.set(id, resolve);
-      c.ws.send(JSON.stringify({ id, op, args }));
-    });
-
-  const onFrame = (c: Client, text: string) => {
-    const f = JSON.parse(text) as { id?: number; event?: string; data?: unknown };
-    if (f.event === undefined && typeof f.id === 'number') {
-      c.pending.get(f.id)?.();
-      c.pending.delete(f.id);
-      return;
-    }
-    if (f.event !== 'messageReceived' || !tally) return;
-    const now = clock();
-    for (const m of f.data as { payload: { text?: string } }[]) {
-      const t = m.payload.text;
-      if (!t?.startsWith('b:')) continue;
-      tally.latencies.push(now - Number(t.slice(2)));
-      tally.delivered++;
-      tally.lastAt = now;
-    }
-    if (tally.delivered >= tally.expected) tally.done();
-  };
-
-  const draft = (c: Client, n: number) => {
-    const payload = { text: `b:${clock()}` };
-    return isGroupRound(n)
-      ? { to: groupOf(c.index), conversationType: 'GROUP', type: 'TIMTextElem', payload }
-      : { to: userIds[peerOf(c.index)], conversationType: 'C2C', type: 'TIMTextElem', payload };
-  };
-
-  async function run(rounds: number, sendsPerSecond?: number): Promise<LoadResult> {
-    const cpu0 = cpuMs();
-    let done!: () => void;
-    const finished = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), PHASE_LIMIT_MS);
-      done = () => {
-        clearTimeout(timer);
-        resolve(true);
-      };
-    });
-    tally = {
-      delivered: 0,
-      expected: inboundPerClient(rounds) * clients.length,
-      latencies: [],
-      lastAt: 0,
-      done,
-    };
-    const startAt = clock();
-    if (sendsPerSecond === undefined) {
-      await Promise.all(
-        clients.map(async (c) => {
-          let n = 0;
-          const lane = async () => {
-            while (n < rounds) await request(c, 'sendMessage', { message: draft(c, n++) });
-          };
-          await Promise.all(Array.from({ length: WINDOW }, lane));
-        }),
-      );
-    } else {
-      // round-robin over the clients, evenly spread in time
-      const total = rounds * clients.length;
-      let sent = 0;
-      await new Promise<void>((resolve) => {
-        const tick = () => {
-          const due = Math.min(total, Math.floor(((clock() - startAt) * sendsPerSecond) / 1000));
-          for (; sent < due; sent++) {
-            const c = clients[sent % clients.length]!;
-            void request(c, 'sendMessage', { message: draft(c, Math.floor(sent / clients.length)) });
-          }
-          if (sent >= total) resolve();
-          else setTimeout(tick, 1);
-        };
-        tick();
-      });
-    }
-    const completed = await finished;
-    const t = tally;
-    tally = null;
-    return { ...t, startAt, completed, cpu: cpuMs() - cpu0 };
-  }
-
-  process.on('message', (m: LoadCommand) => {
-    void (async () => {
-      if (m.type === 'connect') {
-        clients = [];
-        for (const index of m.indices) {
-          const ws = new WebSocket(`ws://127.0.0.1:${m.port}/`, { perMessageDeflate: false });
-          await new Promise((r, j) => ws.once('open', r).once('error', j));
-          const c: Client = { index, ws, nextId: 1, pending: new Map() };
-          ws.on('message', (d) => onFrame(c, d.toString()));
-          clients.push(c);
-        }
-        await Promise.all(
-          clients.map((c) => {
-            const userID = userIds[c.index]!;
-            return request(c, 'login', { userID, userSig: makeSig(m.secret, APP_ID, userID, 3600) });
-          }),
-        );
-        process.send?.('connected');
-      } else if (m.type === 'run') {
-        process.send?.(await run(m.rounds, m.sendsPerSecond));
-      } else {
-        for (const c of clients) c.ws.terminate();
-        process.exit(0);
-      }
-    })();
-  });
-  process.send?.('up');
-}
-
-// ---------------------------------------------------------------- driver
-
-interface Result {
-  rate: number;
-  p50: number;
-  p99: number;
-  delivered: number;
-  expected: number;
-  completed: boolean;
-  serverCpuPerDelivery: number;
-  loadBusy: number;
-}
-
-function combine(parts: LoadResult[], serverCpu: number): Result {
-  const all = Float64Array.from(parts.flatMap((p) => p.latencies)).sort();
-  const pct = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? NaN;
-  const start = Math.min(...parts.map((p) => p.startAt));
-  const end = Math.max(...parts.map((p) => p.lastAt));
-  const delivered = parts.reduce((a, p) => a + p.delivered, 0);
-  return {
-    rate: delivered / ((end - start) / 1000),
-    p50: pct(0.5),
-    p99: pct(0.99),
-    delivered,
-    expected: parts.reduce((a, p) => a + p.expected, 0),
-    completed: parts.every((p) => p.completed),
-    serverCpuPerDelivery: (serverCpu * 1000) / delivered,
-    loadBusy: Math.max(...parts.map((p) => p.cpu / (end - start))),
-  };
-}
-
-async function admin(port: number, secret: string, op: string, args: unknown): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${port}/admin/${op}`, {
+async function admin(url: string, secret: string, op: string, args: unknown): Promise<void> {
+  const res = await fetch(`${url}/${op}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [IM_ADMIN_SECRET_HEADER]: secret },
     body: JSON.stringify(args),
@@ -339,73 +73,166 @@ async function admin(port: number, secret: string, op: string, args: unknown): P
   if (!((await res.json()) as { ok: boolean }).ok) throw new Error(`admin ${op} failed`);
 }
 
-/** A full-speed run, then a paced one at the delivery rate `paceFor` picks. */
-async function bench(kind: Kind, dir: string, secret: string, paceFor: (full: Result) => number) {
-  const server = child('serve', { kind, dataDir: join(dir, kind), secret } satisfies ServeArgs);
-  const loaders: ChildProcess[] = [];
-  try {
-    const port = await new Promise<number>((resolve, reject) => {
-      server.once('message', (m) => resolve(m as number));
-      server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
+interface Figures {
+  rate: number;
+  p50: number;
+  p99: number;
+  cores: number;
+  /** of the API server in front (bare: none) */
+  apiCores: number;
+  rssMB: number;
+  walMaxMB: number;
+  perFrame: number;
+  lost: number;
+  disorder: number;
+  failed: number;
+  drained: boolean;
+  loadBusy: number;
+}
+
+interface Connected {
+  signInsPerSecond: number;
+  idleKBPerSocket: number;
+}
+
+const pct = (sorted: Float64Array, q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+class Side {
+  private constructor(
+    readonly kind: ServeArgs['kind'],
+    private server: ChildProcess,
+    private loaders: ChildProcess[],
+    readonly ports: Ports,
+  ) {}
+
+  static async start(kind: ServeArgs['kind'], dir: string, secret: string): Promise<Side> {
+    const server = child('./im/serve.ts', {
+      kind,
+      dataDir: join(dir, kind),
+      secret,
+      appId: APP_ID,
+      ...(PROFILE_DIR && kind === 'service' ? { profileDir: PROFILE_DIR } : {}),
+    } satisfies ServeArgs);
+    const ports = await next<Ports>(server);
     if (kind === 'service') {
-      for (const u of userIds)
-        await admin(port, secret, 'user/import', { userID: u, nick: 'u' + u, avatar: '' });
+      for (let i = 0; i < MAX_CLIENTS; i++) {
+        await admin(ports.adminUrl, secret, 'user/import', { userID: userId(i), nick: `u${i}`, avatar: '' });
+      }
       // private texts pass only between friends
-      for (const [i, u] of userIds.entries()) {
-        await admin(port, secret, 'friend/add', { userID: u, friendID: userIds[peerOf(i)] });
+      for (let i = 0; i < MAX_CLIENTS; i += 2) {
+        await admin(ports.adminUrl, secret, 'friend/add', { userID: userId(i), friendID: userId(i + 1) });
       }
-      for (const [groupID, members] of Object.entries(groups)) {
-        await admin(port, secret, 'group/create', {
-          groupID,
-          name: groupID,
-          ownerID: members[0],
-          memberIDs: members,
-        });
-      }
+      const members = Array.from({ length: GROUP_SIZE }, (_, i) => userId(i));
+      await admin(ports.adminUrl, secret, 'group/create', {
+        groupID: GROUP_ID,
+        name: 'bench',
+        ownerID: members[0],
+        memberIDs: members,
+      });
     }
-    for (let k = 0; k < LOADERS; k++) {
-      const p = child('load', null);
-      await new Promise((r) => p.once('message', r));
-      loaders.push(p);
-    }
+    const loaders = Array.from({ length: LOADERS }, () => child('./im/load.ts'));
+    await Promise.all(loaders.map((p) => next(p)));
+    return new Side(kind, server, loaders, ports);
+  }
+
+  stats(): Promise<ServerStats> {
+    return ask<ServerStats>(this.server, 'stats');
+  }
+
+  async connect(w: Workload, secret: string): Promise<Connected> {
+    const url =
+      w.via === 'api' ? `ws://127.0.0.1:${this.ports.api}/im` : `ws://127.0.0.1:${this.ports.direct}/`;
+    const before = await this.stats();
+    const t0 = clock();
     await Promise.all(
-      loaders.map((p, k) => {
-        const indices = userIds.map((_, i) => i).filter((i) => i % LOADERS === k);
-        return ask(p, { type: 'connect', port, secret, indices } satisfies LoadCommand);
+      this.loaders.map((p, k) => {
+        const indices = Array.from({ length: w.clients }, (_, i) => i).filter((i) => i % LOADERS === k);
+        return ask(p, { type: 'connect', url, secret, appId: APP_ID, indices } satisfies LoadCommand);
       }),
     );
-    const runAll = async (rounds: number, deliveriesPerSecond?: number): Promise<Result> => {
-      // deliveries per send, on average over the rounds
-      const perSend = inboundPerClient(rounds) / rounds;
-      const sendsPerSecond =
-        deliveriesPerSecond === undefined ? undefined : deliveriesPerSecond / perSend / LOADERS;
-      const cpu0 = await ask<number>(server, 'cpu');
-      const parts = await Promise.all(
-        loaders.map((p) => ask<LoadResult>(p, { type: 'run', rounds, sendsPerSecond } satisfies LoadCommand)),
-      );
-      return combine(parts, (await ask<number>(server, 'cpu')) - cpu0);
+    const ms = clock() - t0;
+    const after = await this.stats();
+    return {
+      signInsPerSecond: (w.clients * 1000) / ms,
+      idleKBPerSocket: (after.rssBytes - before.rssBytes) / 1024 / w.clients,
     };
-    await runAll(WARMUP_PER_CLIENT);
-    const full = await runAll(SENDS_PER_CLIENT);
-    const rate = paceFor(full);
-    const perSecondPerClient = rate / (inboundPerClient(2) / 2) / CLIENTS;
-    const slow = await runAll(Math.max(2, 2 * Math.round((perSecondPerClient * PACED_SECONDS) / 2)), rate);
-    return { full, slow, rate };
-  } finally {
-    for (const p of loaders) p.send({ type: 'stop' } satisfies LoadCommand);
-    server.send('stop');
-    await Promise.all(
-      [server, ...loaders].map((p) => new Promise((r) => (p.exitCode !== null ? r(0) : p.once('exit', r)))),
+  }
+
+  async run(w: Workload): Promise<Figures> {
+    const startAt = clock() + 200;
+    const measureFrom = startAt + WARMUP_MS;
+    const measureTo = measureFrom + MEASURE_MS;
+    await this.stats(); // resets the log's high mark
+    const stopped = this.loaders.map((p) =>
+      ask(p, { type: 'run', workload: w, startAt, measureFrom, measureTo } satisfies LoadCommand),
     );
+    await sleep(measureFrom - clock());
+    const s0 = await this.stats();
+    await sleep(measureTo - clock());
+    const s1 = await this.stats();
+    await Promise.all(stopped);
+    // everything acknowledged must arrive, once
+    const drainUntil = clock() + DRAIN_LIMIT_MS;
+    let drained = false;
+    let lost = 0;
+    let failed = 0;
+    for (;;) {
+      const st = await Promise.all(this.loaders.map((p) => ask<LoadStatus>(p, { type: 'status' })));
+      const sum = (k: keyof LoadStatus) => st.reduce((a, s) => a + s[k], 0);
+      const settled = sum('sent') === sum('acked') + sum('failed');
+      lost = sum('acked') * fanoutOf(w) - sum('received');
+      failed = sum('failed');
+      if (settled && lost <= 0) {
+        drained = true;
+        break;
+      }
+      if (clock() > drainUntil) break;
+      await sleep(50);
+    }
+    const parts = await Promise.all(this.loaders.map((p) => ask<LoadResult>(p, { type: 'result' })));
+    await Promise.all(this.loaders.map((p) => ask(p, { type: 'close' } satisfies LoadCommand)));
+    const all = Float64Array.from(parts.flatMap((p) => p.latencies)).sort();
+    const seconds = MEASURE_MS / 1000;
+    const sum = (k: 'inWindow' | 'frames' | 'deliveries' | 'disorder') => parts.reduce((a, p) => a + p[k], 0);
+    return {
+      rate: sum('inWindow') / seconds,
+      p50: pct(all, 0.5),
+      p99: pct(all, 0.99),
+      cores: (s1.cpuMs - s0.cpuMs) / MEASURE_MS,
+      apiCores: (s1.apiCpuMs - s0.apiCpuMs) / MEASURE_MS,
+      rssMB: s1.rssBytes / 2 ** 20,
+      walMaxMB: Math.max(s0.walMaxBytes, s1.walMaxBytes) / 2 ** 20,
+      perFrame: sum('deliveries') / sum('frames'),
+      lost,
+      disorder: sum('disorder'),
+      failed,
+      drained,
+      loadBusy: Math.max(...parts.map((p) => p.cpuMs)) / (MEASURE_MS + WARMUP_MS),
+    };
+  }
+
+  async stop(): Promise<void> {
+    const exits = [this.server, ...this.loaders].map(
+      (p) => new Promise((r) => (p.exitCode !== null ? r(0) : p.once('exit', r))),
+    );
+    for (const p of this.loaders) p.kill();
+    this.server.send('stop');
+    await Promise.all(exits);
   }
 }
 
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
-const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : '-');
-const row = (label: string, a: string, b: string, c = '') =>
-  console.log(label.padEnd(28) + a.padStart(12) + b.padStart(12) + c.padStart(10));
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
+
+function table(rows: string[][]): void {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
+  for (const r of rows)
+    console.log(
+      r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '),
+    );
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tesal-bench-im-'));
@@ -414,40 +241,105 @@ async function main(): Promise<void> {
     console.error('bench: overall time limit reached');
     process.exit(1);
   }, OVERALL_LIMIT_MS);
+  const results: { w: Workload; svc: Figures; bare?: Figures }[] = [];
+  const signIns: { w: Workload; c: Connected }[] = [];
   try {
-    const bare = await bench('bare', dir, secret, (full) => full.rate / 10);
-    const svc = await bench('service', dir, secret, () => bare.rate);
+    const bareRuns = new Map<Workload, Figures>();
+    const bare = await Side.start('bare', dir, secret);
+    try {
+      for (const w of CHOSEN.filter((x) => x.via === 'direct')) {
+        await bare.connect(w, secret);
+        bareRuns.set(w, await bare.run(w));
+      }
+    } finally {
+      await bare.stop();
+    }
+    const svc = await Side.start('service', dir, secret);
+    try {
+      for (const w of CHOSEN) {
+        signIns.push({ w, c: await svc.connect(w, secret) });
+        const figures = await svc.run(w);
+        results.push({ w, svc: figures, bare: bareRuns.get(w) });
+        console.error(`  ${w.name}: ${f0(figures.rate)} msg/s`);
+      }
+      const end = await svc.stats();
+      console.log(
+        `\nmessaging store after the run: database ${f1(end.dbBytes / 2 ** 20)} MB, write-ahead log ${f1(end.walBytes / 2 ** 20)} MB`,
+      );
+    } finally {
+      await svc.stop();
+    }
 
-    const s = svc.full;
-    const b = bare.full;
     console.log(
-      `\n${CLIENTS} sockets in ${LOADERS} load processes, groups of ${GROUP_SIZE}, ` +
-        `${SENDS_PER_CLIENT} sends per socket (half group, half private): ${s.expected} deliveries\n`,
+      `\n${LOADERS} load processes; full speed = ${WINDOW} sends in flight per sender; ` +
+        `${MEASURE_MS / 1000} s measured after ${WARMUP_MS} ms, then everything acknowledged must arrive\n`,
     );
-    row('full speed', 'service', 'bare ws', 'ratio');
-    row('delivered msg/s', f0(s.rate), f0(b.rate), ratio(s.rate, b.rate));
-    row('latency p50 ms', f1(s.p50), f1(b.p50), ratio(s.p50, b.p50));
-    row('latency p99 ms', f1(s.p99), f1(b.p99), ratio(s.p99, b.p99));
-    row(
-      'server CPU µs per delivery',
-      f1(s.serverCpuPerDelivery),
-      f1(b.serverCpuPerDelivery),
-      ratio(s.serverCpuPerDelivery, b.serverCpuPerDelivery),
+    const direct = new Map(
+      results
+        .filter((r) => r.w.via === 'direct')
+        .map((r) => [r.w.shape + r.w.senders + r.w.clients + (r.w.offered ?? ''), r.svc]),
     );
-    row('busiest load process', `${f0(100 * s.loadBusy)}%`, `${f0(100 * b.loadBusy)}%`);
-    console.log();
-    row(`paced at ${f0(bare.rate)} msg/s`, 'service', 'bare ws', 'ratio');
-    row('delivered msg/s', f0(svc.slow.rate), f0(bare.slow.rate));
-    row('latency p50 ms', f1(svc.slow.p50), f1(bare.slow.p50), ratio(svc.slow.p50, bare.slow.p50));
-    row('latency p99 ms', f1(svc.slow.p99), f1(bare.slow.p99), ratio(svc.slow.p99, bare.slow.p99));
-    for (const [name, r] of [
-      ['service full', s],
-      ['bare full', b],
-      ['service paced', svc.slow],
-      ['bare paced', bare.slow],
-    ] as const) {
-      if (!r.completed)
-        console.log(`warning: ${name} delivered ${r.delivered} of ${r.expected} within the limit`);
+    table([
+      [
+        'workload',
+        'msg/s',
+        'p50 ms',
+        'p99 ms',
+        'cores',
+        '+API',
+        'RSS MB',
+        'WAL MB',
+        'per frame',
+        'bare msg/s',
+        'bare p99',
+        'bare cores',
+        'ratio',
+      ],
+      ...results.map(({ w, svc: s, bare: b }) => {
+        const base = w.via === 'api' ? direct.get(w.shape + w.senders + w.clients + (w.offered ?? '')) : b;
+        return [
+          w.name,
+          f0(s.rate),
+          f1(s.p50),
+          f1(s.p99),
+          f2(s.cores),
+          w.via === 'api' ? f2(s.apiCores) : '',
+          f0(s.rssMB),
+          f1(s.walMaxMB),
+          f2(s.perFrame),
+          b ? f0(b.rate) : '',
+          b ? f1(b.p99) : '',
+          b ? f2(b.cores) : '',
+          base ? `${f2(s.rate / base.rate)}${w.via === 'api' ? ' of direct' : ''}` : '',
+        ];
+      }),
+    ]);
+    console.log(
+      '\nmsg/s: deliveries per second; cores: CPU of the messaging service and its socket processes ' +
+        '(+API: of the API server in front); per frame: deliveries per frame the clients read; WAL: largest size seen',
+    );
+    const big = signIns.find((x) => x.w.clients === MAX_CLIENTS && x.w.via === 'direct');
+    if (big) {
+      console.log(
+        `${big.w.clients} sockets opened and signed in at ${f0(big.c.signInsPerSecond)}/s; ` +
+          `about ${f1(big.c.idleKBPerSocket)} KB of service memory per idle socket`,
+      );
+    }
+    for (const { w, svc: s, bare: b } of results) {
+      for (const [side, r] of [
+        ['service', s],
+        ['bare', b],
+      ] as const) {
+        if (!r) continue;
+        if (!r.drained || r.lost > 0)
+          console.log(`warning: ${side} ${w.name}: ${r.lost} acknowledged deliveries missing`);
+        if (r.lost < 0)
+          console.log(`warning: ${side} ${w.name}: ${-r.lost} deliveries more than acknowledged`);
+        if (r.disorder) console.log(`warning: ${side} ${w.name}: ${r.disorder} out of order or twice`);
+        if (r.failed) console.log(`warning: ${side} ${w.name}: ${r.failed} sends refused`);
+        if (r.loadBusy > 0.9)
+          console.log(`warning: ${side} ${w.name}: a load process was ${f0(100 * r.loadBusy)}% busy`);
+      }
     }
   } finally {
     clearTimeout(deadline);
@@ -455,14 +347,10 @@ async function main(): Promise<void> {
   }
 }
 
-const role = process.argv[2];
-if (role === 'serve') void serve(JSON.parse(process.argv[3] ?? '{}') as ServeArgs);
-else if (role === 'load') load();
-else
-  main().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

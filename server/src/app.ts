@@ -20,7 +20,7 @@ import securityHeaders from './plugins/securityHeaders.js';
 import services from './plugins/services.js';
 import { envelopeForError } from './routes/errors.js';
 import homeRoutes from './routes/home.js';
-import imProxy from './plugins/imProxy.js';
+import imProxy, { type ImHandover } from './plugins/imProxy.js';
 import './types.js';
 import type { TopupGateway } from './gateways/topup.js';
 
@@ -45,6 +45,8 @@ export interface ServerDeps {
   walletSchedule?: Scheduler;
   /** where log lines go (stdout by default) */
   logStream?: LogStream;
+  /** hands /im sockets to a messaging service on this machine instead of piping them */
+  imHandover?: ImHandover;
 }
 
 /** The path without its query, which may carry a token on GET requests. */
@@ -106,7 +108,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     topup: deps.topup,
   });
   app.register(services, { outboxSchedule: deps.outboxSchedule, walletSchedule: deps.walletSchedule });
-  app.register(imProxy);
+  app.register(imProxy, { handover: deps.imHandover });
 
   app.register(homeRoutes, { prefix: '/home' });
   // the sandbox sign-in providers and the cloud function beside them, only when turned on

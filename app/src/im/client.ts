@@ -85,11 +85,15 @@ function imError(code: number, message: string): ImError {
   return { code, message };
 }
 
-/** A random id for a message this client makes (random bytes work outside secure pages too). */
-export function newClientMsgID(): string {
-  const bytes = new Uint8Array(16);
+/**
+ * An id for a message this client makes: the time first, then random bytes (which work outside
+ * secure pages too). Ids made later sort later, so the service files each at the end of its index.
+ */
+export function newClientMsgID(nowMs: number = Date.now()): string {
+  const bytes = new Uint8Array(10);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const time = Math.max(0, Math.floor(nowMs)).toString(16).padStart(12, '0').slice(-12);
+  return time + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export class WsImClient implements ImClient {
@@ -340,19 +344,25 @@ export class WsImClient implements ImClient {
   }
 
   private onFrame(text: string): void {
-    let frame: { id?: number; ok?: boolean; data?: unknown; error?: ImError; event?: string };
+    let frame: {
+      id?: number;
+      ok?: boolean;
+      data?: unknown;
+      error?: ImError;
+      event?: string;
+      replies?: unknown;
+    };
     try {
       frame = JSON.parse(text) as typeof frame;
     } catch {
       return;
     }
+    if (Array.isArray(frame.replies)) {
+      for (const r of frame.replies as (typeof frame)[]) this.onReply(r);
+      return;
+    }
     if (typeof frame.id === 'number' && frame.event === undefined) {
-      const p = this.pending.get(frame.id);
-      if (!p) return;
-      this.pending.delete(frame.id);
-      clearTimeout(p.timer);
-      if (frame.ok) p.resolve(frame.data);
-      else p.reject(frame.error ?? imError(ImErrorCode.internal, 'failed'));
+      this.onReply(frame);
       return;
     }
     switch (frame.event) {
@@ -378,6 +388,16 @@ export class WsImClient implements ImClient {
         this.emit(frame.event, frame.data);
         return;
     }
+  }
+
+  private onReply(frame: { id?: number; ok?: boolean; data?: unknown; error?: ImError }): void {
+    if (typeof frame.id !== 'number') return;
+    const p = this.pending.get(frame.id);
+    if (!p) return;
+    this.pending.delete(frame.id);
+    clearTimeout(p.timer);
+    if (frame.ok) p.resolve(frame.data);
+    else p.reject(frame.error ?? imError(ImErrorCode.internal, 'failed'));
   }
 
   /**

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -12,7 +12,29 @@ export interface DbSettings {
   databaseUrl?: string;
 }
 
-function sqliteDialect(file: string): Dialect {
+/** a statement as SQLite runs it, for the queries that go straight to the one connection */
+export interface DirectStatement {
+  readonly reader: boolean;
+  all(params: readonly unknown[]): unknown[];
+  run(params: readonly unknown[]): { changes: number; lastInsertRowid: number | bigint };
+}
+
+/**
+ * For each SQLite database: its statements, while no transaction holds the connection. Kysely
+ * gives each query a turn of promises around the one connection; a lookup by key outside any
+ * transaction can simply run (SQLite answers at once), see `prepared`.
+ */
+const directs = new WeakMap<Db, () => ((sql: string) => DirectStatement) | null>();
+
+/** what runs a query straight away on this database now, or null when it must wait its turn */
+export function directOf(db: Db): ((sql: string) => DirectStatement) | null {
+  return directs.get(db)?.() ?? null;
+}
+
+function sqliteDialect(file: string): {
+  dialect: Dialect;
+  direct: () => ((sql: string) => DirectStatement) | null;
+} {
   mkdirSync(dirname(file), { recursive: true });
   const conn = new SQLite(file);
   // holds password hashes and tokens' hashes: for the owner's eyes only (SQLite gives its journals the same mode)
@@ -22,7 +44,33 @@ function sqliteDialect(file: string): Dialect {
   conn.pragma('synchronous = FULL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: conn });
+  const database = keepingStatements(conn);
+  const prepare = (sql: string) => database.prepare(sql) as unknown as DirectStatement;
+  // a transaction owns the connection until it ends: its queries, and only they, go in it
+  return { dialect: new SqliteDialect({ database }), direct: () => (conn.inTransaction ? null : prepare) };
+}
+
+/** statements kept at most; queries over lists of varying length make new texts */
+const STATEMENTS_KEPT = 1_000;
+
+/**
+ * The connection as Kysely uses it, with each statement prepared once: Kysely asks for a new one
+ * on every query, and preparing costs more than most of the queries do.
+ */
+function keepingStatements(conn: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => conn.close(),
+    prepare(sql) {
+      let stmt = kept.get(sql);
+      // one still being read from (an iteration) cannot run again meanwhile
+      if (stmt && !stmt.busy) return stmt;
+      stmt = conn.prepare(sql);
+      if (kept.size >= STATEMENTS_KEPT) kept.clear();
+      kept.set(sql, stmt);
+      return stmt;
+    },
+  };
 }
 
 async function postgresDialect(url: string): Promise<Dialect> {
@@ -43,8 +91,9 @@ async function postgresDialect(url: string): Promise<Dialect> {
 
 export async function openDatabase(settings: DbSettings): Promise<Db> {
   const url = settings.databaseUrl ?? '';
-  const dialect = /^postgres(ql)?:\/\//.test(url)
-    ? await postgresDialect(url)
-    : sqliteDialect(settings.databaseFile);
-  return new Kysely<Database>({ dialect });
+  if (/^postgres(ql)?:\/\//.test(url)) return new Kysely<Database>({ dialect: await postgresDialect(url) });
+  const { dialect, direct } = sqliteDialect(settings.databaseFile);
+  const db = new Kysely<Database>({ dialect });
+  directs.set(db, direct);
+  return db;
 }

@@ -1,5 +1,6 @@
 /** The friends table: one row per direction; a pair counts when each side has the other. */
 import type { Db } from './db.js';
+import { prepared } from './prepared.js';
 import type { YesNo } from './schema.js';
 
 export interface FriendUser {
@@ -21,6 +22,21 @@ export function friendsRepo(db: Db) {
         j.onRef('back.user_id', '=', 'f.friend_id').onRef('back.friend_id', '=', 'f.user_id'),
       )
       .where('f.user_id', '=', userId);
+  // the friend list and the pins, read whenever the app shows its lists
+  const mutualOf = prepared(db, (userId: number) =>
+    mutual(userId)
+      .innerJoin('users as u', 'u.id', 'f.friend_id')
+      .select(['u.id', 'u.nickname', 'u.avatar'])
+      .orderBy('f.created_at')
+      .orderBy('f.id'),
+  );
+  const pinned = prepared(db, (userId: number, on: YesNo) =>
+    db
+      .selectFrom('friends')
+      .select(['friend_id', 'top_time'])
+      .where('user_id', '=', userId)
+      .where('message_top', '=', on),
+  );
 
   return {
     async areMutual(userId: number, peerId: number): Promise<boolean> {
@@ -28,13 +44,7 @@ export function friendsRepo(db: Db) {
     },
 
     /** the user's friends with the profile fields lists show, oldest friendship first */
-    mutualOf: (userId: number): Promise<FriendUser[]> =>
-      mutual(userId)
-        .innerJoin('users as u', 'u.id', 'f.friend_id')
-        .select(['u.id', 'u.nickname', 'u.avatar'])
-        .orderBy('f.created_at')
-        .orderBy('f.id')
-        .execute(),
+    mutualOf: async (userId: number): Promise<FriendUser[]> => (await mutualOf(userId)).rows,
 
     /** adds rows that are not there yet */
     async insert(rows: { user_id: number; friend_id: number; created_at: number }[]): Promise<void> {
@@ -96,13 +106,7 @@ export function friendsRepo(db: Db) {
       return Number(res.numUpdatedRows) === 1;
     },
 
-    pinned: (userId: number, on: YesNo) =>
-      db
-        .selectFrom('friends')
-        .select(['friend_id', 'top_time'])
-        .where('user_id', '=', userId)
-        .where('message_top', '=', on)
-        .execute(),
+    pinned: async (userId: number, on: YesNo) => (await pinned(userId, on)).rows,
   };
 }
 

@@ -2,6 +2,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './db.js';
 import type { PinSet } from './friends.js';
+import { prepared } from './prepared.js';
 import type { GroupMembersTable, GroupRoleCode, GroupRow, YesNo } from './schema.js';
 
 export interface MemberRow {
@@ -21,6 +22,13 @@ export interface MemberWithUser {
 }
 
 export function groupMembersRepo(db: Db) {
+  const pinned = prepared(db, (userId: number, on: YesNo) =>
+    db
+      .selectFrom('group_members')
+      .select(['group_no', 'top_time'])
+      .where('user_id', '=', userId)
+      .where('message_top', '=', on),
+  );
   return {
     member: (groupNo: string, userId: number): Promise<MemberRow | undefined> =>
       db
@@ -128,13 +136,7 @@ export function groupMembersRepo(db: Db) {
       return Number(res.numUpdatedRows) === 1;
     },
 
-    pinned: (userId: number, on: YesNo) =>
-      db
-        .selectFrom('group_members')
-        .select(['group_no', 'top_time'])
-        .where('user_id', '=', userId)
-        .where('message_top', '=', on)
-        .execute(),
+    pinned: async (userId: number, on: YesNo) => (await pinned(userId, on)).rows,
 
     /** the user's groups with their standing in each, in the order joined */
     groupsOf: (userId: number): Promise<(GroupRow & { role: GroupRoleCode })[]> =>

@@ -1,14 +1,16 @@
 /** The users table: accounts and their profile fields. */
 import type { Db } from './db.js';
+import { prepared } from './prepared.js';
 import type { NewUserRow, UserRow, UserUpdate } from './schema.js';
 
 /** The columns that hold a QQ or WeChat id. */
 export type ProviderColumn = 'open_id' | 'qq_id';
 
 export function usersRepo(db: Db) {
+  // the signed-in user, read by most requests
+  const byId = prepared(db, (id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
   return {
-    byId: (id: number): Promise<UserRow | undefined> =>
-      db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    byId: async (id: number): Promise<UserRow | undefined> => (await byId(id)).rows[0],
 
     byPhone: (phone: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),

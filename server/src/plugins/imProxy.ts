@@ -1,12 +1,15 @@
 /**
- * Passes WebSocket upgrades on /im through to the messaging service, so the browser reaches
- * both services on one origin. Bytes are piped as they are; the messaging service does its
- * own sign-in checks (and closes a socket that does not sign in soon). Each address may hold
- * only so many sockets here, and all together only so many, so that no client can use up the
- * server's file descriptors: a refused client is told why in the close frame.
+ * Passes WebSocket upgrades on /im on to the messaging service, so the browser reaches both
+ * services on one origin. When the messaging service runs on this machine beside this server
+ * (`npm start`), the socket itself is handed over: the service reads and writes it directly and
+ * this server is out of the way. Otherwise bytes are piped as they are. Either way the
+ * messaging service does its own sign-in checks (and closes a socket that does not sign in
+ * soon). Each address may hold only so many sockets here, and all together only so many, so
+ * that no client can use up the server's file descriptors: a refused client is told why in the
+ * close frame.
  */
 import { connect, type Socket } from 'node:net';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { ImCloseCode, createSocketCaps } from '@tesal/protocol';
 import fp from 'fastify-plugin';
@@ -14,6 +17,21 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 
 export const IM_PATH = '/im';
+
+/** the request of an upgrade, as the messaging service needs it */
+export interface HandedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** the client's own address */
+  remoteAddress: string;
+}
+
+/**
+ * Gives a socket whose upgrade request was read here to the messaging service; `head` is what
+ * came past the request. `onClosed` runs once the socket is gone.
+ */
+export type ImHandover = (req: HandedRequest, socket: Duplex, head: Buffer, onClosed: () => void) => void;
 
 /** how long a refused socket gets to read its close frame */
 const REFUSED_GRACE_MS = 1_000;
@@ -71,7 +89,13 @@ export function proxyUpgrade(
   client.on('close', () => upstream.destroy());
 }
 
-export default fp(async function imProxy(app: FastifyInstance) {
+/** The request as handed over: the path the service serves, the client's address forwarded, whatever the client claimed. */
+function handedRequest(req: IncomingMessage, to: UpgradeTarget, clientAddress: string): HandedRequest {
+  const headers: IncomingHttpHeaders = { ...req.headers, 'x-forwarded-for': clientAddress };
+  return { method: req.method ?? 'GET', url: to.path, headers, remoteAddress: clientAddress };
+}
+
+export default fp(async function imProxy(app: FastifyInstance, opts: { handover?: ImHandover }) {
   const to = target(app.config.imWsUrl);
   const caps = createSocketCaps({
     maxSockets: app.config.wsMaxSockets,
@@ -90,6 +114,14 @@ export default fp(async function imProxy(app: FastifyInstance) {
       refuser.handleUpgrade(req, socket, head, (ws) => {
         ws.close(ImCloseCode.tryAgainLater, refused);
         setTimeout(() => ws.terminate(), REFUSED_GRACE_MS).unref();
+      });
+      return;
+    }
+    if (opts.handover) {
+      let released = false;
+      opts.handover(handedRequest(req, to, address), socket, head, () => {
+        if (!released) caps.release(address);
+        released = true;
       });
       return;
     }

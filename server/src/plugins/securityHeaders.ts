@@ -44,7 +44,8 @@ export default fp(
   async (app: FastifyInstance) => {
     let policy = '';
     let builtFor = '';
-    app.addHook('onRequest', async (_req, reply) => {
+    // a plain callback: an async hook costs every request a turn of promises
+    app.addHook('onRequest', (_req, reply, done) => {
       // the public address may be settled only once the server listens
       if (builtFor !== app.config.publicUrl || !policy) {
         builtFor = app.config.publicUrl;
@@ -54,6 +55,7 @@ export default fp(
       reply.header('X-Frame-Options', 'DENY');
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
+      done();
     });
   },
   { name: 'security-headers' },

@@ -12,7 +12,8 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('token', '');
   app.decorateRequest('userId', null);
 
-  app.addHook('preValidation', async (req) => {
+  // one hook for what every request needs: its fields, then (unless public) its user
+  app.addHook('preHandler', async (req) => {
     // every body parser (the multipart one included) has run by now
     req.bodyRead = true;
     const { fields, file } = readForm(req);
@@ -20,9 +21,6 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     req.upload = file;
     const header = req.headers.token;
     req.token = (fields.token || (typeof header === 'string' ? header : '')).trim();
-  });
-
-  app.addHook('preHandler', async (req) => {
     if (req.routeOptions.config.public) return;
     const userId = req.token ? await app.tokens.userForToken(req.token) : null;
     if (userId === null) throw noLogin();

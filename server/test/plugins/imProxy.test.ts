@@ -4,6 +4,7 @@ import { ImCloseCode } from '@tesal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startApiServer, type RunningServer } from '../../src/main.js';
+import type { HandedRequest, ImHandover } from '../../src/plugins/imProxy.js';
 import { FakeImAdmin } from '../fakes.js';
 import { tempDir, testConfig } from '../helpers.js';
 
@@ -50,8 +51,8 @@ interface Opened {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-async function openIm(headers: Record<string, string> = {}): Promise<Opened> {
-  const ws = new WebSocket(`${api.url.replace(/^http/, 'ws')}/im`, { headers });
+async function openIm(headers: Record<string, string> = {}, at: RunningServer = api): Promise<Opened> {
+  const ws = new WebSocket(`${at.url.replace(/^http/, 'ws')}/im`, { headers });
   sockets.push(ws);
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
@@ -94,5 +95,59 @@ describe('the /im door', () => {
   it('forwards the address it saw, never one the client claims', async () => {
     await openIm({ 'X-Forwarded-For': '203.0.113.9' });
     expect(forwarded).toEqual(['127.0.0.1']);
+  });
+});
+
+describe('the /im door, handing sockets over', () => {
+  let door: RunningServer;
+  let doorDir: string;
+  let handed: HandedRequest[];
+  const service = new WebSocketServer({ noServer: true });
+
+  beforeEach(async () => {
+    doorDir = tempDir();
+    handed = [];
+    // the messaging service's part, played here: it finishes the handshake on the socket itself
+    const imHandover: ImHandover = (req, socket, head, onClosed) => {
+      handed.push(req);
+      service.handleUpgrade(req as never, socket, head, (ws) => {
+        ws.on('message', (d) => ws.send(d.toString()));
+        ws.once('close', onClosed);
+      });
+    };
+    door = await startApiServer(
+      {
+        ...testConfig(doorDir, {
+          TESAL_LOG_LEVEL: 'silent',
+          TESAL_WS_MAX_SOCKETS_PER_ADDRESS: String(PER_ADDRESS),
+        }),
+        port: 0,
+      },
+      { imAdmin: new FakeImAdmin(), imHandover },
+    );
+  });
+  afterEach(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    await door.close();
+    rmSync(doorDir, { recursive: true, force: true });
+  });
+
+  const openDoor = (headers: Record<string, string> = {}) => openIm(headers, door);
+
+  it('gives the socket itself, with the address it saw, and counts it until the service says it closed', async () => {
+    const first = await openDoor({ 'X-Forwarded-For': '203.0.113.9' });
+    for (let i = 1; i < PER_ADDRESS; i++) await openDoor();
+    expect(await echo(first.ws, 'straight through')).toBe('straight through');
+    expect(handed[0]).toMatchObject({ method: 'GET', url: '/', remoteAddress: '127.0.0.1' });
+    expect(handed[0]?.headers['x-forwarded-for']).toBe('127.0.0.1');
+    const refused = await openDoor();
+    expect(await refused.closed).toEqual({
+      code: ImCloseCode.tryAgainLater,
+      reason: 'too many connections from this address',
+    });
+    expect(handed).toHaveLength(PER_ADDRESS);
+    first.ws.close();
+    await first.closed;
+    expect(await echo((await openDoor()).ws, 'again')).toBe('again');
   });
 });

@@ -1,0 +1,169 @@
+/**
+ * The API server's own weight: token-checked reads and one write, each beside a bare Fastify
+ * route with the same form parsing and envelope, in the same run. 50 keep-alive connections on
+ * loopback from separate load processes; each endpoint a few seconds. Exits by itself.
+ *
+ *   npm run bench:api
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LoadArgs, LoadResult } from './api/load.js';
+import type { ServeArgs, Served } from './api/serve.js';
+
+const CONNECTIONS = 50;
+const LOADERS = 4;
+const WARMUP_MS = 1_000;
+const MEASURE_MS = 4_000;
+const OVERALL_LIMIT_MS = 5 * 60_000;
+/** BENCH_ONLY=<text>: only the endpoints whose name holds it; BENCH_PROFILE=<dir>: a CPU profile of the API server there */
+const ONLY = process.env.BENCH_ONLY ?? '';
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
+
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+function child(file: string, arg?: unknown, execArgv: string[] = []): ChildProcess {
+  return fork(here(file), arg === undefined ? [] : [JSON.stringify(arg)], {
+    execArgv: ['--import', 'tsx', ...execArgv],
+  });
+}
+
+function next<T>(p: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number) => reject(new Error(`child exited with ${code}`));
+    p.once('exit', onExit);
+    p.once('message', (m) => {
+      p.off('exit', onExit);
+      resolve(m as T);
+    });
+  });
+}
+
+interface Endpoint {
+  name: string;
+  path: string;
+  body: (s: Served) => string;
+}
+
+const ENDPOINTS: Endpoint[] = [
+  { name: 'chat/user_top', path: '/home/chat/user_top', body: (s) => `token=${s.token}` },
+  { name: 'Address/address_friend', path: '/home/Address/address_friend', body: (s) => `token=${s.token}` },
+  { name: 'user/user_info', path: '/home/user/user_info', body: (s) => `token=${s.token}` },
+  {
+    name: 'chat/user_friend_top (write)',
+    path: '/home/chat/user_friend_top',
+    body: (s) => `token=${s.token}&type=1&user_id=${s.friendId}`,
+  },
+];
+const BARE: Endpoint = {
+  name: 'bare Fastify route',
+  path: '/home/bare/read',
+  body: (s) => `token=${s.token}`,
+};
+
+interface Figures {
+  rate: number;
+  p50: number;
+  p99: number;
+  bad: number;
+  cores: number;
+}
+
+async function measure(server: ChildProcess, served: Served, e: Endpoint): Promise<Figures> {
+  const load = async (ms: number) => {
+    const loaders = Array.from({ length: LOADERS }, (_, k) => {
+      const p = child('./api/load.ts');
+      const connections = Math.floor(CONNECTIONS / LOADERS) + (k < CONNECTIONS % LOADERS ? 1 : 0);
+      p.send({ port: served.port, connections, path: e.path, body: e.body(served), ms } satisfies LoadArgs);
+      return next<LoadResult>(p);
+    });
+    return Promise.all(loaders);
+  };
+  await load(WARMUP_MS);
+  const cpu0 = await ask<number>(server, 'cpu');
+  const parts = await load(MEASURE_MS);
+  const cpu = (await ask<number>(server, 'cpu')) - cpu0;
+  const all = Float64Array.from(parts.flatMap((p) => p.latencies)).sort();
+  const pct = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? NaN;
+  return {
+    rate: parts.reduce((a, p) => a + p.requests, 0) / (MEASURE_MS / 1000),
+    p50: pct(0.5),
+    p99: pct(0.99),
+    bad: parts.reduce((a, p) => a + p.bad, 0),
+    cores: cpu / MEASURE_MS,
+  };
+}
+
+function ask<T>(p: ChildProcess, msg: string): Promise<T> {
+  const answer = next<T>(p);
+  p.send(msg);
+  return answer;
+}
+
+async function serve(kind: ServeArgs['kind'], dir: string) {
+  const prof = PROFILE_DIR && kind === 'api' ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [];
+  const p = child('./api/serve.ts', { kind, dataDir: join(dir, kind) } satisfies ServeArgs, prof);
+  return { p, served: await next<Served>(p) };
+}
+
+async function stop(p: ChildProcess): Promise<void> {
+  const exited = new Promise((r) => (p.exitCode !== null ? r(0) : p.once('exit', r)));
+  p.send('stop');
+  await exited;
+}
+
+const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tesal-bench-api-'));
+  const deadline = setTimeout(() => {
+    console.error('bench:api: overall time limit reached');
+    process.exit(1);
+  }, OVERALL_LIMIT_MS);
+  try {
+    const bare = await serve('bare', dir);
+    const base = await measure(bare.p, bare.served, BARE);
+    await stop(bare.p);
+    const api = await serve('api', dir);
+    const rows: [string, Figures][] = [[BARE.name, base]];
+    for (const e of ENDPOINTS.filter((x) => x.name.includes(ONLY))) {
+      rows.push([e.name, await measure(api.p, api.served, e)]);
+      console.error(`  ${e.name}: ${f0(rows.at(-1)![1].rate)}/s`);
+    }
+    await stop(api.p);
+    console.log(
+      `\n${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${MEASURE_MS / 1000} s each\n`,
+    );
+    const table = [
+      ['endpoint', 'req/s', 'p50 ms', 'p99 ms', 'cores', 'ratio', 'p99 ratio'],
+      ...rows.map(([name, f]) => [
+        name,
+        f0(f.rate),
+        f2(f.p50),
+        f2(f.p99),
+        f2(f.cores),
+        f2(f.rate / base.rate),
+        f2(f.p99 / base.p99),
+      ]),
+    ];
+    const widths = table[0]!.map((_, c) => Math.max(...table.map((r) => r[c]!.length)));
+    for (const r of table)
+      console.log(r.map((v, c) => (c ? v.padStart(widths[c]!) : v.padEnd(widths[c]!))).join('  '));
+    for (const [name, f] of rows)
+      if (f.bad) console.log(`warning: ${name}: ${f.bad} answers were not a success`);
+  } finally {
+    clearTimeout(deadline);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

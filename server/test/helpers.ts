@@ -85,9 +85,11 @@ export async function startTestServer(
   opts: {
     dir?: string;
     env?: Record<string, string>;
-    deps?: Pick<ServerDeps, 'oauth' | 'oneClick' | 'bank' | 'identity' | 'topup' | 'cards'>;
+    deps?: Pick<ServerDeps, 'oauth' | 'oneClick' | 'bank' | 'identity' | 'topup'>;
     /** the clock to start on; a restart keeps the clock it had */
     clock?: ReturnType<typeof manualClock>;
+    /** the SMS gateway, for a bank handed in that texts through it */
+    sms?: MemorySms;
     /** a restart's own: the database the first server made, dropped when this one closes */
     ownDatabase?: string | undefined;
   } = {},
@@ -97,7 +99,7 @@ export async function startTestServer(
   // a database the caller named is the caller's to drop
   const ownDatabase = opts.env?.[DATABASE_URL] ? opts.ownDatabase : config.databaseUrl || undefined;
   const im = new FakeImAdmin();
-  const sms = createMemorySms();
+  const sms = opts.sms ?? createMemorySms();
   const clock = opts.clock ?? manualClock();
   const retries = new ManualScheduler();
   const walletTimer = new ManualScheduler();

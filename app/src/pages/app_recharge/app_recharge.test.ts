@@ -117,7 +117,13 @@ describe('the top-up centre', () => {
     page.payment.choose(0);
     kit.http.on('play/order', { code: 400, msg: '银行卡扣款失败，请联系发卡银行', data: [] });
     await payWith(page);
-    expect(sentOrders(kit)[0]).toMatchObject({ type: 2, invest_id: '', cyber: '15', pay_type: 2 });
+    expect(sentOrders(kit)[0]).toMatchObject({
+      type: 2,
+      invest_id: '',
+      cyber: '15',
+      pay_type: 2,
+      bank_id: 7,
+    });
     expect(kit.ui.toastTitles.at(-1)).toBe('银行卡扣款失败，请联系发卡银行');
     expect(page.payment.state.showKeyboard).toBe(true);
 

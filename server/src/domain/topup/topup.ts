@@ -1,6 +1,6 @@
 /**
  * Top-ups: phone credit, QQ coins and game points. An order is recorded with its state and paid
- * from the balance in one ledger transaction, or from the first bound card: the order is written
+ * from the balance in one ledger transaction, or from a bound card (the one chosen, else the first): the order is written
  * before the bank is asked, and the bank's yes is written with the order's move to paid. Then
  * the top-up gateway fulfils it. A refusal gives the whole amount back the way it was paid and
  * tells the user in a system message; an unknown outcome is asked again later, never guessed.
@@ -52,6 +52,8 @@ export interface TopupOrderInput {
   cyber: string | undefined;
   gameId: string | undefined;
   payType: number;
+  /** the card chosen to pay; the first bound card when absent */
+  cardId: number | undefined;
   payPwd: string | undefined;
   requestId: string | undefined;
 }
@@ -175,13 +177,14 @@ export function createTopup(d: TopupDeps): Topup {
   }
 
   /**
-   * The first bound card pays. The order and the request id are written before the bank is asked,
+   * The chosen card pays (the first bound one when none is named). The order and the request id are written before the bank is asked,
    * so every charge has its order to be found by, and a copy of the request sent beside it finds
    * the id taken instead of paying again. No answer from the bank leaves the order placed.
    */
   async function payByCard(o: TopupOrderInput, p: Priced, key: RequestKey | null) {
-    const card = await d.cards.first(o.userId);
-    if (!card) throw new ApiError(CARD_PAY_MSG.none);
+    const card =
+      o.cardId === undefined ? await d.cards.first(o.userId) : await d.cards.own(o.userId, o.cardId);
+    if (!card) throw new ApiError(o.cardId === undefined ? CARD_PAY_MSG.none : CARD_PAY_MSG.unbound);
     const at = now();
     const payNo = newPayNo(at);
     const id = await repos.transaction(async (tx) => {

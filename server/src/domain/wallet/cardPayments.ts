@@ -27,6 +27,8 @@ export interface PayingCard {
 export interface CardPayments {
   /** the card bound first, which pays when no card is named */
   first(userId: number): Promise<PayingCard | undefined>;
+  /** the user's own bound card `cardId`; another's or an unbound one is none */
+  own(userId: number, cardId: number): Promise<PayingCard | undefined>;
   /** takes `fen` from the user's bound card; throws when the bank's answer is not known */
   charge(userId: number, cardId: number, fen: number, payNo: string): Promise<ChargeResult>;
   /** what the bank did with the payment `payNo`; `none` when it never took it (and now never will) */
@@ -42,6 +44,11 @@ export function createCardPayments(d: { repos: Repositories; bank: BankGateway }
   return {
     async first(userId) {
       const card = (await repos.bankCards.bound(userId))[0];
+      return card ? { id: card.id, bank_name: card.bank_name } : undefined;
+    },
+
+    async own(userId, cardId) {
+      const card = await repos.bankCards.ownBound(userId, cardId);
       return card ? { id: card.id, bank_name: card.bank_name } : undefined;
     },
 

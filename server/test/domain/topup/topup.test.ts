@@ -437,6 +437,29 @@ describe('play/order paid by the first bound card', () => {
     ]);
   });
 
+  it('the card the user chose pays; a card of someone else’s, or one unbound, pays nothing', async () => {
+    await bindCard(s, jia);
+    const second = await bindCard(s, jia, CARDS.other, { bank_name: '建设银行' });
+    const yi = await payer(s, '乙', 0);
+    const hers = await bindCard(s, yi);
+    expect(await order({ pay_type: '2', bank_id: String(second) })).toMatchObject({ msg: TOPUP_MSG.done });
+    expect((await orders()).map((o) => o.card_id)).toEqual([second]);
+    expect((await bills())[0]).toMatchObject({ desc: '充值中心付款(建设银行)', money: '30.00' });
+
+    expect(await order({ pay_type: '2', bank_id: String(hers) })).toMatchObject({
+      code: Code.fail,
+      msg: CARD_PAY_MSG.unbound,
+    });
+    await s.post('user/bank_cancelling', { token: jia.token, bank_id: String(second) });
+    expect(await order({ pay_type: '2', bank_id: String(second) })).toMatchObject({
+      code: Code.fail,
+      msg: CARD_PAY_MSG.unbound,
+    });
+    expect(await orders()).toHaveLength(1);
+    expect(sandboxBank.charges()).toHaveLength(1);
+    expect(await audit()).toEqual([]);
+  });
+
   it('a card the bank refuses: the order fails with the bank’s reason, nothing is paid and the id may try again', async () => {
     await bindCard(s, jia, CARDS.declined);
     const pay = { pay_type: '2', request_id: 'card-req-0002' };

@@ -2,6 +2,7 @@
 import type { Config } from './config.js';
 import type { Db } from './db/db.js';
 import type { Repositories } from './db/repositories.js';
+import type { LimitStore } from './domain/shared/rateLimit.js';
 import type { Accounts } from './domain/accounts/accounts.js';
 import type { PhoneChange } from './domain/accounts/phoneChange.js';
 import type { Profiles } from './domain/accounts/profile.js';
@@ -47,7 +48,7 @@ import type { OAuthGateway } from './gateways/oauth.js';
 import type { OneClickGateway } from './gateways/oneClick.js';
 import type { Sandbox } from './sandbox/index.js';
 import type { Topup } from './domain/topup/topup.js';
-import type { CardPayments } from './domain/topup/cards.js';
+import type { CardPayments } from './domain/wallet/cardPayments.js';
 import type { TopupGateway } from './gateways/topup.js';
 
 /** Form fields of a request, flattened to text (query and body together). */
@@ -67,6 +68,8 @@ declare module 'fastify' {
     db: Db;
     /** the repositories, one per table; only domain services use them */
     repos: Repositories;
+    /** where rate limits count: this process, or the database the servers share */
+    limits: LimitStore;
     // domain services, built in plugins/services.ts
     accounts: Accounts;
     tokens: Tokens;
@@ -119,7 +122,7 @@ declare module 'fastify' {
     sandbox: Sandbox | null;
     topup: Topup;
     topupGateway: TopupGateway;
-    /** the bound cards top-ups may be paid with */
+    /** payments straight from a bound card (top-ups) */
     cardPayments: CardPayments;
   }
   interface FastifyRequest {

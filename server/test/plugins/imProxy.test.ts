@@ -29,11 +29,11 @@ beforeEach(async () => {
   const { port } = upstream.address() as AddressInfo;
   api = await startApiServer(
     {
-      ...testConfig(dir, {
+      ...(await testConfig(dir, {
         TESAL_LOG_LEVEL: 'silent',
         TESAL_IM_WS_URL: `ws://127.0.0.1:${port}/`,
         TESAL_WS_MAX_SOCKETS_PER_ADDRESS: String(PER_ADDRESS),
-      }),
+      })),
       port: 0,
     },
     { imAdmin: new FakeImAdmin() },
@@ -117,10 +117,10 @@ describe('the /im door, handing sockets over', () => {
     };
     door = await startApiServer(
       {
-        ...testConfig(doorDir, {
+        ...(await testConfig(doorDir, {
           TESAL_LOG_LEVEL: 'silent',
           TESAL_WS_MAX_SOCKETS_PER_ADDRESS: String(PER_ADDRESS),
-        }),
+        })),
         port: 0,
       },
       { imAdmin: new FakeImAdmin(), imHandover },

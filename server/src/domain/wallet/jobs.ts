@@ -1,9 +1,12 @@
 /**
- * The wallet's own work on a timer: envelopes whose time is up give back what is left, and
- * transfers a stopped server left held are paid, and withdrawals the bank has reported are settled. Everything it needs is in the database, so a
- * start after a stop (an envelope's 24 hours passed while the server was down) catches up at once.
+ * The wallet's own work on a timer: envelopes whose time is up give back what is left, transfers
+ * a stopped server left held are paid, top-ups left half way are finished (a card payment asked
+ * about at the bank, a fulfilment or a card refund tried again), and withdrawals the bank has
+ * reported are settled. Everything it needs is in the database, so a start after a stop (an
+ * envelope's 24 hours passed while the server was down) catches up at once.
  */
 import type { Scheduler } from '../messaging/outbox.js';
+import { ownLease, type Lease } from '../shared/lease.js';
 
 interface Log {
   error(obj: object, msg: string): void;
@@ -18,6 +21,8 @@ export interface WalletJobsDeps {
   schedule: Scheduler;
   everyMs: number;
   log: Log;
+  /** held for a pass, when several servers share the database: one pass at a time is enough */
+  lease?: Lease;
 }
 
 export interface WalletJobs {
@@ -34,7 +39,26 @@ export function createWalletJobs(d: WalletJobsDeps): WalletJobs {
   let running: Promise<void> | null = null;
   let closed = false;
 
+  const lease = d.lease ?? ownLease;
+
   async function pass(): Promise<void> {
+    try {
+      if (!(await lease.take())) return;
+    } catch (err) {
+      d.log.error(
+        { err: { name: (err as Error).name, message: (err as Error).message } },
+        'wallet jobs failed',
+      );
+      return;
+    }
+    try {
+      await work();
+    } finally {
+      await lease.release().catch(() => {});
+    }
+  }
+
+  async function work(): Promise<void> {
     try {
       const expired = await d.expireDue();
       const settled = await d.settleStranded();

@@ -70,9 +70,11 @@ describe('two API servers over one database', () => {
 
   it('refuse a token signed out on the other at once', async () => {
     const me = await person(a, '小明');
-    expect((await b.post('user/user_info', { token: me.token })).code).toBe(Code.ok);
+    // the reads the app makes most
+    const reads = ['user/user_info', 'chat/user_top', 'Address/address_friend'];
+    for (const path of reads) expect((await b.post(path, { token: me.token })).code).toBe(Code.ok);
     expect((await a.post('user/logout', { token: me.token })).code).toBe(Code.ok);
-    expect((await b.post('user/user_info', { token: me.token })).code).toBe(Code.noLogin);
+    for (const path of reads) expect((await b.post(path, { token: me.token })).code).toBe(Code.noLogin);
     expect((await a.post('user/user_info', { token: me.token })).code).toBe(Code.noLogin);
   });
 

@@ -48,22 +48,4 @@ describe('user/logout', () => {
     s.retries.fire();
     await expect.poll(() => s.im.callsOf('session/end').map((c) => c.userID)).toEqual([String(user.id)]);
   });
-
-  it('a sign-out on another server of the same database is refused here at once', async () => {
-    const { token } = await signedInUser(s);
-    // a second API server over the same data folder, as several may share one database
-    const other = await startTestServer({ dir: s.dir, clock: s.clock });
-    try {
-      for (const path of ['chat/user_top', 'user/user_info', 'Address/address_friend']) {
-        expect((await s.post(path, { token })).code).toBe(200);
-      }
-      expect((await other.post('user/logout', { token })).code).toBe(200);
-      // the very next request here, and every one after it
-      for (const path of ['chat/user_top', 'user/user_info', 'Address/address_friend']) {
-        expect((await s.post(path, { token })).code).toBe(10003);
-      }
-    } finally {
-      await other.app.close();
-    }
-  });
 });

@@ -6,11 +6,38 @@ import type { NewUserRow, UserRow, UserUpdate } from './schema.js';
 /** The columns that hold a QQ or WeChat id. */
 export type ProviderColumn = 'open_id' | 'qq_id';
 
+/** what the user's own record shows: no secrets' hashes among them */
+const PROFILE_COLUMNS = [
+  'id',
+  'nickname',
+  'avatar',
+  'sex',
+  'phone',
+  'invite',
+  'receive_code',
+  'both',
+  'desc',
+  'image',
+  'open_id',
+  'qq_id',
+  'real_name',
+  'id_no_mask',
+  'certified',
+] as const;
+
+export type UserProfile = Pick<UserRow, (typeof PROFILE_COLUMNS)[number]>;
+
 export function usersRepo(db: Db) {
   // the signed-in user, read by most requests
   const byId = prepared(db, (id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+  const profileById = prepared(db, (id: number) =>
+    db.selectFrom('users').select(PROFILE_COLUMNS).where('id', '=', id),
+  );
   return {
     byId: async (id: number): Promise<UserRow | undefined> => (await byId(id)).rows[0],
+
+    /** the signed-in user's own record, as every start of the app reads it */
+    profileById: async (id: number): Promise<UserProfile | undefined> => (await profileById(id)).rows[0],
 
     byPhone: (phone: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),

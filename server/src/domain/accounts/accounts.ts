@@ -8,7 +8,7 @@ import { makeSig } from '@tesal/protocol/sig';
 import { uniqueClash } from '../../db/errors.js';
 import type { Repositories } from '../../db/repositories.js';
 import type { NewUserRow, UserRow, UserUpdate } from '../../db/schema.js';
-import type { ProviderColumn } from '../../db/users.js';
+import type { ProviderColumn, UserProfile } from '../../db/users.js';
 import type { OAuthProvider } from '../../gateways/oauth.js';
 import type { ImOutbox } from '../messaging/outbox.js';
 import { seconds, type Clock } from '../shared/clock.js';
@@ -38,13 +38,15 @@ export interface Accounts {
    */
   createUser(input: NewUser, alsoInTrx?: (tx: Repositories) => Promise<void>): Promise<UserRow>;
   findById(id: number): Promise<UserRow | undefined>;
+  /** the fields of the user's own record only */
+  findProfile(id: number): Promise<UserProfile | undefined>;
   findByPhone(phone: string): Promise<UserRow | undefined>;
   findByInvite(invite: string): Promise<UserRow | undefined>;
   findByProvider(provider: OAuthProvider, openId: string): Promise<UserRow | undefined>;
   update(id: number, patch: UserUpdate): Promise<void>;
   /** a fresh messaging signature for the user, tied to the sign-in of `token` when one is given */
   sigFor(userId: number, token?: string): string;
-  record(user: UserRow, token: string): UserRecord;
+  record(user: UserProfile, token: string): UserRecord;
 }
 
 export interface AccountDeps {
@@ -116,6 +118,7 @@ export function createAccounts(d: AccountDeps): Accounts {
     },
 
     findById: (id) => repos.users.byId(id),
+    findProfile: (id) => repos.users.profileById(id),
     findByPhone: (phone) => repos.users.byPhone(phone),
     findByInvite: (invite) => repos.users.byInvite(invite),
     findByProvider: (provider, openId) =>

@@ -10,7 +10,7 @@ import { serverRoot } from '../chat/serverRoot.js';
 export const userInfo = endpoint({
   path: 'user/user_info',
   async handler(req, app) {
-    const user = await app.accounts.findById(req.userId);
+    const user = await app.accounts.findProfile(req.userId);
     if (!user) throw noLogin();
     await app.tokens.renew(req.token, req.tokenExpiresAt);
     // the moments pictures follow the user's posts and the address the server is reached at

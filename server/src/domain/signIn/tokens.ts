@@ -74,7 +74,7 @@ export function createTokens(repos: Repositories, opts: { ttlSeconds: number; cl
       if (!TOKEN_SHAPE.test(token)) return false;
       const now = seconds(clock);
       const before = now + Math.floor(ttlSeconds / 2);
-      // an expiry only ever moves out, so one read this late still holds: the write would change nothing
+      // expiries only ever move out: when the one this request read leaves half or more, the write would match nothing
       if (expiresAt !== undefined && expiresAt >= before) return false;
       // The same token stays valid, so requests already in flight with it are not logged out.
       return repos.tokens.extend(hashToken(token), now, now + ttlSeconds, before);

@@ -171,7 +171,7 @@ describe('the envelope and the token', () => {
   });
 
   it('answers a thrown error with "服务器错误" and logs it without the token', async () => {
-    vi.spyOn(s.app.accounts, 'findById').mockRejectedValueOnce(new Error('disk on fire'));
+    vi.spyOn(s.app.accounts, 'findProfile').mockRejectedValueOnce(new Error('disk on fire'));
     const res = await s.app.inject({ method: 'GET', url: `/home/user/user_info?token=${token}` });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: Code.fail, msg: '服务器错误', data: [] });

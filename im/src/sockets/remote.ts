@@ -82,6 +82,9 @@ export class SocketProcess {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
+    // a write to a process that is dying fails with EPIPE: its exit closes its sockets, and the
+    // service must not go down with it
+    this.child.on('error', () => undefined);
     this.ready = new Promise((resolve, reject) => {
       this.child.once('exit', (code) => reject(new Error(`socket process exited with ${code}`)));
       this.child.on('message', (m: Up) => {

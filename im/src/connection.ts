@@ -10,6 +10,7 @@ import { eventFrame } from './notify.js';
 import { clientOps, positionsOf, type Services } from './ops.js';
 import type { Outbox } from './outbox.js';
 import type { MessageStore } from './messageStore.js';
+import { requestTurn } from './turns.js';
 import { obj } from './validate.js';
 
 const LIST_UPDATED = eventFrame('conversationListUpdated', {});
@@ -215,8 +216,19 @@ export class Connection implements Subscriber {
       return;
     }
     this.backlog += 1;
-    const run = () => this.onFrame(text).finally(() => (this.backlog -= 1));
+    const run = this.deps.store.engine === 'sqlite' ? () => this.handle(text) : () => this.handleInTurn(text);
     this.lane = this.backlog === 1 ? run() : this.lane.then(run);
+  }
+
+  private handle(text: string | null): Promise<void> {
+    return this.onFrame(text).finally(() => (this.backlog -= 1));
+  }
+
+  /** resolves when the request is done, or has queued its writes (see requestTurn) */
+  private handleInTurn(text: string | null): Promise<void> {
+    return new Promise<void>((next) => {
+      void requestTurn.run(next, () => this.handle(text)).finally(next);
+    });
   }
 
   private backlog = 0;

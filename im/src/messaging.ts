@@ -114,7 +114,11 @@ export class Messaging {
       key = groupKey(msg.to);
       a = msg.to;
     }
-    const sender = await this.store.profile(from);
+    // read before the write: once it is stored, its receivers hear of it at once, in sequence order
+    const [sender, members] = await Promise.all([
+      this.store.profile(from),
+      msg.conversationType === 'GROUP' ? this.store.memberIDs(msg.to) : [from, msg.to],
+    ]);
     const stored = await this.store.appendMessage(
       {
         id: newMessageId(),
@@ -133,9 +137,7 @@ export class Messaging {
       this.config.now(),
     );
     // recorded by another node meanwhile: its receivers heard of it from there
-    if (!stored.existed) {
-      this.notify.message(await this.participants(stored), stored, via.client ? via.socketId : undefined);
-    }
+    if (!stored.existed) this.notify.message(members, stored, via.client ? via.socketId : undefined);
     return messageFor(from, stored);
   }
 
@@ -146,9 +148,10 @@ export class Messaging {
     if (m.from !== user) throw fail.notOwnMessage();
     if (this.seconds() - m.time > this.config.revokeLimitSeconds) throw fail.revokeTooLate();
     if (!m.revoked) {
+      const participants = await this.participants(m);
       await this.store.markRevoked(m.id);
       m.revoked = true;
-      this.notify.revoked(await this.participants(m), m, socketId);
+      this.notify.revoked(participants, m, socketId);
     }
     return messageFor(user, m);
   }

@@ -19,6 +19,7 @@ import {
 } from './messageStore.js';
 import type { Durability } from './outbox.js';
 import { migrations } from './schema.js';
+import { writesQueued } from './turns.js';
 
 interface MessageRow {
   id: string;
@@ -118,8 +119,8 @@ RETURNING id, seq`;
  */
 export class PgStore implements MessageStore {
   readonly engine = 'postgres' as const;
-  /** asks the outbox for a commit when writes wait */
-  onPending: () => void = () => undefined;
+  /** asks for a commit when writes wait: the outbox's, or (alone) one in the next turn */
+  onPending: () => void = () => void setImmediate(() => this.commit());
   private queue: Op[] = [];
   /** the transaction running now, and those chained after it */
   private last: Promise<void> = Promise.resolve();
@@ -128,10 +129,18 @@ export class PgStore implements MessageStore {
     settled: () => this.last,
   };
 
+  /** last ordering stamp this node gave out: strictly increasing, so its list order is total */
+  private stamp = 0;
+
   private constructor(
     private reads: pg.Pool,
     private writes: pg.Pool,
   ) {}
+
+  private nextStamp(atMs: number): number {
+    this.stamp = Math.max(atMs, this.stamp + 1);
+    return this.stamp;
+  }
 
   static async open(url: string, opts: { readers?: number } = {}): Promise<PgStore> {
     const reads = new pg.Pool({ connectionString: url, max: opts.readers ?? 8, types: TYPES });
@@ -140,6 +149,8 @@ export class PgStore implements MessageStore {
     const store = new PgStore(reads, writes);
     try {
       await store.migrate();
+      const r = await reads.query<{ m: number | null }>('SELECT MAX(updated_at) AS m FROM conversations');
+      store.stamp = r.rows[0]?.m ?? 0;
     } catch (e) {
       await store.close();
       throw e;
@@ -211,6 +222,7 @@ export class PgStore implements MessageStore {
     return new Promise<T>((settle, fail) => {
       this.queue.push({ ...op, settle: settle as (v: unknown) => void, fail } as Op);
       if (this.queue.length === 1) this.onPending();
+      writesQueued();
     });
   }
 
@@ -274,12 +286,15 @@ export class PgStore implements MessageStore {
     // conversations in key order, so two nodes lock their rows in the same order
     list.sort((x, y) => (x.m.convKey < y.m.convKey ? -1 : x.m.convKey > y.m.convKey ? 1 : x.i - y.i));
     const convs = new Map<string, { kind: string; a: string; b: string; n: number; stamp: number }>();
-    for (const { m, atMs } of list) {
+    // stamped in the order they were sent, as the file's store does
+    const stamps = new Map([...list].sort((x, y) => x.i - y.i).map((x) => [x.i, this.nextStamp(x.atMs)]));
+    for (const { i, m } of list) {
       const conv = convs.get(m.convKey);
+      const stamp = stamps.get(i)!;
       if (conv) {
         conv.n += 1;
-        conv.stamp = Math.max(conv.stamp, atMs);
-      } else convs.set(m.convKey, { kind: m.kind, a: m.a, b: m.b, n: 1, stamp: atMs });
+        conv.stamp = Math.max(conv.stamp, stamp);
+      } else convs.set(m.convKey, { kind: m.kind, a: m.a, b: m.b, n: 1, stamp });
     }
     const seen = new Map<string, number>();
     const back = list.map(({ m }) => {
@@ -441,7 +456,7 @@ export class PgStore implements MessageStore {
       await c.query(
         `INSERT INTO conversations (conv_key, kind, a, b, last_seq, updated_at) VALUES ($1, 'GROUP', $2, '', 0, $3)
          ON CONFLICT DO NOTHING`,
-        [`GROUP:${g.groupID}`, g.groupID, atMs],
+        [`GROUP:${g.groupID}`, g.groupID, this.nextStamp(atMs)],
       );
       await c.query('INSERT INTO users (user_id) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [
         [g.ownerID, ...members].sort(),

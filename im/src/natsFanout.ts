@@ -48,6 +48,14 @@ function decode(data: Uint8Array): Decoded | null {
   return { kind, userID, except, share, body: text.slice(at) };
 }
 
+/** the outbox, as seen from here */
+export interface Batches {
+  /** the batch being gathered now */
+  epoch(): number;
+  /** asks for the batch to be closed (what waits here goes out with it) */
+  wake(): void;
+}
+
 interface Pending {
   epoch: number;
   subject: string;
@@ -63,13 +71,12 @@ export class NatsFanout implements Fanout {
 
   private constructor(
     private nc: NatsConnection,
-    /** the batch being gathered now */
-    private epoch: () => number,
+    private batches: Batches,
   ) {
     void this.watch();
   }
 
-  static async connect(url: string, epoch: () => number): Promise<NatsFanout> {
+  static async connect(url: string, batches: Batches): Promise<NatsFanout> {
     const nc = await connect({
       servers: url,
       name: 'tesal-im',
@@ -78,7 +85,7 @@ export class NatsFanout implements Fanout {
       maxReconnectAttempts: -1,
       reconnectTimeWait: 250,
     });
-    return new NatsFanout(nc, epoch);
+    return new NatsFanout(nc, batches);
   }
 
   private async watch(): Promise<void> {
@@ -112,7 +119,7 @@ export class NatsFanout implements Fanout {
   publish(userIDs: Iterable<string>, ev: OutEvent, exceptId?: string): void {
     const users = [...userIDs];
     this.here.publish(users, ev, exceptId);
-    const epoch = this.epoch();
+    const epoch = this.hold();
     for (const u of users) {
       const data =
         ev.kind === 'message'
@@ -126,11 +133,18 @@ export class NatsFanout implements Fanout {
 
   endSignIn(userID: string, sid: string): number {
     this.pending.push({
-      epoch: this.epoch(),
+      epoch: this.hold(),
       subject: subjectOf(userID),
       data: encode('k', userID, '', '', sid),
     });
     return kickSignIn(this.here, userID, sid);
+  }
+
+  /** the batch what is published now belongs to; nothing waits for a batch that is never closed */
+  private hold(): number {
+    const epoch = this.batches.epoch();
+    if (this.pending.at(-1)?.epoch !== epoch) this.batches.wake();
+    return epoch;
   }
 
   async ship(epoch: number): Promise<void> {

@@ -100,7 +100,10 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   const fanout: Fanout =
     givenFanout ??
     (config.brokerUrl
-      ? await NatsFanout.connect(config.brokerUrl, () => outbox?.epoch ?? 0)
+      ? await NatsFanout.connect(config.brokerUrl, {
+          epoch: () => outbox?.epoch ?? 0,
+          wake: () => outbox?.wake(),
+        })
       : new LocalFanout());
   const notify = new Notifier(fanout);
   const services: Services = {

@@ -123,7 +123,7 @@ export async function harness(opts: ImServerOptions = {}): Promise<Harness> {
     secret: SECRET,
     appId: APP_ID,
     now: clock.now,
-    ...(await engineOptions()),
+    ...(opts.databaseUrl ? {} : await engineOptions()),
     ...opts,
   });
   const clients: WsImClient[] = [];

@@ -4,6 +4,7 @@ import {
   launchBrowser,
   newPhoneContext,
   shot,
+  smsCode,
   storedLogin,
   tabBar,
   topPage,
@@ -11,11 +12,15 @@ import {
 } from './harness.js';
 
 const baseURL = inject('baseURL');
+const smsURL = inject('smsURL');
 // 乙: nobody else's road reads 乙's system messages
 const yi = inject('demoLogins')[1];
 if (!yi) throw new Error('the road needs the second demo login');
 /** the demo accounts' pay password */
 const PAY_PWD = '123456';
+/** the sandbox bank's card that pays at once, and the number its code is texted to */
+const CARD_NO = '6222020000000001008';
+const CARD_PHONE = '13755550002';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -38,8 +43,21 @@ async function settled(): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
 }
 
-/** "立即充值" of the phone block, "确定" in the sheet, then the six digits */
-async function payPhoneCredit(phone: string, shots = false): Promise<void> {
+/** POSTs form fields to the API server as 乙, as the app does. */
+async function api<T = unknown>(path: string, fields: Record<string, string> = {}) {
+  const res = await fetch(`${baseURL}home/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: yi!.token, ...fields }).toString(),
+  });
+  return (await res.json()) as { code: number; msg: string; data: T };
+}
+
+/**
+ * "立即充值" of the phone block, "确定" in the sheet, then the six digits; `card` ticks the row of
+ * that bank instead of "零钱"
+ */
+async function payPhoneCredit(phone: string, shots = false, card = ''): Promise<void> {
   const block = topPage(page).getByTestId('phone-block');
   await block.getByPlaceholder('请输入您要充值的手机号码').fill(phone);
   await block.getByRole('button', { name: '立即充值' }).tap();
@@ -50,7 +68,13 @@ async function payPhoneCredit(phone: string, shots = false): Promise<void> {
   // the sheet has slid all the way up
   await expect.poll(async () => (await ok.boundingBox())?.y ?? 9999).toBeLessThan(844 - 40);
   await page.locator('.van-slide-up-enter-active').waitFor({ state: 'detached' });
-  if (shots) await shot(page, 'topup-sheet');
+  if (card) {
+    const row = sheet.getByRole('button', { name: new RegExp(card) });
+    await row.tap();
+    await expect.poll(() => row.innerText()).toContain('✓');
+    expect(await sheet.getByRole('button', { name: /零钱/ }).innerText()).not.toContain('✓');
+  }
+  if (shots) await shot(page, card ? 'topup-sheet-card' : 'topup-sheet');
   await ok.tap();
   const panel = topPage(page).locator('.pay-panel');
   await panel.waitFor();
@@ -133,5 +157,49 @@ describe('a phone top-up', () => {
     );
     await settled();
     await shot(page, 'topup-refund-message');
+  });
+
+  it('pays with a bound card: the balance stays, and the bill lists the payment with the bank', async () => {
+    const added = await api<string>('user/bank_add', {
+      bank_name: '工商银行',
+      phone: CARD_PHONE,
+      bank_no: CARD_NO,
+      card_type: '1',
+      cvv: '',
+      expire_date: '',
+    });
+    expect([added.code, added.msg]).toEqual([200, '验证码已发送']);
+    const bound = await api('user/bank_add_code', {
+      order_no: added.data,
+      code: await smsCode(smsURL, CARD_PHONE),
+    });
+    expect([bound.code, bound.msg]).toEqual([200, '绑定成功']);
+    const before = (await api<{ money: string }>('user/purse')).data.money;
+
+    await page.goBack();
+    await waitForRoute(page, 'pages/tabbar/index');
+    await tabBar(page).getByText('Lumet').tap();
+    await waitForRoute(page, 'pages/tabbar/lumet');
+    await topPage(page).getByText('充值中心').tap();
+    await waitForRoute(page, 'pages/app_recharge/app_recharge');
+    await settled();
+    await payPhoneCredit('13912345678', true, '工商银行');
+    await page.locator('.van-toast', { hasText: '充值成功' }).waitFor();
+    expect((await api<{ money: string }>('user/purse')).data.money).toBe(before);
+
+    await page.goBack();
+    await waitForRoute(page, 'pages/tabbar/lumet');
+    await tabBar(page).getByRole('tab', { name: '我的' }).tap();
+    await waitForRoute(page, 'pages/personal_center/personal_center');
+    await topPage(page).getByText('钱包', { exact: true }).tap();
+    await waitForRoute(page, 'pages/personal_center/mine_wallet');
+    await topPage(page).getByRole('button', { name: '我的账单' }).tap();
+    await waitForRoute(page, 'pages/personal_center/mine_bill');
+    const row = topPage(page).locator('.bills__row').first();
+    await expect.poll(() => row.locator('.bills__desc').innerText()).toBe('充值中心付款(工商银行)');
+    expect(await row.locator('.bills__money').innerText()).toBe('-30.00');
+    expect(await row.innerText()).toContain(`余额：${before}`);
+    await settled();
+    await shot(page, 'topup-card-bill');
   });
 });

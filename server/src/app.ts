@@ -23,7 +23,6 @@ import homeRoutes from './routes/home.js';
 import imProxy, { type ImHandover } from './plugins/imProxy.js';
 import './types.js';
 import type { TopupGateway } from './gateways/topup.js';
-import type { CardPayments } from './domain/topup/cards.js';
 
 /** Anything log lines can be written to. */
 export interface LogStream {
@@ -37,9 +36,8 @@ export interface ServerDeps {
   bank?: BankGateway;
   identity?: IdentityGateway;
   oneClick?: OneClickGateway;
-  /** the top-up gateway (the local sandbox by default) and the card payments of top-ups */
+  /** the top-up gateway (the local sandbox by default) */
   topup?: TopupGateway;
-  cards?: CardPayments;
   clock?: Clock;
   /** when the messaging outbox tries again (timers by default) */
   outboxSchedule?: Scheduler;
@@ -108,7 +106,6 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     identity: deps.identity,
     oneClick: deps.oneClick,
     topup: deps.topup,
-    cards: deps.cards,
   });
   app.register(services, { outboxSchedule: deps.outboxSchedule, walletSchedule: deps.walletSchedule });
   app.register(imProxy, { handover: deps.imHandover });

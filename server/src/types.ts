@@ -47,7 +47,7 @@ import type { OAuthGateway } from './gateways/oauth.js';
 import type { OneClickGateway } from './gateways/oneClick.js';
 import type { Sandbox } from './sandbox/index.js';
 import type { Topup } from './domain/topup/topup.js';
-import type { CardPayments } from './domain/topup/cards.js';
+import type { CardPayments } from './domain/wallet/cardPayments.js';
 import type { TopupGateway } from './gateways/topup.js';
 
 /** Form fields of a request, flattened to text (query and body together). */
@@ -119,7 +119,7 @@ declare module 'fastify' {
     sandbox: Sandbox | null;
     topup: Topup;
     topupGateway: TopupGateway;
-    /** the bound cards top-ups may be paid with */
+    /** payments straight from a bound card (top-ups) */
     cardPayments: CardPayments;
   }
   interface FastifyRequest {

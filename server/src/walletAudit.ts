@@ -12,8 +12,10 @@ export async function runWalletAudit(
 ): Promise<number> {
   const db = await openDatabase(config);
   try {
-    const tables = new Set((await db.introspection.getTables()).map((t) => t.name));
-    if (!tables.has('withdrawals')) {
+    const tables = await db.introspection.getTables();
+    const ledger = tables.find((t) => t.name === 'ledger');
+    // the newest columns the audit reads: card payments in the ledger
+    if (!ledger?.columns.some((c) => c.name === 'card_fen')) {
       write('the database is not up to date: start the API server once, then audit again\n');
       return 2;
     }

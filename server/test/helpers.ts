@@ -51,15 +51,17 @@ export async function startTestServer(
   opts: {
     dir?: string;
     env?: Record<string, string>;
-    deps?: Pick<ServerDeps, 'oauth' | 'oneClick' | 'bank' | 'identity' | 'topup' | 'cards'>;
+    deps?: Pick<ServerDeps, 'oauth' | 'oneClick' | 'bank' | 'identity' | 'topup'>;
     /** the clock to start on; a restart keeps the clock it had */
     clock?: ReturnType<typeof manualClock>;
+    /** the SMS gateway, for a bank handed in that texts through it */
+    sms?: MemorySms;
   } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? tempDir();
   const config = testConfig(dir, opts.env);
   const im = new FakeImAdmin();
-  const sms = createMemorySms();
+  const sms = opts.sms ?? createMemorySms();
   const clock = opts.clock ?? manualClock();
   const retries = new ManualScheduler();
   const walletTimer = new ManualScheduler();

@@ -55,8 +55,12 @@ export function createTopupPayment({ util }: Pick<AppServices, 'util'>, onPaid: 
     },
     completPass(payPwd: string) {
       if (!pending) return;
-      const pay_type = state.payChoice === BALANCE ? TopupPayType.balance : TopupPayType.card;
-      void util.post('play/order', { ...pending, pay_type, pay_pwd: payPwd }, '1').then((res) => {
+      const card = state.banklist[state.payChoice];
+      const how =
+        state.payChoice === BALANCE
+          ? { pay_type: TopupPayType.balance }
+          : { pay_type: TopupPayType.card, ...(card ? { bank_id: card.id } : {}) };
+      void util.post('play/order', { ...pending, ...how, pay_pwd: payPwd }, '1').then((res) => {
         util.toast(res.msg);
         pending = null;
         state.showSheet = false;

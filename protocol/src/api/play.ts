@@ -6,7 +6,7 @@ import type { PaymentAttempt } from './payments.js';
 export const TopupKind = { phone: 1, qq: 2, game: 3 } as const;
 export type TopupKind = (typeof TopupKind)[keyof typeof TopupKind];
 
-/** `pay_type` of an order: 1 the balance, 2 the first bound card. */
+/** `pay_type` of an order: 1 the balance, 2 a bound card. */
 export const TopupPayType = { balance: 1, card: 2 } as const;
 
 /** How a QQ number looks: 5 to 11 digits, not starting with 0. */
@@ -58,6 +58,8 @@ export interface TopupOrderFields extends PaymentAttempt {
   /** games only */
   game_id?: FieldValue;
   pay_type: FieldValue;
+  /** the chosen card (`BankCard.id`) with `pay_type` 2; without it the first bound card pays */
+  bank_id?: FieldValue;
   pay_pwd: string;
 }
 

@@ -33,6 +33,16 @@ export function bankCardsRepo(db: Db) {
         .where('status', '=', BOUND)
         .executeTakeFirst(),
 
+    /** the banks of these cards, bound or not (the bill names the card a movement was made on) */
+    names: async (ids: readonly number[]): Promise<{ id: number; bank_name: string }[]> =>
+      ids.length
+        ? db
+            .selectFrom('bank_cards')
+            .select(['id', 'bank_name'])
+            .where('id', 'in', [...ids])
+            .execute()
+        : [],
+
     byId: (id: number): Promise<BankCardRow | undefined> =>
       db.selectFrom('bank_cards').selectAll().where('id', '=', id).executeTakeFirst(),
 

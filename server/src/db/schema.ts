@@ -138,6 +138,9 @@ export interface LedgerTable {
   kind: string;
   ref: Generated<string>;
   created_at: number;
+  /** a payment on a bound card: the card, and the signed fen it moved there (the balance's stays 0) */
+  card_id: Generated<number>;
+  card_fen: Generated<number>;
 }
 
 /** Small facts about the database itself, such as which demo steps have run. */
@@ -427,8 +430,11 @@ export interface WithdrawalsTable {
 
 /** `kind` of a top-up: 1 phone credit, 2 QQ coins, 3 game points. */
 export type TopupKindCode = 1 | 2 | 3;
-/** placed → paid → fulfilled; or paid → failed → refunded */
-export type TopupState = 'placed' | 'paid' | 'fulfilled' | 'failed' | 'refunded';
+/**
+ * placed → paid → fulfilled; or paid → failed → refunded (the balance), paid → refunding →
+ * refunded (a card, given back through the bank); or placed → failed when the card is refused
+ */
+export type TopupState = 'placed' | 'paid' | 'fulfilled' | 'failed' | 'refunding' | 'refunded';
 
 export interface TopupGamesTable {
   id: Generated<number>;
@@ -468,6 +474,10 @@ export interface TopupOrdersTable {
   state: TopupState;
   /** the top-up gateway's id of the fulfilment */
   gateway_ref: Generated<string>;
+  /** our number of the card payment at the bank, which is asked by it */
+  pay_no: Generated<string>;
+  /** the bank's id of the card payment */
+  bank_ref: Generated<string>;
   fail_reason: Generated<string>;
   created_at: number;
   updated_at: number;

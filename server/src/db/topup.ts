@@ -69,7 +69,7 @@ export function topupRepo(db: Db) {
       from: TopupState,
       to: TopupState,
       at: number,
-      extra: { gateway_ref?: string; fail_reason?: string } = {},
+      extra: { gateway_ref?: string; bank_ref?: string; fail_reason?: string } = {},
     ): Promise<boolean> {
       const res = await db
         .updateTable('topup_orders')
@@ -79,6 +79,16 @@ export function topupRepo(db: Db) {
         .executeTakeFirst();
       return Number(res.numUpdatedRows) === 1;
     },
+
+    /** every order after `afterId` in order, a page at a time (the money audit reads them all) */
+    page: (afterId: number, limit: number): Promise<TopupOrderRow[]> =>
+      db
+        .selectFrom('topup_orders')
+        .selectAll()
+        .where('id', '>', afterId)
+        .orderBy('id')
+        .limit(limit)
+        .execute(),
 
     /** orders left in `state` since before `at` (a server that stopped halfway) */
     stuck: (state: TopupState, before: number, limit: number): Promise<TopupOrderRow[]> =>

@@ -53,6 +53,17 @@ export function walletsRepo(db: Db) {
     /** every balance, for the money audit */
     all: () => db.selectFrom('wallets').select(['user_id', 'balance_fen']).orderBy('user_id').execute(),
 
+    /** the balance, its row held until the transaction ends, the value left as it is */
+    async hold(userId: number): Promise<number | undefined> {
+      const row = await db
+        .updateTable('wallets')
+        .set((eb) => ({ balance_fen: eb.ref('balance_fen') }))
+        .where('user_id', '=', userId)
+        .returning('balance_fen')
+        .executeTakeFirst();
+      return row?.balance_fen;
+    },
+
     /** adds signed fen unless the balance would drop below zero; the new balance, or undefined when refused */
     async add(userId: number, amountFen: number, at: number): Promise<number | undefined> {
       const row = await db

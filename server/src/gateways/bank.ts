@@ -1,6 +1,7 @@
 /**
  * The bank: binding cards, charging a card into the wallet (both confirmed with a code the bank
- * sends to the card's phone) and paying out to a card, reported later. The card number, security
+ * sends to the card's phone), quick payments on a bound card (the binding was proved by a code, so
+ * a payment on it needs none) and paying out to a card, reported later. The card number, security
  * code and expiry are handed over here and kept by the bank; the server keeps only its token.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -23,6 +24,9 @@ export type BankAnswer<T = object> = ({ ok: true } & T) | { ok: false; wrongCode
 
 export type PayoutState = 'pending' | 'paid' | 'failed';
 
+/** A quick payment's outcome: taken from the card, or refused with a reason the user may read. */
+export type ChargeResult = { state: 'charged'; ref: string } | { state: 'refused'; reason: string };
+
 export interface BankGateway {
   /** the bank sends its code to the card's phone; `ref` names the binding */
   startBinding(card: CardToBind): Promise<{ ref: string }>;
@@ -36,6 +40,21 @@ export interface BankGateway {
   }): Promise<{ ref: string }>;
   /** a repeat of a confirmed charge answers ok again and charges nothing more */
   confirmCharge(ref: string, code: string): Promise<BankAnswer>;
+  /**
+   * A quick payment on a bound card, in one step. A repeat of `orderNo` is the same payment: it
+   * answers as the first did and takes nothing more. Throws when the outcome is not known.
+   */
+  chargeBound(c: { cardToken: string; amountFen: number; orderNo: string }): Promise<ChargeResult>;
+  /**
+   * What became of the quick payment `orderNo`; `none` when the bank never took it. Asking closes
+   * an `orderNo` the bank has not seen, so a payment arriving late with it is refused.
+   */
+  chargeState(orderNo: string): Promise<ChargeResult | { state: 'none' }>;
+  /**
+   * Gives a quick payment back to its card in full. A repeat is the same refund. Throws when it
+   * was not done (the caller tries again later).
+   */
+  refundCharge(orderNo: string): Promise<{ ref: string }>;
   /** a repeat with the same `orderNo` is the same payout */
   startPayout(p: { cardToken: string; amountFen: number; orderNo: string }): Promise<{ ref: string }>;
   payoutState(ref: string): Promise<PayoutState>;
@@ -46,8 +65,8 @@ export type SandboxBehaviour = 'accepted' | 'declined' | 'slow';
 
 /**
  * The sandbox's test cards (any other Luhn-valid number behaves as "accepted"):
- * accepted: binds, recharges and receives withdrawals at once;
- * declined: binds, but every recharge is refused and every withdrawal fails;
+ * accepted: binds, recharges, pays and receives withdrawals at once;
+ * declined: binds, but every recharge and payment is refused and every withdrawal fails;
  * slow: binds and recharges, and a withdrawal is reported paid only after `slowSeconds`.
  */
 export const SANDBOX_CARDS: Record<string, SandboxBehaviour> = {
@@ -61,6 +80,8 @@ export const SANDBOX_MSG = {
   expired: '验证码已过期，请重新获取',
   declined: '银行卡扣款失败，请联系发卡银行',
   badCard: '银行卡信息有误，请核对后重试',
+  closed: '支付订单已关闭',
+  notCharged: '该笔支付不存在或未成功，无法退款',
 } as const;
 
 export interface SandboxBankSettings {
@@ -75,12 +96,28 @@ export interface SandboxBankSettings {
 
 const BEHAVIOURS: readonly SandboxBehaviour[] = ['accepted', 'declined', 'slow'];
 
+/** One quick payment as the sandbox keeps it. */
+export interface SandboxCharge {
+  orderNo: string;
+  amountFen: number;
+  result: ChargeResult;
+  /** the refund's reference once given back */
+  refund: string;
+}
+
+export interface SandboxBank extends BankGateway {
+  /** the quick payments taken or refused so far, by `orderNo` */
+  charges(): SandboxCharge[];
+}
+
 /**
  * A bank on this machine. Every reference carries what the sandbox needs to answer later
- * ("kind.behaviour.time.nonce"), and each code is a keyed hash of its reference, so no state is
- * kept at all: neither the card's number nor its security code is remembered.
+ * ("kind.behaviour.time.nonce"), and each code is a keyed hash of its reference, so bindings,
+ * recharges and payouts keep no state: neither the card's number nor its security code is
+ * remembered. Quick payments must answer a repeat as the first, so they are kept in memory for
+ * as long as the process runs, with the amount and never the card.
  */
-export function createSandboxBank(s: SandboxBankSettings): BankGateway {
+export function createSandboxBank(s: SandboxBankSettings): SandboxBank {
   const ttl = s.codeTtlSeconds ?? 300;
   const slow = s.slowSeconds ?? 120;
   const key = createHmac('sha256', s.secret).update('tesal sandbox bank').digest();
@@ -118,7 +155,11 @@ export function createSandboxBank(s: SandboxBankSettings): BankGateway {
     await s.sms.send(phone, `【Tesal沙箱银行】${what}，验证码 ${codeOf(ref)}，5分钟内有效，请勿告诉他人。`);
   }
 
+  const quick = new Map<string, SandboxCharge>();
+
   return {
+    charges: () => [...quick.values()].map((c) => ({ ...c })),
+
     async startBinding(card) {
       if (card.cardType === 2 && (!/^\d{3}$/.test(card.cvv) || !card.expiry)) {
         throw new BankRefusal(SANDBOX_MSG.badCard);
@@ -150,6 +191,37 @@ export function createSandboxBank(s: SandboxBankSettings): BankGateway {
       if (verdict) return verdict;
       if (r.behaviour === 'declined') return { ok: false, wrongCode: false, reason: SANDBOX_MSG.declined };
       return { ok: true };
+    },
+
+    async chargeBound(c) {
+      const before = quick.get(c.orderNo);
+      if (before) return before.result;
+      if (!Number.isSafeInteger(c.amountFen) || c.amountFen <= 0) throw new BankRefusal(SANDBOX_MSG.badCard);
+      const result: ChargeResult =
+        tokenBehaviour(c.cardToken) === 'declined'
+          ? { state: 'refused', reason: SANDBOX_MSG.declined }
+          : { state: 'charged', ref: makeRef('pay', 'accepted') };
+      quick.set(c.orderNo, { orderNo: c.orderNo, amountFen: c.amountFen, result, refund: '' });
+      return result;
+    },
+
+    async chargeState(orderNo) {
+      const known = quick.get(orderNo);
+      if (known) return known.result;
+      quick.set(orderNo, {
+        orderNo,
+        amountFen: 0,
+        result: { state: 'refused', reason: SANDBOX_MSG.closed },
+        refund: '',
+      });
+      return { state: 'none' };
+    },
+
+    async refundCharge(orderNo) {
+      const known = quick.get(orderNo);
+      if (!known || known.result.state !== 'charged') throw new BankRefusal(SANDBOX_MSG.notCharged);
+      known.refund ||= makeRef('refund', 'accepted');
+      return { ref: known.refund };
     },
 
     async startPayout(p) {

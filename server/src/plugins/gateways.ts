@@ -7,7 +7,6 @@ import { createSandbox } from '../sandbox/index.js';
 import { createSandboxBank, type BankGateway } from '../gateways/bank.js';
 import { createSandboxIdentity, type IdentityGateway } from '../gateways/identity.js';
 import { createSandboxTopup, type TopupGateway } from '../gateways/topup.js';
-import { noCards, type CardPayments } from '../domain/topup/cards.js';
 
 export interface GatewayOptions {
   imAdmin?: ImAdmin;
@@ -17,7 +16,6 @@ export interface GatewayOptions {
   identity?: IdentityGateway;
   oneClick?: OneClickGateway;
   topup?: TopupGateway;
-  cards?: CardPayments;
 }
 
 /** Outside services; tests hand in their fakes, otherwise the configured kind is used. */
@@ -74,7 +72,6 @@ export default fp<GatewayOptions>(
 
     // top-ups: no outside gateway is configured, so the local sandbox fulfils them
     app.decorate('topupGateway', opts.topup ?? createSandboxTopup());
-    app.decorate('cardPayments', opts.cards ?? noCards);
   },
   { name: 'gateways' },
 );

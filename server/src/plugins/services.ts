@@ -36,6 +36,7 @@ import { createCertification } from '../domain/identity/certification.js';
 import { createBankCodes } from '../domain/wallet/bankOrders.js';
 import { createBills } from '../domain/wallet/bills.js';
 import { createCards } from '../domain/wallet/cards.js';
+import { createCardPayments } from '../domain/wallet/cardPayments.js';
 import { createFingerprints } from '../domain/wallet/fingerprints.js';
 import { createPayPasswords } from '../domain/wallet/payPassword.js';
 import { createRecharges } from '../domain/wallet/recharges.js';
@@ -193,11 +194,14 @@ export default fp<ServiceOptions>(
       }),
     );
     app.decorate('payPasswords', createPayPasswords({ repos, guard, codes: smsCodes }));
+    // top-ups may be paid straight from the first bound card, in one step at the bank
+    const cardPayments = createCardPayments({ repos, bank: app.bank });
+    app.decorate('cardPayments', cardPayments);
     const topup = createTopup({
       repos,
       clock,
       gateway: app.topupGateway,
-      cards: app.cardPayments,
+      cards: cardPayments,
       guard,
       requests,
       systemMessages,
@@ -208,7 +212,7 @@ export default fp<ServiceOptions>(
 
     const walletJobs = createWalletJobs({
       expireDue: envelopes.expireDue,
-      // held transfers and top-ups the gateway left unanswered
+      // held transfers, and top-ups the bank or the top-up gateway left half way
       settleStranded: async () => (await transfers.settleStranded()) + (await topup.retryStuck()),
       pollPayouts: withdrawals.pollHeld,
       schedule: opts.walletSchedule ?? timerScheduler,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SANDBOX_CARDS, createSandboxBank, type CardToBind } from '../../src/gateways/bank.js';
+import { SANDBOX_CARDS, SANDBOX_MSG, createSandboxBank, type CardToBind } from '../../src/gateways/bank.js';
 import { createMemorySms } from '../../src/gateways/sms.js';
 import { manualClock } from '../fakes.js';
 
@@ -79,5 +79,45 @@ describe('the sandbox bank', () => {
     await expect(
       bank.startBinding(card('6258000000000001006', { cardType: 2, cvv: '123', expiry: '08/29' })),
     ).resolves.toMatchObject({ ref: expect.any(String) });
+  });
+
+  it('a quick payment on a bound card is taken once per order number, refused on the declining card, and refunded once', async () => {
+    const { sms, bank } = sandbox();
+    const tokenOf = async (cardNo: string) => {
+      const bound = await bank.confirmBinding((await bank.startBinding(card(cardNo))).ref, code(sms));
+      if (!bound.ok) throw new Error('not bound');
+      return bound.cardToken;
+    };
+    const accepted = await tokenOf('6222020000000001008');
+    const texts = sms.sent.length;
+    const first = await bank.chargeBound({ cardToken: accepted, amountFen: 30_00, orderNo: 'topup:1' });
+    expect(first).toMatchObject({ state: 'charged', ref: expect.any(String) });
+    // no code is texted, and asking again is the same payment
+    expect(sms.sent.length).toBe(texts);
+    expect(await bank.chargeBound({ cardToken: accepted, amountFen: 30_00, orderNo: 'topup:1' })).toEqual(
+      first,
+    );
+    expect(await bank.chargeState('topup:1')).toEqual(first);
+    const refund = await bank.refundCharge('topup:1');
+    expect(await bank.refundCharge('topup:1')).toEqual(refund);
+
+    const declined = await tokenOf('6222020000000002006');
+    expect(await bank.chargeBound({ cardToken: declined, amountFen: 30_00, orderNo: 'topup:2' })).toEqual({
+      state: 'refused',
+      reason: SANDBOX_MSG.declined,
+    });
+    await expect(bank.refundCharge('topup:2')).rejects.toThrow(SANDBOX_MSG.notCharged);
+
+    // asked about before it arrives, an order number is closed: it is never taken after
+    expect(await bank.chargeState('topup:3')).toEqual({ state: 'none' });
+    expect(await bank.chargeBound({ cardToken: accepted, amountFen: 30_00, orderNo: 'topup:3' })).toEqual({
+      state: 'refused',
+      reason: SANDBOX_MSG.closed,
+    });
+    expect(bank.charges().map((c) => [c.orderNo, c.result.state, c.refund !== ''])).toEqual([
+      ['topup:1', 'charged', true],
+      ['topup:2', 'refused', false],
+      ['topup:3', 'refused', false],
+    ]);
   });
 });

@@ -105,7 +105,7 @@ describe('the top-up centre', () => {
     });
   });
 
-  it('a card chosen pays with pay_type 2; the custom QQ box shows what was typed', async () => {
+  it('a card chosen pays with pay_type 2; the bank’s refusal, then the success, show the reply’s msg', async () => {
     const { kit, page } = await open();
     page.state.qqcode = '123456789';
     page.setQqCustom('12');
@@ -115,8 +115,24 @@ describe('the top-up centre', () => {
     expect(page.state.spend_money).toBe('15');
     page.recharge(2);
     page.payment.choose(0);
+    kit.http.on('play/order', { code: 400, msg: '银行卡扣款失败，请联系发卡银行', data: [] });
     await payWith(page);
-    expect(sentOrders(kit)[0]).toMatchObject({ type: 2, invest_id: '', cyber: '15', pay_type: 2 });
+    expect(sentOrders(kit)[0]).toMatchObject({
+      type: 2,
+      invest_id: '',
+      cyber: '15',
+      pay_type: 2,
+      bank_id: 7,
+    });
+    expect(kit.ui.toastTitles.at(-1)).toBe('银行卡扣款失败，请联系发卡银行');
+    expect(page.payment.state.showKeyboard).toBe(true);
+
+    kit.http.on('play/order', { code: 200, msg: '充值处理中，请稍后查看账单', data: [] });
+    page.payment.completPass('012345');
+    await flush();
+    expect(sentOrders(kit).map((o) => o.pay_type)).toEqual([2, 2]);
+    expect(kit.ui.toastTitles.at(-1)).toBe('充值处理中，请稍后查看账单');
+    expect(page.payment.state).toMatchObject({ showKeyboard: false, showSheet: false });
   });
 
   it.each([

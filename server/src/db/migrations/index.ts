@@ -11,6 +11,7 @@ import * as m009 from './009_groups.js';
 import * as m010 from './010_payments.js';
 import * as m011 from './011_wallet.js';
 import * as m012 from './012_topup.js';
+import * as m013 from './013_card_payments.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_payments': m010,
   '011_wallet': m011,
   '012_topup': m012,
+  '013_card_payments': m013,
 };

@@ -38,10 +38,10 @@ export const systemNotices = {
     title: '红包退款',
     content: `你发出的红包“${cut(greeting)}”超过${after}未被领完，剩余的${money}元已退回余额。`,
   }),
-  /** `what` of the top-up ("话费"), the account topped up and the yuan given back */
-  topupRefunded: (what: string, account: string, money: string): SystemNotice => ({
+  /** `what` of the top-up ("话费"), the account topped up, the yuan given back and where to */
+  topupRefunded: (what: string, account: string, money: string, to = '余额'): SystemNotice => ({
     title: '充值退款',
-    content: `你为${cut(account)}充值的${what}未能到账，${money}元已全额退回余额。`,
+    content: `你为${cut(account)}充值的${what}未能到账，${money}元已全额退回${cut(to)}。`,
   }),
   groupJoinRefused: (groupName: string): SystemNotice => ({
     title: '入群申请未通过',

@@ -1,7 +1,8 @@
 /**
  * Top-ups: phone credit, QQ coins and game points. An order is recorded with its state and paid
- * in one ledger transaction (from the balance, or from the first bound card through the wallet),
- * then handed to the top-up gateway. A refusal gives the whole amount back to the balance and
+ * from the balance in one ledger transaction, or from a bound card (the one chosen, else the first): the order is written
+ * before the bank is asked, and the bank's yes is written with the order's move to paid. Then
+ * the top-up gateway fulfils it. A refusal gives the whole amount back the way it was paid and
  * tells the user in a system message; an unknown outcome is asked again later, never guessed.
  */
 import { QQ_NUMBER, TopupKind, TopupPayType, type GameDetail, type GameList } from '@tesal/protocol';
@@ -12,16 +13,20 @@ import { seconds, type Clock } from '../shared/clock.js';
 import { ApiError } from '../shared/errors.js';
 import { isMobile } from '../sms/smsCodes.js';
 import { systemNotices, type SystemMessages } from '../systemMessages/systemMessages.js';
+import { CARD_PAY_MSG, newPayNo, type CardPayments, type ChargeResult } from '../wallet/cardPayments.js';
 import { amountFen, formatYuan, parseYuan, shortYuan } from '../wallet/money.js';
 import type { PayGuard } from '../wallet/payGuard.js';
 import { requestKey, type PaymentRequests, type RequestKey } from '../wallet/requests.js';
-import { moveMoney } from '../wallet/wallet.js';
-import { CARD_MSG, type CardPayments } from './cards.js';
+import { moveMoney, moveOnCard } from '../wallet/wallet.js';
 
 export const TOPUP_MSG = {
   done: '充值成功',
   refunded: '充值失败，款项已退回余额',
+  refundedToCard: '充值失败，款项已原路退回银行卡',
+  refundingToCard: '充值失败，款项将原路退回银行卡',
   pending: '充值处理中，请稍后查看余额',
+  pendingCard: '充值处理中，请稍后查看账单',
+  cardNotTaken: '银行卡支付未成功，请重试',
   kind: '充值类型不正确',
   payType: '支付方式不正确',
   phone: '请输入正确的手机号',
@@ -32,7 +37,10 @@ export const TOPUP_MSG = {
   scale: (scale: number) => `自定义金额必须为${scale}的倍数`,
 } as const;
 
-/** A paid order the gateway has not answered for this long is asked again. */
+/**
+ * A paid order the gateway has not answered for this long is asked again; so is a card order the
+ * bank has not answered (by its reference), and a card refund not yet done.
+ */
 export const PAID_GRACE_SECONDS = 120;
 
 export interface TopupOrderInput {
@@ -44,6 +52,8 @@ export interface TopupOrderInput {
   cyber: string | undefined;
   gameId: string | undefined;
   payType: number;
+  /** the card chosen to pay; the first bound card when absent */
+  cardId: number | undefined;
   payPwd: string | undefined;
   requestId: string | undefined;
 }
@@ -65,13 +75,26 @@ export interface Topup {
   gameDetail(gameId: number): Promise<GameDetail>;
   /** places, pays and fulfils one order; resolves with the message for the user */
   order(o: TopupOrderInput): Promise<string>;
-  /** asks the gateway again about paid orders it left unanswered; how many were settled */
+  /**
+   * finishes what a stop or a silent bank or gateway left half way: card orders the bank has not
+   * answered, paid orders not fulfilled, card refunds not done; how many were settled
+   */
   retryStuck(): Promise<number>;
 }
 
 const KINDS: readonly number[] = Object.values(TopupKind);
-const LEDGER = { cardIn: 'topup_card_in', pay: 'topup_pay', refund: 'topup_refund' } as const;
-const ref = (id: number) => `topup:${id}`;
+/** the ledger's kinds of top-ups; the audit and the bill list know them by these */
+export const TOPUP_LEDGER = {
+  pay: 'topup_pay',
+  refund: 'topup_refund',
+  cardPay: 'topup_card_pay',
+  cardRefund: 'topup_card_refund',
+} as const;
+const LEDGER = TOPUP_LEDGER;
+/** the order's reference in the ledger */
+export const topupRef = (id: number) => `topup:${id}`;
+const ref = topupRef;
+const byCard = (o: Pick<TopupOrderRow, 'pay_type'>) => o.pay_type === TopupPayType.card;
 
 interface Priced {
   kind: TopupKindCode;
@@ -122,10 +145,8 @@ export function createTopup(d: TopupDeps): Topup {
     return { kind, account, gameId, optionId: 0, fen, points: 0 };
   }
 
-  /** takes the money and records the order as paid, all in one transaction */
-  async function placeAndPay(o: TopupOrderInput, p: Priced, key: RequestKey | null): Promise<TopupOrderRow> {
-    const at = now();
-    const base = {
+  function baseOf(o: TopupOrderInput, p: Priced) {
+    return {
       user_id: o.userId,
       kind: p.kind,
       account: p.account,
@@ -135,46 +156,83 @@ export function createTopup(d: TopupDeps): Topup {
       points: p.points,
       pay_type: o.payType,
     };
-    if (o.payType === TopupPayType.balance) {
-      const id = await repos.transaction(async (tx) => {
-        const id = await tx.topup.insertOrder({ ...base, state: 'placed', created_at: at, updated_at: at });
-        await moveMoney(tx, { userId: o.userId, amountFen: -p.fen, kind: LEDGER.pay, ref: ref(id), at });
-        await tx.topup.advance(id, 'placed', 'paid', at);
-        await d.requests.begin(tx, key, TOPUP_MSG.done, ref(id), false);
-        return id;
-      });
-      return (await repos.topup.order(id))!;
-    }
+  }
 
-    // a card: the order is written first, so a charge always has its order to find it by
-    const card = (await d.cards.list(o.userId))[0];
-    if (!card) throw new ApiError(CARD_MSG.none);
-    const id = await repos.topup.insertOrder({
-      ...base,
-      card_id: card.id,
-      state: 'placed',
-      created_at: at,
-      updated_at: at,
-    });
-    try {
-      await d.cards.charge(o.userId, card.id, p.fen, ref(id));
-    } catch (err) {
-      await repos.topup.advance(id, 'placed', 'failed', now(), { fail_reason: 'card refused' });
-      throw err;
-    }
-    await repos.transaction(async (tx) => {
-      const t = now();
-      // the card's money passes through the wallet, so the bill shows the payment
-      await moveMoney(tx, { userId: o.userId, amountFen: p.fen, kind: LEDGER.cardIn, ref: ref(id), at: t });
-      await moveMoney(tx, { userId: o.userId, amountFen: -p.fen, kind: LEDGER.pay, ref: ref(id), at: t });
-      await tx.topup.advance(id, 'placed', 'paid', t);
+  /** takes the money from the balance and records the order as paid, all in one transaction */
+  async function payFromBalance(o: TopupOrderInput, p: Priced, key: RequestKey | null) {
+    const at = now();
+    const id = await repos.transaction(async (tx) => {
+      const id = await tx.topup.insertOrder({
+        ...baseOf(o, p),
+        state: 'placed',
+        created_at: at,
+        updated_at: at,
+      });
+      await moveMoney(tx, { userId: o.userId, amountFen: -p.fen, kind: LEDGER.pay, ref: ref(id), at });
+      await tx.topup.advance(id, 'placed', 'paid', at);
       await d.requests.begin(tx, key, TOPUP_MSG.done, ref(id), false);
+      return id;
     });
     return (await repos.topup.order(id))!;
   }
 
-  /** the gateway's answer applied to a paid order; null while the outcome is unknown */
-  async function fulfil(order: TopupOrderRow): Promise<string | null> {
+  /**
+   * The chosen card pays (the first bound one when none is named). The order and the request id are written before the bank is asked,
+   * so every charge has its order to be found by, and a copy of the request sent beside it finds
+   * the id taken instead of paying again. No answer from the bank leaves the order placed.
+   */
+  async function payByCard(o: TopupOrderInput, p: Priced, key: RequestKey | null) {
+    const card =
+      o.cardId === undefined ? await d.cards.first(o.userId) : await d.cards.own(o.userId, o.cardId);
+    if (!card) throw new ApiError(o.cardId === undefined ? CARD_PAY_MSG.none : CARD_PAY_MSG.unbound);
+    const at = now();
+    const payNo = newPayNo(at);
+    const id = await repos.transaction(async (tx) => {
+      const base = { ...baseOf(o, p), card_id: card.id, pay_no: payNo };
+      const id = await tx.topup.insertOrder({ ...base, state: 'placed', created_at: at, updated_at: at });
+      await d.requests.begin(tx, key, TOPUP_MSG.done, ref(id), false);
+      return id;
+    });
+    let answer: ChargeResult;
+    try {
+      answer = await d.cards.charge(o.userId, card.id, p.fen, payNo);
+    } catch (err) {
+      d.log.error({ order: id, err: { message: (err as Error).message } }, 'bank gave no answer');
+      return (await repos.topup.order(id))!;
+    }
+    await settleCharge(id, answer);
+    return (await repos.topup.order(id))!;
+  }
+
+  /** the bank's answer on a placed card order: paid, with the card's movement, or failed */
+  async function settleCharge(id: number, answer: ChargeResult | { state: 'none' }): Promise<void> {
+    await repos.transaction(async (tx) => {
+      const order = await tx.topup.order(id);
+      if (!order) return;
+      const at = now();
+      if (answer.state === 'charged') {
+        if (!(await tx.topup.advance(id, 'placed', 'paid', at, { bank_ref: answer.ref.slice(0, 255) })))
+          return;
+        await moveOnCard(tx, {
+          userId: order.user_id,
+          cardId: order.card_id,
+          cardFen: -order.amount_fen,
+          kind: LEDGER.cardPay,
+          ref: ref(id),
+          at,
+        });
+        return;
+      }
+      const reason = answer.state === 'refused' ? answer.reason : TOPUP_MSG.cardNotTaken;
+      if (!(await tx.topup.advance(id, 'placed', 'failed', at, { fail_reason: reason.slice(0, 255) })))
+        return;
+      // nothing was paid: the same request id may try again
+      await tx.paymentRequests.removeRef(order.user_id, ref(id));
+    });
+  }
+
+  /** the gateway's answer applied to a paid order; the order as it is after */
+  async function fulfil(order: TopupOrderRow): Promise<TopupOrderRow> {
     let result;
     try {
       result = await d.gateway.fulfil({
@@ -190,7 +248,7 @@ export function createTopup(d: TopupDeps): Topup {
         { order: order.id, err: { message: (err as Error).message } },
         'top-up gateway gave no answer',
       );
-      return null;
+      return order;
     }
     if (result.ok) {
       await repos.transaction(async (tx) => {
@@ -198,25 +256,58 @@ export function createTopup(d: TopupDeps): Topup {
           return;
         await tx.paymentRequests.settleRef(order.user_id, ref(order.id));
       });
-      return TOPUP_MSG.done;
+    } else if (byCard(order)) {
+      // claimed first, so the card is given back by one caller only
+      const reason = result.reason.slice(0, 255);
+      if (await repos.topup.advance(order.id, 'paid', 'refunding', now(), { fail_reason: reason }))
+        await refundToCard(order);
+    } else {
+      await repos.transaction(async (tx) => {
+        const at = now();
+        if (!(await tx.topup.advance(order.id, 'paid', 'failed', at, { fail_reason: result.reason }))) return;
+        await moveMoney(tx, {
+          userId: order.user_id,
+          amountFen: order.amount_fen,
+          kind: LEDGER.refund,
+          ref: ref(order.id),
+          at,
+        });
+        await tx.topup.advance(order.id, 'failed', 'refunded', at);
+        await refunded(tx, order, '余额', at);
+      });
     }
+    return (await repos.topup.order(order.id))!;
+  }
+
+  /** a refunding card order: the bank gives the payment back, then it is written as refunded */
+  async function refundToCard(order: TopupOrderRow): Promise<void> {
+    try {
+      await d.cards.refund(order.pay_no);
+    } catch (err) {
+      d.log.error({ order: order.id, err: { message: (err as Error).message } }, 'card refund not done');
+      return;
+    }
+    const card = await d.cards.label(order.card_id);
     await repos.transaction(async (tx) => {
       const at = now();
-      if (!(await tx.topup.advance(order.id, 'paid', 'failed', at, { fail_reason: result.reason }))) return;
-      await moveMoney(tx, {
+      if (!(await tx.topup.advance(order.id, 'refunding', 'refunded', at))) return;
+      await moveOnCard(tx, {
         userId: order.user_id,
-        amountFen: order.amount_fen,
-        kind: LEDGER.refund,
+        cardId: order.card_id,
+        cardFen: order.amount_fen,
+        kind: LEDGER.cardRefund,
         ref: ref(order.id),
         at,
       });
-      await tx.topup.advance(order.id, 'failed', 'refunded', at);
-      const notice = systemNotices.topupRefunded(what(order), order.account, formatYuan(order.amount_fen));
-      await d.systemMessages.send(tx, order.user_id, notice, at);
-      // the money is back: the same request id may try again
-      await tx.paymentRequests.removeRef(order.user_id, ref(order.id));
+      await refunded(tx, order, card, at);
     });
-    return TOPUP_MSG.refunded;
+  }
+
+  /** the user is told, and the request id is free again: the money is back */
+  async function refunded(tx: Repositories, order: TopupOrderRow, to: string, at: number): Promise<void> {
+    const notice = systemNotices.topupRefunded(what(order), order.account, formatYuan(order.amount_fen), to);
+    await d.systemMessages.send(tx, order.user_id, notice, at);
+    await tx.paymentRequests.removeRef(order.user_id, ref(order.id));
   }
 
   return {
@@ -259,20 +350,63 @@ export function createTopup(d: TopupDeps): Topup {
       });
       return d.requests.once(key, async () => {
         await d.guard.check(o.userId, o.payPwd);
-        const order = await placeAndPay(o, p, key);
-        const answer = await fulfil(order);
-        if (answer === TOPUP_MSG.refunded) throw new ApiError(answer);
-        return answer ?? TOPUP_MSG.pending;
+        let order =
+          o.payType === TopupPayType.card ? await payByCard(o, p, key) : await payFromBalance(o, p, key);
+        if (order.state === 'paid') order = await fulfil(order);
+        const answer = answerOf(order);
+        if (answer.failed) throw new ApiError(answer.msg);
+        return answer.msg;
       });
     },
 
     async retryStuck() {
-      const rows = await repos.topup.stuck('paid', now() - PAID_GRACE_SECONDS, 100);
+      const before = now() - PAID_GRACE_SECONDS;
       let settled = 0;
-      for (const order of rows) if ((await fulfil(order)) !== null) settled += 1;
+      // card orders first: one the bank took is fulfilled in the same pass
+      for (const order of await repos.topup.stuck('placed', before, 100)) {
+        // a balance order is placed and paid in one transaction, so only card orders wait here
+        if (!byCard(order)) continue;
+        let answer;
+        try {
+          answer = await d.cards.chargeState(order.pay_no);
+        } catch (err) {
+          d.log.error({ order: order.id, err: { message: (err as Error).message } }, 'bank gave no answer');
+          continue;
+        }
+        await settleCharge(order.id, answer);
+        const after = (await repos.topup.order(order.id))!;
+        if (after.state === 'paid') await fulfil(after);
+        settled += 1;
+      }
+      for (const order of await repos.topup.stuck('paid', before, 100)) {
+        if ((await fulfil(order)).state !== 'paid') settled += 1;
+      }
+      for (const order of await repos.topup.stuck('refunding', before, 100)) {
+        await refundToCard(order);
+        if ((await repos.topup.order(order.id))?.state === 'refunded') settled += 1;
+      }
       return settled;
     },
   };
+}
+
+/** what the user is told of an order as it stands; `failed` when nothing was bought */
+function answerOf(order: TopupOrderRow): { msg: string; failed: boolean } {
+  const card = byCard(order);
+  switch (order.state) {
+    case 'fulfilled':
+      return { msg: TOPUP_MSG.done, failed: false };
+    case 'placed':
+    case 'paid':
+      return { msg: card ? TOPUP_MSG.pendingCard : TOPUP_MSG.pending, failed: false };
+    case 'refunding':
+      return { msg: TOPUP_MSG.refundingToCard, failed: true };
+    case 'refunded':
+      return { msg: card ? TOPUP_MSG.refundedToCard : TOPUP_MSG.refunded, failed: true };
+    case 'failed':
+      // a card the bank refused: its reason
+      return { msg: order.fail_reason || TOPUP_MSG.cardNotTaken, failed: true };
+  }
 }
 
 function what(order: Pick<TopupOrderRow, 'kind'>): string {

@@ -1,10 +1,11 @@
 /**
  * The money audit: every balance recomputed from the ledger, and every order of the bank side
- * matched with its movements. It reads only; what it finds is listed, one line per difference.
+ * and of top-ups (paid from the balance or straight from a card) matched with its movements. It reads only; what it finds is listed, one line per difference.
  */
 import { ORDER_STATUS } from '../../db/bankOrders.js';
 import type { Repositories } from '../../db/repositories.js';
 import { WITHDRAWAL_STATUS } from '../../db/withdrawals.js';
+import { topupDifferences } from '../topup/audit.js';
 import { formatYuan } from './money.js';
 import { RECHARGE_KIND } from './recharges.js';
 import { WITHDRAW_KIND } from './withdrawals.js';
@@ -24,8 +25,10 @@ const STUCK_SECONDS = 10 * 60;
 export async function auditWallets(repos: Repositories, nowSeconds: number): Promise<AuditReport> {
   const differences: string[] = [];
   const balance = new Map<number, number>();
-  /** fen per "ref kind" pair, for the orders below */
+  /** fen per "ref kind" pair, for the orders below: on the balance, and on bound cards */
   const byRef = new Map<string, number>();
+  const onCard = new Map<string, number>();
+  const refsOf = new Map<string, Set<string>>();
   /** what left wallets for envelopes and transfers and what came back from them */
   let betweenUsers = 0;
   let movements = 0;
@@ -43,7 +46,14 @@ export async function auditWallets(repos: Repositories, nowSeconds: number): Pro
       }
       balance.set(r.user_id, next);
       if (BETWEEN_USERS.test(r.kind)) betweenUsers += r.amount_fen;
-      if (r.ref) byRef.set(`${r.ref} ${r.kind}`, (byRef.get(`${r.ref} ${r.kind}`) ?? 0) + r.amount_fen);
+      if (r.ref) {
+        const key = `${r.ref} ${r.kind}`;
+        byRef.set(key, (byRef.get(key) ?? 0) + r.amount_fen);
+        if (r.card_fen) onCard.set(key, (onCard.get(key) ?? 0) + r.card_fen);
+        let refs = refsOf.get(r.kind);
+        if (!refs) refsOf.set(r.kind, (refs = new Set()));
+        refs.add(r.ref);
+      }
     }
     if (rows.length < PAGE) break;
     after = rows[rows.length - 1]?.id ?? after;
@@ -100,6 +110,18 @@ export async function auditWallets(repos: Repositories, nowSeconds: number): Pro
       );
     }
   }
+
+  differences.push(
+    ...(await topupDifferences(
+      repos,
+      {
+        balance: fenOf,
+        card: (ref, kind) => onCard.get(`${ref} ${kind}`) ?? 0,
+        refs: (kinds) => new Set(kinds.flatMap((k) => [...(refsOf.get(k) ?? [])])),
+      },
+      nowSeconds,
+    )),
+  );
 
   return { users: wallets.length, movements, differences };
 }

@@ -31,7 +31,7 @@ export const ORDER_MSG = {
 } as const;
 
 /** A letter for the kind, then the second and twelve random digits: unique and not guessable. */
-export function newOrderNo(prefix: 'B' | 'R' | 'W', at: number): string {
+export function newOrderNo(prefix: 'B' | 'R' | 'W' | 'P', at: number): string {
   const random = `${randomInt(0, 1_000_000).toString().padStart(6, '0')}${randomInt(0, 1_000_000)
     .toString()
     .padStart(6, '0')}`;

@@ -7,7 +7,7 @@ import { localDateTime } from '../shared/dateText.js';
 import { ApiError } from '../shared/errors.js';
 import { formatYuan } from './money.js';
 
-type Family = 'envelopes' | 'transfers' | 'bank';
+type Family = 'envelopes' | 'transfers' | 'bank' | 'topup';
 
 /** How each kind of movement reads in the list, and the filter it belongs to. */
 export const MOVEMENTS: Record<string, { desc: string; family: Family }> = {
@@ -24,6 +24,11 @@ export const MOVEMENTS: Record<string, { desc: string; family: Family }> = {
   transfer_refund: { desc: '转账退回', family: 'transfers' },
   code_pay_out: { desc: '扫码付款', family: 'transfers' },
   code_pay_in: { desc: '二维码收款', family: 'transfers' },
+  topup_pay: { desc: '充值中心付款', family: 'topup' },
+  topup_refund: { desc: '充值退款', family: 'topup' },
+  // paid from a bound card and given back to it: the balance stays as it was
+  topup_card_pay: { desc: '充值中心付款', family: 'topup' },
+  topup_card_refund: { desc: '充值退款', family: 'topup' },
 };
 
 const kindsOf = (family: Family) => Object.keys(MOVEMENTS).filter((k) => MOVEMENTS[k]?.family === family);
@@ -57,12 +62,16 @@ export function periodOf(at: number, nowMs: number): string {
   return `${d.getFullYear()}年${String(d.getMonth() + 1).padStart(2, '0')}月`;
 }
 
-export function billRecord(r: LedgerRow): BillRecord {
+/** `bankName`: of the card a card movement was made on, shown after the description */
+export function billRecord(r: LedgerRow, bankName = ''): BillRecord {
   const packet = /^packet:(\d+)$/.exec(r.ref);
+  // a movement on a card moved nothing on the balance: its amount is the card's
+  const fen = r.amount_fen !== 0 ? r.amount_fen : r.card_fen;
+  const desc = MOVEMENTS[r.kind]?.desc ?? '余额变动';
   return {
-    desc: MOVEMENTS[r.kind]?.desc ?? '余额变动',
-    type: r.amount_fen > 0 ? BillDirection.in : BillDirection.out,
-    money: formatYuan(Math.abs(r.amount_fen)),
+    desc: r.card_id && bankName ? `${desc}(${bankName})` : desc,
+    type: fen > 0 ? BillDirection.in : BillDirection.out,
+    money: formatYuan(Math.abs(fen)),
     create_at: localDateTime(r.created_at),
     user_money: formatYuan(r.balance_after_fen),
     cate: packet ? BillCate.envelope : BillCate.other,
@@ -89,9 +98,13 @@ export function createBills(repos: Repositories, clock: Clock): Bills {
 
       const rows = await repos.ledger.ofUser(userId, { kinds, ...month, limit: BILL_LIMIT });
       if (rows.length === 0) return [];
+      const cardIds = [...new Set(rows.map((r) => r.card_id).filter((id) => id > 0))];
+      const banks = new Map((await repos.bankCards.names(cardIds)).map((c) => [c.id, c.bank_name]));
       const nowMs = clock();
       const groups: Record<string, BillRecord[]> = {};
-      for (const r of rows) (groups[periodOf(r.created_at, nowMs)] ??= []).push(billRecord(r));
+      for (const r of rows) {
+        (groups[periodOf(r.created_at, nowMs)] ??= []).push(billRecord(r, banks.get(r.card_id)));
+      }
       return groups;
     },
   };

@@ -1,7 +1,9 @@
 /**
- * The wallet's own work on a timer: envelopes whose time is up give back what is left, and
- * transfers a stopped server left held are paid, and withdrawals the bank has reported are settled. Everything it needs is in the database, so a
- * start after a stop (an envelope's 24 hours passed while the server was down) catches up at once.
+ * The wallet's own work on a timer: envelopes whose time is up give back what is left, transfers
+ * a stopped server left held are paid, top-ups left half way are finished (a card payment asked
+ * about at the bank, a fulfilment or a card refund tried again), and withdrawals the bank has
+ * reported are settled. Everything it needs is in the database, so a start after a stop (an
+ * envelope's 24 hours passed while the server was down) catches up at once.
  */
 import type { Scheduler } from '../messaging/outbox.js';
 

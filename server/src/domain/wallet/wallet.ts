@@ -45,6 +45,40 @@ export async function moveMoney(repos: Repositories, m: Movement): Promise<numbe
   });
 }
 
+export interface CardMovement {
+  userId: number;
+  cardId: number;
+  /** signed fen on the card: negative paid from it, positive given back to it */
+  cardFen: number;
+  kind: string;
+  ref: string;
+  /** seconds */
+  at: number;
+}
+
+/**
+ * Records money that moved on a bound card for the user (a payment from it, a refund to it): a
+ * ledger row that leaves the balance as it is, so the bill lists it beside the balance's own.
+ * The wallet row is held for the transaction, so the balance written beside it is the one in force.
+ */
+export async function moveOnCard(repos: Repositories, m: CardMovement): Promise<void> {
+  if (!Number.isSafeInteger(m.cardFen) || m.cardFen === 0) throw new Error('amount must be whole fen, not 0');
+  await repos.transaction(async (tx) => {
+    const balance = await tx.wallets.hold(m.userId);
+    if (balance === undefined) throw new Error(`no wallet for user ${m.userId}`);
+    await tx.ledger.insert({
+      user_id: m.userId,
+      amount_fen: 0,
+      balance_after_fen: balance,
+      kind: m.kind,
+      ref: m.ref,
+      created_at: m.at,
+      card_id: m.cardId,
+      card_fen: m.cardFen,
+    });
+  });
+}
+
 /**
  * Several movements in one transaction, taken in the order of the users' ids, so that two
  * payments between the same two people never wait on each other's rows.

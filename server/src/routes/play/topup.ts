@@ -34,6 +34,8 @@ export const order = endpoint({
       cyber: fields.cyber,
       gameId: fields.game_id,
       payType,
+      // the card the user ticked; older apps name none and the first card pays
+      cardId: fields.bank_id ? intField(fields, 'bank_id', { label: '银行卡', min: 1 }) : undefined,
       payPwd,
       requestId,
     });

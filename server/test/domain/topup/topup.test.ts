@@ -1,15 +1,26 @@
 /**
  * Top-ups against a real database: the states of an order, paying once per request id, a
  * refused fulfilment refunded exactly with a system message, the scale of custom game amounts,
- * cards, and a seeded run of orders after which the money audit finds nothing.
+ * paying from the first bound card through the sandbox bank (refused, lost answers, stops, card
+ * refunds), and a seeded run of orders after which the money audit finds nothing.
  */
-import { Code } from '@tesal/protocol';
+import { BillDirection, Code, type BillRecord } from '@tesal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CARD_MSG, type CardPayments } from '../../../src/domain/topup/cards.js';
 import { TOPUP_MSG, PAID_GRACE_SECONDS } from '../../../src/domain/topup/topup.js';
+import { CARD_PAY_MSG } from '../../../src/domain/wallet/cardPayments.js';
 import { PAY_PWD_MSG } from '../../../src/domain/wallet/payGuard.js';
+import { REQUEST_MSG } from '../../../src/domain/wallet/requests.js';
+import {
+  SANDBOX_MSG,
+  createSandboxBank,
+  type BankGateway,
+  type SandboxBank,
+} from '../../../src/gateways/bank.js';
+import { createMemorySms, type MemorySms } from '../../../src/gateways/sms.js';
 import { createSandboxTopup, type SandboxTopup, type TopupGateway } from '../../../src/gateways/topup.js';
 import { seedTopup } from '../../../src/seedTopup.js';
+import { CARDS, audit as walletAudit, bindCard } from '../../bankFixtures.js';
+import { manualClock } from '../../fakes.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { PWD, WRONG_PWD, balance, fund, ledgerAddsUp, payer } from '../../payFixtures.js';
 import type { Person } from '../../routes/chat/fixtures.js';
@@ -21,7 +32,9 @@ const QQ = '123456789';
 
 let s: TestServer;
 let gateway: SandboxTopup;
-let cards: { list: CardPayments['list']; charge: CardPayments['charge']; charged: number[] };
+let sandboxBank: SandboxBank;
+/** faults of the bank to come, each used once */
+let faults: { lostAnswer: number; down: number; refundDown: number };
 let jia: Person;
 
 interface Ids {
@@ -32,18 +45,38 @@ interface Ids {
 }
 let ids: Ids;
 
-async function boot(topup: TopupGateway = createSandboxTopup()) {
-  gateway = topup as SandboxTopup;
-  const charged: number[] = [];
-  cards = {
-    charged,
-    list: async (userId) => (userId === jia?.user.id ? [{ id: 7, bank_name: '演示银行' }] : []),
-    charge: async (_u, _card, fen) => {
-      charged.push(fen);
-      return `bank-${charged.length}`;
+/**
+ * The sandbox bank as the outside bank it stands for: it outlives a restart of the server, and
+ * can lose its answer after taking a payment, be unreachable, or fail a refund.
+ */
+function outsideBank(sms: MemorySms, clock: ReturnType<typeof manualClock>): BankGateway {
+  sandboxBank = createSandboxBank({ sms, secret: 'outside bank', clock });
+  faults = { lostAnswer: 0, down: 0, refundDown: 0 };
+  const fault = (name: keyof typeof faults) => {
+    if (faults[name] === 0) return false;
+    faults[name] -= 1;
+    return true;
+  };
+  return {
+    ...sandboxBank,
+    async chargeBound(c) {
+      if (fault('down')) throw new Error('connection refused');
+      const answer = await sandboxBank.chargeBound(c);
+      if (fault('lostAnswer')) throw new Error('timed out');
+      return answer;
+    },
+    async refundCharge(orderNo) {
+      if (fault('refundDown')) throw new Error('timed out');
+      return sandboxBank.refundCharge(orderNo);
     },
   };
-  s = await startTestServer({ deps: { topup, cards } });
+}
+
+async function boot(topup: TopupGateway = createSandboxTopup()) {
+  gateway = topup as SandboxTopup;
+  const sms = createMemorySms();
+  const clock = manualClock();
+  s = await startTestServer({ deps: { topup, bank: outsideBank(sms, clock) }, sms, clock });
   await seedTopup(s.app.repos);
   const list = await s.app.topup.gameList();
   ids = {
@@ -74,36 +107,43 @@ const ledgerKinds = async () =>
   (
     await s.app.db
       .selectFrom('ledger')
-      .select(['kind', 'amount_fen'])
+      .select(['kind', 'amount_fen', 'card_fen'])
       .where('user_id', '=', jia.user.id)
       .orderBy('id')
       .execute()
   )
     .filter((r) => r.kind !== 'recharge')
-    .map((r) => [r.kind, r.amount_fen]);
+    .map((r) => (r.card_fen ? [r.kind, 'card', r.card_fen] : [r.kind, r.amount_fen]));
 
 /**
  * The money audit: every ledger adds up; every order's ledger rows net to what its state says
- * (a fulfilled order spent its amount, a refunded one spent nothing, a refused card moved
- * nothing); no order is left half way; and the wallets hold what was put in, less what was spent.
+ * (a fulfilled order spent its amount, a refunded one spent nothing, a card order nothing of the
+ * balance); no order is left half way; the wallets hold what was put in, less what was spent;
+ * and the server's own audit agrees.
  */
 async function audit(): Promise<string[]> {
   const found: string[] = [];
   if (!(await ledgerAddsUp(s))) found.push('a ledger does not add up');
-  const rows = await s.app.db.selectFrom('ledger').select(['ref', 'kind', 'amount_fen']).execute();
+  const rows = await s.app.db
+    .selectFrom('ledger')
+    .select(['ref', 'kind', 'amount_fen', 'card_fen'])
+    .execute();
   const byRef = new Map<string, number>();
-  for (const r of rows) byRef.set(r.ref, (byRef.get(r.ref) ?? 0) + r.amount_fen);
+  const onCard = new Map<string, number>();
+  for (const r of rows) {
+    byRef.set(r.ref, (byRef.get(r.ref) ?? 0) + r.amount_fen);
+    onCard.set(r.ref, (onCard.get(r.ref) ?? 0) + r.card_fen);
+  }
   let spent = 0;
   for (const o of await s.app.db.selectFrom('topup_orders').selectAll().execute()) {
+    const card = o.pay_type === 2;
     const net = byRef.get(`topup:${o.id}`) ?? 0;
-    const card = o.pay_type === 2 ? o.amount_fen : 0;
-    const expected = { fulfilled: card - o.amount_fen, refunded: card, failed: 0, placed: 0, paid: NaN }[
-      o.state
-    ];
-    if (o.state === 'paid' || o.state === 'placed') found.push(`order ${o.id} left ${o.state}`);
-    else if (net !== expected) found.push(`order ${o.id} ${o.state} nets ${net}`);
-    if (o.state === 'fulfilled') spent += o.amount_fen - card;
-    if (o.state === 'refunded') spent -= card;
+    const cardNet = onCard.get(`topup:${o.id}`) ?? 0;
+    const paid = { fulfilled: -o.amount_fen, refunded: 0, failed: 0 }[o.state as string];
+    if (paid === undefined) found.push(`order ${o.id} left ${o.state}`);
+    else if ((card ? cardNet : net) !== paid || (card ? net : cardNet) !== 0)
+      found.push(`order ${o.id} ${o.state} nets ${net} and ${cardNet} on the card`);
+    if (o.state === 'fulfilled' && !card) spent += o.amount_fen;
   }
   const putIn = rows.filter((r) => r.kind === 'recharge').reduce((a, r) => a + r.amount_fen, 0);
   const held = (await s.app.db.selectFrom('wallets').select('balance_fen').execute()).reduce(
@@ -111,7 +151,7 @@ async function audit(): Promise<string[]> {
     0,
   );
   if (putIn - spent !== held) found.push(`wallets hold ${held}, expected ${putIn - spent}`);
-  return found;
+  return [...found, ...(await walletAudit(s))];
 }
 
 describe('play/game_list and play/game_detail', () => {
@@ -263,28 +303,6 @@ describe('play/order', () => {
     expect(await balance(s, jia)).toBe(402_00);
   });
 
-  it('pays with the first bound card: the card is charged, the bill shows both legs and the balance stays', async () => {
-    expect((await order({ pay_type: '2', invest_id: String(ids.phone[2]), cyber: '100' })).msg).toBe(
-      TOPUP_MSG.done,
-    );
-    expect(cards.charged).toEqual([100_00]);
-    expect(await balance(s, jia)).toBe(500_00);
-    expect(await ledgerKinds()).toEqual([
-      ['topup_card_in', 100_00],
-      ['topup_pay', -100_00],
-    ]);
-    expect((await orders())[0]).toMatchObject({ card_id: 7, pay_type: 2, state: 'fulfilled' });
-
-    // a refused top-up paid by card comes back to the balance
-    expect((await order({ pay_type: '2', account: FAILING_PHONE })).msg).toBe(TOPUP_MSG.refunded);
-    expect(await balance(s, jia)).toBe(530_00);
-    expect(await audit()).toEqual([]);
-
-    // someone without a card
-    const yi = await payer(s, '乙', 0);
-    expect((await order({ pay_type: '2' }, yi)).msg).toBe(CARD_MSG.none);
-  });
-
   it('a gateway that gives no answer leaves the order paid; the wallet pass asks again and settles it', async () => {
     await s.close();
     let down = true;
@@ -312,6 +330,9 @@ describe('play/order', () => {
     const pick = <T>(xs: readonly T[]): T => xs[rnd(xs.length)]!;
     const people = [jia, await payer(s, '乙', 200_00), await payer(s, '丙', 50_00)];
     await fund(s, people[2]!.user.id, 1);
+    // 甲 pays by a card that pays, 乙 by one the bank refuses, 丙 has none
+    await bindCard(s, jia);
+    await bindCard(s, people[1]!, CARDS.declined, { phone: '13700000019' });
     const star = String(ids.games.get('星际远征'));
     const outcomes = new Map<string, number>();
     for (let i = 0; i < 80; i++) {
@@ -341,6 +362,9 @@ describe('play/order', () => {
     expect(outcomes.get(TOPUP_MSG.done)).toBeGreaterThan(10);
     expect(outcomes.get(TOPUP_MSG.refunded)).toBeGreaterThan(5);
     expect(outcomes.get('余额不足')).toBeGreaterThan(0);
+    expect(outcomes.get(TOPUP_MSG.refundedToCard)).toBeGreaterThan(0);
+    expect(outcomes.get(SANDBOX_MSG.declined)).toBeGreaterThan(0);
+    expect(outcomes.get(CARD_PAY_MSG.none)).toBeGreaterThan(0);
     expect(await audit()).toEqual([]);
     // each fulfilled order was handed to the gateway exactly once
     const fulfilled = await s.app.db
@@ -352,4 +376,200 @@ describe('play/order', () => {
     expect(new Set(askedFor).size).toBe(askedFor.length);
     expect(fulfilled.every((o) => askedFor.includes(o.id))).toBe(true);
   });
+});
+
+const bills = async (who: Person = jia) => {
+  const res = await s.post<Record<string, BillRecord[]>>('user/surplus', {
+    token: who.token,
+    type: '',
+    time: '',
+  });
+  return Object.values(res.data).flat();
+};
+const notices = () => s.app.systemMessages.of(jia.user.id);
+
+describe('play/order paid by the first bound card', () => {
+  it('takes the price once from the first card; the balance stays, the bill names the bank', async () => {
+    const first = await bindCard(s, jia);
+    await bindCard(s, jia, CARDS.other, { bank_name: '建设银行' });
+    const pay = { pay_type: '2', invest_id: String(ids.phone[2]), cyber: '100', request_id: 'card-req-0001' };
+    // two copies side by side, then one more: one order, one payment
+    const copies = await Promise.all([order(pay), order(pay)]);
+    expect(copies.map((c) => c.msg).sort()).toEqual(expect.arrayContaining([TOPUP_MSG.done]));
+    for (const c of copies) expect([TOPUP_MSG.done, REQUEST_MSG.underWay]).toContain(c.msg);
+    expect(await order(pay)).toMatchObject({ code: Code.ok, msg: TOPUP_MSG.done });
+
+    const [o, ...more] = await orders();
+    expect(more).toEqual([]);
+    expect(o).toMatchObject({
+      pay_type: 2,
+      card_id: first,
+      state: 'fulfilled',
+      bank_ref: expect.any(String),
+    });
+    expect(o!.bank_ref).not.toBe('');
+    expect(o!.pay_no).toMatch(/^P\d{20,}$/);
+    expect(sandboxBank.charges()).toEqual([
+      expect.objectContaining({ orderNo: o!.pay_no, amountFen: 100_00, refund: '' }),
+    ]);
+    expect(await balance(s, jia)).toBe(500_00);
+    expect(await ledgerKinds()).toEqual([['topup_card_pay', 'card', -100_00]]);
+    expect((await bills())[0]).toMatchObject({
+      desc: '充值中心付款(工商银行)',
+      type: BillDirection.out,
+      money: '100.00',
+      user_money: '500.00',
+    });
+    // the same reference at the bank again takes nothing more
+    const again = await sandboxBank.chargeBound({
+      cardToken: 'x',
+      amountFen: 100_00,
+      orderNo: o!.pay_no,
+    });
+    expect(again).toEqual({ state: 'charged', ref: o!.bank_ref });
+    expect(sandboxBank.charges()).toHaveLength(1);
+    expect(await audit()).toEqual([]);
+
+    // a card movement lost from the ledger is found by the audit
+    await s.app.db.deleteFrom('ledger').where('kind', '=', 'topup_card_pay').execute();
+    expect(await walletAudit(s)).toEqual([
+      `top-up ${o!.id} (user ${jia.user.id}, fulfilled): 100.00 by card, the ledger took 0.00 and gave back 0.00`,
+    ]);
+  });
+
+  it('the card the user chose pays; a card of someone else’s, or one unbound, pays nothing', async () => {
+    await bindCard(s, jia);
+    const second = await bindCard(s, jia, CARDS.other, { bank_name: '建设银行' });
+    const yi = await payer(s, '乙', 0);
+    const hers = await bindCard(s, yi);
+    expect(await order({ pay_type: '2', bank_id: String(second) })).toMatchObject({ msg: TOPUP_MSG.done });
+    expect((await orders()).map((o) => o.card_id)).toEqual([second]);
+    expect((await bills())[0]).toMatchObject({ desc: '充值中心付款(建设银行)', money: '30.00' });
+
+    expect(await order({ pay_type: '2', bank_id: String(hers) })).toMatchObject({
+      code: Code.fail,
+      msg: CARD_PAY_MSG.unbound,
+    });
+    await s.post('user/bank_cancelling', { token: jia.token, bank_id: String(second) });
+    expect(await order({ pay_type: '2', bank_id: String(second) })).toMatchObject({
+      code: Code.fail,
+      msg: CARD_PAY_MSG.unbound,
+    });
+    expect(await orders()).toHaveLength(1);
+    expect(sandboxBank.charges()).toHaveLength(1);
+    expect(await audit()).toEqual([]);
+  });
+
+  it('a card the bank refuses: the order fails with the bank’s reason, nothing is paid and the id may try again', async () => {
+    await bindCard(s, jia, CARDS.declined);
+    const pay = { pay_type: '2', request_id: 'card-req-0002' };
+    expect(await order(pay)).toMatchObject({ code: Code.fail, msg: SANDBOX_MSG.declined });
+    expect(await order(pay)).toMatchObject({ code: Code.fail, msg: SANDBOX_MSG.declined });
+    expect((await orders()).map((o) => [o.state, o.fail_reason])).toEqual([
+      ['failed', SANDBOX_MSG.declined],
+      ['failed', SANDBOX_MSG.declined],
+    ]);
+    expect(await balance(s, jia)).toBe(500_00);
+    expect(await ledgerKinds()).toEqual([]);
+    expect(gateway.asked).toEqual([]);
+    expect(await notices()).toEqual([]);
+    expect(await audit()).toEqual([]);
+  });
+
+  it('without a bound card asks for one and places nothing; the balance still pays', async () => {
+    expect(await order({ pay_type: '2' })).toMatchObject({ code: Code.fail, msg: CARD_PAY_MSG.none });
+    // a card unbound is no card
+    const card = await bindCard(s, jia);
+    expect((await s.post('user/bank_cancelling', { token: jia.token, bank_id: String(card) })).code).toBe(
+      200,
+    );
+    expect(await order({ pay_type: '2' })).toMatchObject({ code: Code.fail, msg: CARD_PAY_MSG.none });
+    expect(await orders()).toEqual([]);
+    expect(await order({ pay_type: '1' })).toMatchObject({ code: Code.ok, msg: TOPUP_MSG.done });
+    expect(await balance(s, jia)).toBe(470_00);
+  });
+
+  it.each([
+    ['at once', 0, TOPUP_MSG.refundedToCard],
+    ['by the wallet pass when the bank first fails the refund', 1, TOPUP_MSG.refundingToCard],
+  ])('a failed fulfilment gives the card back in full exactly once, %s', async (_n, refundDown, msg) => {
+    await bindCard(s, jia);
+    faults.refundDown = refundDown;
+    const pay = {
+      pay_type: '2',
+      account: FAILING_PHONE,
+      invest_id: '',
+      cyber: '49.99',
+      request_id: 'card-req-0003',
+    };
+    expect(await order(pay)).toMatchObject({ code: Code.fail, msg });
+    s.clock.advance((PAID_GRACE_SECONDS + 1) * 1000);
+    await s.app.walletJobs.runOnce();
+    await s.app.walletJobs.runOnce();
+
+    expect((await orders()).map((o) => o.state)).toEqual(['refunded']);
+    expect(sandboxBank.charges()).toEqual([
+      expect.objectContaining({ amountFen: 49_99, refund: expect.any(String) }),
+    ]);
+    expect(sandboxBank.charges()[0]!.refund).not.toBe('');
+    expect(await ledgerKinds()).toEqual([
+      ['topup_card_pay', 'card', -49_99],
+      ['topup_card_refund', 'card', 49_99],
+    ]);
+    expect(await balance(s, jia)).toBe(500_00);
+    const sent = await notices();
+    expect(sent.map((n) => [n.title, n.content])).toEqual([
+      ['充值退款', `你为${FAILING_PHONE}充值的话费未能到账，49.99元已全额退回工商银行(****1008)。`],
+    ]);
+    expect((await bills()).slice(0, 2).map((b) => [b.desc, b.type, b.money])).toEqual([
+      ['充值退款(工商银行)', BillDirection.in, '49.99'],
+      ['充值中心付款(工商银行)', BillDirection.out, '49.99'],
+    ]);
+    // the money is back: the same id is a new attempt
+    expect((await order(pay)).msg).toBe(TOPUP_MSG.refundedToCard);
+    expect(await orders()).toHaveLength(2);
+    expect(await audit()).toEqual([]);
+  });
+
+  it.each([
+    ['took the payment and its answer was lost', 'lostAnswer', 'fulfilled', 1],
+    ['never received the payment', 'down', 'failed', 0],
+  ] as const)(
+    'a stop before the bank’s answer is written: after a restart the wallet pass asks the bank, which %s',
+    async (_n, fault, end, charged) => {
+      await bindCard(s, jia);
+      faults[fault] = 1;
+      const pay = { pay_type: '2', request_id: 'card-req-0004' };
+      expect(await order(pay)).toMatchObject({ code: Code.ok, msg: TOPUP_MSG.pendingCard });
+      expect((await orders()).map((o) => o.state)).toEqual(['placed']);
+      expect(await ledgerKinds()).toEqual([]);
+      // a copy of the request finds it under way and pays nothing
+      expect((await order(pay)).msg).toBe(REQUEST_MSG.underWay);
+
+      s = await s.restart();
+      await s.app.walletJobs.runOnce();
+      expect((await orders()).map((o) => o.state)).toEqual(['placed']);
+      s.clock.advance((PAID_GRACE_SECONDS + 1) * 1000);
+      await s.app.walletJobs.runOnce();
+
+      const [o] = await orders();
+      expect(o!.state).toBe(end);
+      expect(sandboxBank.charges().filter((c) => c.result.state === 'charged')).toHaveLength(charged);
+      expect(await ledgerKinds()).toEqual(charged ? [['topup_card_pay', 'card', -30_00]] : []);
+      expect(gateway.asked.map((a) => a.orderId)).toEqual(charged ? [o!.id] : []);
+      expect(await balance(s, jia)).toBe(500_00);
+      // a payment reaching the bank late with the reference asked about is refused
+      const late = await sandboxBank.chargeBound({
+        cardToken: 'x',
+        amountFen: 30_00,
+        orderNo: o!.pay_no,
+      });
+      expect(late.state).toBe(charged ? 'charged' : 'refused');
+      expect(sandboxBank.charges().filter((c) => c.result.state === 'charged')).toHaveLength(charged);
+      // the request's answer is now the order's; a payment that never happened may be tried again
+      expect((await order(pay)).msg).toBe(TOPUP_MSG.done);
+      expect(await orders()).toHaveLength(charged ? 1 : 2);
+      expect(await audit()).toEqual([]);
+    },
+  );
 });

@@ -130,6 +130,11 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       });
       return;
     }
+    // the API server in front asks before it passes sockets here
+    if (req.url === '/health' && req.method === 'GET') {
+      res.writeHead(closing ? 503 : 200, { 'content-type': 'text/plain' }).end(closing ? 'closing' : 'ok');
+      return;
+    }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   });
 

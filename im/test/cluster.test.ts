@@ -50,6 +50,11 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two nodes', () => {
   });
   const texts = (ms: Message[]) => ms.map((m) => (m.payload as { text: string }).text);
 
+  it('tells the door in front that it is well', async () => {
+    const res = await fetch(a.server.adminUrl.replace(/\/admin$/, '/health'));
+    expect([res.status, await res.text()]).toEqual([200, 'ok']);
+  });
+
   it('carries private texts both ways between users on different nodes', async () => {
     const one = await a.client('1');
     const two = await b.client('2');

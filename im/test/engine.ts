@@ -1,11 +1,13 @@
 /**
  * Which store the messaging tests run on: the SQLite file (default), or PostgreSQL when
- * TESAL_IM_TEST_ENGINE=postgres, a fresh database of one throwaway cluster per test file.
+ * TESAL_IM_TEST_ENGINE=postgres, a fresh database of one throwaway cluster per test file,
+ * stopped when the file is done.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { afterAll } from 'vitest';
 import { startPgCluster, type PgCluster } from '../../scripts/pg/cluster.js';
 import type { MessageStore } from '../src/messageStore.js';
 import { PgStore } from '../src/pgStore.js';
@@ -16,6 +18,13 @@ export const TEST_ENGINE: 'sqlite' | 'postgres' =
 
 let cluster: Promise<PgCluster> | null = null;
 let databases = 0;
+
+// a test process may end without its exit handlers: the file stops its cluster itself
+afterAll(async () => {
+  const c = cluster;
+  cluster = null;
+  if (c) await (await c).stop();
+});
 
 /** a new empty database on the file's cluster; the cluster goes when the process does */
 export async function freshDatabase(): Promise<string> {

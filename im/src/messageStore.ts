@@ -72,7 +72,9 @@ export interface BatchStore {
 
 export interface MessageStore extends BatchStore {
   readonly engine: 'sqlite' | 'postgres';
-  /** resolves when the commits so far are durable (PostgreSQL; SQLite's log is synced by LogSync) */
+  /** appendMessage itself answers a message whose sender's client id is recorded with that one */
+  readonly findsResends?: boolean;
+  /** closes once what was written is committed */
   close(): Maybe<void>;
 
   ensureUser(userID: string): Maybe<void>;

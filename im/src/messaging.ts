@@ -81,14 +81,13 @@ export class Messaging {
     if (via.client && msg.type !== 'TIMTextElem' && msg.type !== 'TIMCustomElem') {
       throw fail.badRequest('clients send text and custom messages only');
     }
-    // sent again after a lost reply: the message that was recorded, not a second copy
-    const prior = msg.clientMsgID ? await this.store.messageByClientId(from, msg.clientMsgID) : undefined;
-    if (prior) {
-      if (prior.kind !== msg.conversationType || prior.to !== msg.to) {
-        throw fail.badRequest('clientMsgID is taken by another message');
-      }
-      return messageFor(from, prior);
-    }
+    // sent again after a lost reply: the message that was recorded, not a second copy (a shared
+    // database finds it in the batch, with no read for every message first)
+    const prior =
+      msg.clientMsgID && !this.store.findsResends
+        ? await this.store.messageByClientId(from, msg.clientMsgID)
+        : undefined;
+    if (prior) return this.again(from, prior, msg);
     // the API server limits what it posts on a user's behalf itself
     if (via.client && !this.sends.take(from)) throw fail.rateLimited();
     if (msg.conversationType === 'C2C') {
@@ -136,9 +135,17 @@ export class Messaging {
       },
       this.config.now(),
     );
-    // recorded by another node meanwhile: its receivers heard of it from there
-    if (!stored.existed) this.notify.message(members, stored, via.client ? via.socketId : undefined);
+    // recorded before (here or by another node): its receivers heard of it then
+    if (stored.existed) return this.again(from, stored, msg);
+    this.notify.message(members, stored, via.client ? via.socketId : undefined);
     return messageFor(from, stored);
+  }
+
+  private again(from: string, prior: StoredMessage, msg: Outgoing): Message {
+    if (prior.kind !== msg.conversationType || prior.to !== msg.to) {
+      throw fail.badRequest('clientMsgID is taken by another message');
+    }
+    return messageFor(from, prior);
   }
 
   async revoke(user: string, conversationID: unknown, ID: string, socketId: string): Promise<Message> {

@@ -9,6 +9,8 @@ import { connect, Events, type NatsConnection, type Subscription } from 'nats';
 import { LocalFanout, kickSignIn, type Fanout, type OutEvent, type Subscriber } from './fanout.js';
 
 const PREFIX = 'tesal.im.u.';
+/** every node hears here what changed of what it may keep at hand (a profile, a friendship) */
+const CHANGED = 'tesal.im.changed';
 /** the longest a batch waits for the broker to take what it published */
 const FLUSH_LIMIT_MS = 2_000;
 
@@ -68,13 +70,34 @@ export class NatsFanout implements Fanout {
   /** published while a batch not yet durable was gathered: held until `ship` */
   private pending: Pending[] = [];
   private online = true;
+  /** another node changed something this one may keep at hand */
+  onChanged: (what: string, key: string) => void = () => undefined;
+  /** back after the broker was away: news of changes may have been missed meanwhile */
+  onReconnect: () => void = () => undefined;
 
   private constructor(
     private nc: NatsConnection,
     private batches: Batches,
   ) {
     void this.watch();
+    nc.subscribe(CHANGED, {
+      callback: (_e, m) => {
+        const text = Buffer.from(m.data).toString('utf8');
+        const nl = text.indexOf('\n');
+        if (nl > 0) this.onChanged(text.slice(0, nl), text.slice(nl + 1));
+      },
+    });
   }
+
+  /** tells every other node, now: the change is committed */
+  changed(what: string, key: string): void {
+    if (this.nc.isClosed()) return;
+    this.nc.publish(CHANGED, Buffer.from(`${what}\n${key}`));
+    this.unflushed = true;
+  }
+
+  /** a change notice went out since the broker last confirmed it had everything */
+  private unflushed = false;
 
   static async connect(url: string, batches: Batches): Promise<NatsFanout> {
     const nc = await connect({
@@ -91,7 +114,10 @@ export class NatsFanout implements Fanout {
   private async watch(): Promise<void> {
     for await (const s of this.nc.status()) {
       if (s.type === Events.Disconnect) this.online = false;
-      if (s.type === Events.Reconnect) this.online = true;
+      if (s.type === Events.Reconnect) {
+        this.online = true;
+        this.onReconnect();
+      }
     }
   }
 
@@ -150,11 +176,12 @@ export class NatsFanout implements Fanout {
   async ship(epoch: number): Promise<void> {
     let n = 0;
     while (n < this.pending.length && this.pending[n]!.epoch <= epoch) n++;
-    if (n === 0) return;
+    if (n === 0 && !this.unflushed) return;
     const out = this.pending.splice(0, n);
     // a broker away loses these: the clients find the gap by sequence and ask again
     if (!this.online || this.nc.isClosed()) return;
     for (const p of out) this.nc.publish(p.subject, p.data);
+    this.unflushed = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       this.nc.flush().catch(() => undefined),

@@ -80,6 +80,8 @@ export class Outbox {
     const synced = wrote ? (this.lastSync = this.startSync()) : this.lastSync.catch(noop);
     try {
       await synced;
+      // everything so far is durable: what it told other nodes reaches the broker before the reply
+      await this.ship(this.epoch).catch((e: unknown) => console.error('im: broker', e));
       return true;
     } catch (e) {
       console.error('im: sync failed', e);

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import {
   revokedContent,
@@ -49,6 +50,13 @@ interface ConvRow {
 }
 
 type Client = pg.PoolClient;
+
+/** what nodes keep at hand: one user's profile, or one friendship (key "a\nb", a < b) */
+export type Kept = 'profile' | 'friend';
+
+/** how long a profile or friendship is kept at hand at most, should news of a change be lost */
+const KEPT_MS = 10_000;
+const KEPT_MAX = 50_000;
 
 /** A write waiting for the batch's transaction. */
 type Op = { settle: (v: unknown) => void; fail: (e: unknown) => void } & (
@@ -119,6 +127,7 @@ RETURNING id, seq`;
  */
 export class PgStore implements MessageStore {
   readonly engine = 'postgres' as const;
+  readonly findsResends = true;
   /** asks for a commit when writes wait: the outbox's, or (alone) one in the next turn */
   onPending: () => void = () => void setImmediate(() => this.commit());
   private queue: Op[] = [];
@@ -131,6 +140,13 @@ export class PgStore implements MessageStore {
 
   /** last ordering stamp this node gave out: strictly increasing, so its list order is total */
   private stamp = 0;
+  /** profiles and friendships read for every private message, kept at hand a short while */
+  private profiles = new Map<string, { v: UserProfile | undefined; at: number }>();
+  private friendships = new Map<string, { v: boolean; at: number }>();
+  /** moves on with every change heard of, so a read that raced one is not kept */
+  private generation = 0;
+  /** tells the other nodes that something they may keep at hand changed (after the commit) */
+  onChange: (what: Kept, key: string) => void = () => undefined;
 
   private constructor(
     private reads: pg.Pool,
@@ -240,6 +256,7 @@ export class PgStore implements MessageStore {
       results = await this.apply(c, ops);
       await c.query('COMMIT');
     } catch (e) {
+      this.afterCommit.length = 0;
       await c.query('ROLLBACK').catch(() => undefined);
       c.release();
       // one write that cannot be made (or a deadlock with another node) sinks no other
@@ -248,7 +265,49 @@ export class PgStore implements MessageStore {
       return;
     }
     c.release();
+    this.changed(this.afterCommit.splice(0));
     ops.forEach((op, i) => op.settle(results[i]));
+  }
+
+  /** what the open transaction changed of what nodes keep at hand, to forget once it commits */
+  private afterCommit: [Kept, string][] = [];
+
+  private changed(list: [Kept, string][]): void {
+    for (const [what, key] of list) {
+      this.forget(what, key);
+      this.onChange(what, key);
+    }
+  }
+
+  /** Drops what is kept at hand of one user's profile or one friendship (another node changed it). */
+  forget(what: Kept, key: string): void {
+    this.generation += 1;
+    (what === 'profile' ? this.profiles : this.friendships).delete(key);
+  }
+
+  /** drops everything kept at hand: news of changes may have been missed */
+  forgetAll(): void {
+    this.generation += 1;
+    this.profiles.clear();
+    this.friendships.clear();
+  }
+
+  /** a value read now, kept unless a change was heard of while it was being read */
+  private async kept<T>(
+    map: Map<string, { v: T; at: number }>,
+    key: string,
+    read: () => Promise<T>,
+  ): Promise<T> {
+    const now = performance.now();
+    const hit = map.get(key);
+    if (hit && now - hit.at < KEPT_MS) return hit.v;
+    const generation = this.generation;
+    const v = await read();
+    if (generation === this.generation) {
+      if (map.size >= KEPT_MAX) map.clear();
+      map.set(key, { v, at: now });
+    }
+    return v;
   }
 
   /** a message sent again to another node while the first one recorded it: that one */
@@ -264,19 +323,61 @@ export class PgStore implements MessageStore {
   private async apply(c: Client, ops: Op[]): Promise<unknown[]> {
     const results: unknown[] = new Array(ops.length);
     const users = [...new Set(ops.flatMap((op) => (op.kind === 'user' ? [op.userID] : [])))].sort();
-    if (users.length) {
-      await c.query({
-        name: 'im-ensure-users',
-        text: 'INSERT INTO users (user_id) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
-        values: [users],
-      });
-    }
+    if (users.length) await this.insertUsers(c, users);
     for (const [i, op] of ops.entries()) if (op.kind === 'sql') results[i] = await op.run(c);
-    const messages = ops.flatMap((op, i) => (op.kind === 'message' ? [{ i, m: op.m, atMs: op.atMs }] : []));
+    let messages = ops.flatMap((op, i) => (op.kind === 'message' ? [{ i, m: op.m, atMs: op.atMs }] : []));
     if (messages.length) {
+      // sent again (its reply was lost): the message recorded, not a second copy
+      const again = await this.recorded(
+        c,
+        messages.map((x) => x.m),
+      );
+      const first = new Map<string, number>();
+      const copies: [number, number][] = [];
+      messages = messages.filter(({ i, m }) => {
+        if (!m.clientId) return true;
+        const key = `${m.clientId}\n${m.from}`;
+        const prior = again.get(key);
+        if (prior) {
+          results[i] = { ...prior, existed: true } satisfies AppendedMessage;
+          return false;
+        }
+        const at = first.get(key);
+        if (at !== undefined) {
+          copies.push([i, at]);
+          return false;
+        }
+        first.set(key, i);
+        return true;
+      });
       for (const [id, m] of await this.append(c, messages)) results[id] = m;
+      for (const [i, at] of copies) results[i] = { ...(results[at] as StoredMessage), existed: true };
     }
     return results;
+  }
+
+  /** users not yet known; a new one is news to whoever kept "no such user" at hand */
+  private async insertUsers(c: Client, users: string[]): Promise<void> {
+    const r = await c.query<{ user_id: string }>({
+      name: 'im-ensure-users',
+      text: 'INSERT INTO users (user_id) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING RETURNING user_id',
+      values: [[...users].sort()],
+    });
+    for (const row of r.rows) this.afterCommit.push(['profile', row.user_id]);
+  }
+
+  /** the messages of the batch whose sender's client id is recorded already, by client id and sender */
+  private async recorded(c: Client, list: NewMessage[]): Promise<Map<string, StoredMessage>> {
+    const ids = list.flatMap((m) => (m.clientId ? [m.clientId] : []));
+    const out = new Map<string, StoredMessage>();
+    if (!ids.length) return out;
+    const r = await c.query<MessageRow>({
+      name: 'im-recorded',
+      text: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE client_id = ANY($1::text[]) AND client_id IS NOT NULL`,
+      values: [ids],
+    });
+    for (const row of r.rows) out.set(`${row.client_id}\n${row.from_id}`, toMessage(row));
+    return out;
   }
 
   private async append(
@@ -380,41 +481,57 @@ export class PgStore implements MessageStore {
   }
 
   upsertProfile(p: UserProfile & { allowType?: AllowType }): Promise<void> {
-    return this.sql((c) =>
-      c.query(
+    return this.sql(async (c) => {
+      this.afterCommit.push(['profile', p.userID]);
+      await c.query(
         `INSERT INTO users (user_id, nick, avatar, gender, allow_type)
          VALUES ($1, $2, $3, $4, COALESCE($5, 'allowAny'))
          ON CONFLICT (user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar,
            gender = excluded.gender, allow_type = COALESCE($5, users.allow_type)`,
         [p.userID, p.nick, p.avatar, p.gender, p.allowType ?? null],
-      ),
-    );
+      );
+    });
   }
 
   async profile(userID: string): Promise<UserProfile | undefined> {
-    const r = await this.one<{ user_id: string; nick: string; avatar: string; gender: string }>(
-      'im-profile',
-      'SELECT user_id, nick, avatar, gender FROM users WHERE user_id = $1',
-      [userID],
-    );
-    return r ? { userID: r.user_id, nick: r.nick, avatar: r.avatar, gender: r.gender as Gender } : undefined;
+    const p = await this.kept(this.profiles, userID, async () => {
+      const r = await this.one<{ user_id: string; nick: string; avatar: string; gender: string }>(
+        'im-profile',
+        'SELECT user_id, nick, avatar, gender FROM users WHERE user_id = $1',
+        [userID],
+      );
+      return r
+        ? { userID: r.user_id, nick: r.nick, avatar: r.avatar, gender: r.gender as Gender }
+        : undefined;
+    });
+    return p && { ...p };
   }
 
   // --- friendships
 
   addFriend(x: string, y: string): Promise<void> {
-    return this.sql((c) =>
-      c.query('INSERT INTO friends (a, b) VALUES ($1, $2) ON CONFLICT DO NOTHING', pair(x, y)),
-    );
+    const [a, b] = pair(x, y);
+    return this.sql(async (c) => {
+      await c.query('INSERT INTO friends (a, b) VALUES ($1, $2) ON CONFLICT DO NOTHING', [a, b]);
+      this.afterCommit.push(['friend', `${a}\n${b}`]);
+    });
   }
 
   removeFriend(x: string, y: string): Promise<void> {
-    return this.sql((c) => c.query('DELETE FROM friends WHERE a = $1 AND b = $2', pair(x, y)));
+    const [a, b] = pair(x, y);
+    return this.sql(async (c) => {
+      await c.query('DELETE FROM friends WHERE a = $1 AND b = $2', [a, b]);
+      this.afterCommit.push(['friend', `${a}\n${b}`]);
+    });
   }
 
   async areFriends(x: string, y: string): Promise<boolean> {
-    return (
-      (await this.one('im-friend', 'SELECT 1 FROM friends WHERE a = $1 AND b = $2', pair(x, y))) !== undefined
+    const [a, b] = pair(x, y);
+    return this.kept(
+      this.friendships,
+      `${a}\n${b}`,
+      async () =>
+        (await this.one('im-friend', 'SELECT 1 FROM friends WHERE a = $1 AND b = $2', [a, b])) !== undefined,
     );
   }
 
@@ -458,9 +575,7 @@ export class PgStore implements MessageStore {
          ON CONFLICT DO NOTHING`,
         [`GROUP:${g.groupID}`, g.groupID, this.nextStamp(atMs)],
       );
-      await c.query('INSERT INTO users (user_id) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [
-        [g.ownerID, ...members].sort(),
-      ]);
+      await this.insertUsers(c, [g.ownerID, ...members]);
       await c.query(
         `INSERT INTO members (group_id, user_id, role)
          SELECT $1, u, CASE WHEN u = $2 THEN 'owner' ELSE 'member' END FROM unnest($3::text[]) u
@@ -544,7 +659,7 @@ export class PgStore implements MessageStore {
     const key = `GROUP:${groupID}`;
     const users = [...new Set(userIDs)].sort();
     return this.sql(async (c) => {
-      await c.query('INSERT INTO users (user_id) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [users]);
+      await this.insertUsers(c, users);
       const added = await c.query<{ user_id: string }>(
         `INSERT INTO members (group_id, user_id, role) SELECT $1, u, 'member' FROM unnest($2::text[]) u
          ON CONFLICT DO NOTHING RETURNING user_id`,

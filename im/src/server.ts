@@ -119,6 +119,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   );
   const box = outbox;
   if (store instanceof PgStore) store.onPending = () => box.wake();
+  // what one node keeps at hand another may change: each tells the others through the broker
+  if (store instanceof PgStore && fanout instanceof NatsFanout) {
+    store.onChange = (what, key) => fanout.changed(what, key);
+    fanout.onChanged = (what, key) => store.forget(what === 'friend' ? 'friend' : 'profile', key);
+    fanout.onReconnect = () => store.forgetAll();
+  }
   const connections = new Set<Connection>();
   const caps = createSocketCaps(config);
 

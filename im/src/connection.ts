@@ -220,8 +220,12 @@ export class Connection implements Subscriber {
     this.lane = this.backlog === 1 ? run() : this.lane.then(run);
   }
 
-  private handle(text: string | null): Promise<void> {
-    return this.onFrame(text).finally(() => (this.backlog -= 1));
+  private async handle(text: string | null): Promise<void> {
+    try {
+      await this.onFrame(text);
+    } finally {
+      this.backlog -= 1;
+    }
   }
 
   /** resolves when the request is done, or has queued its writes (see requestTurn) */
@@ -258,7 +262,7 @@ export class Connection implements Subscriber {
   }
 
   private async run(op: unknown, args: Record<string, unknown>): Promise<unknown> {
-    if (op === 'login') return await this.login(args);
+    if (op === 'login') return this.login(args);
     if (op === 'logout') {
       this.signOut();
       return {};
@@ -275,7 +279,7 @@ export class Connection implements Subscriber {
       for (const json of messages) this.deliver({ kind: 'message', json });
       return { more };
     }
-    return await handler!(this.deps.services, caller, args);
+    return handler!(this.deps.services, caller, args);
   }
 
   private async login(args: Record<string, unknown>): Promise<{ userID: string }> {

@@ -114,10 +114,8 @@ export class Messaging {
       a = msg.to;
     }
     // read before the write: once it is stored, its receivers hear of it at once, in sequence order
-    const [sender, members] = await Promise.all([
-      this.store.profile(from),
-      msg.conversationType === 'GROUP' ? this.store.memberIDs(msg.to) : [from, msg.to],
-    ]);
+    const sender = await this.store.profile(from);
+    const members = msg.conversationType === 'GROUP' ? await this.store.memberIDs(msg.to) : [from, msg.to];
     const stored = await this.store.appendMessage(
       {
         id: newMessageId(),

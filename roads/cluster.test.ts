@@ -71,7 +71,7 @@ async function phone(userID: string) {
   return { im, rec };
 }
 
-describe.skipIf(TEST_ENGINE !== 'postgres')('two nodes behind the door', () => {
+describe.skipIf(TEST_ENGINE !== 'pg')('two nodes behind the door', () => {
   let picks: ImNodes;
   beforeAll(async () => {
     nats = await startNatsServer();

@@ -200,7 +200,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       if (!ready.length) {
         // all are starting (one died): the socket waits for the first
         void Promise.any(hosts.map((x) => x.ready)).then(
-          () => handOver(req, socket, head, release),
+          // a client that gave up waiting has gone already
+          () => (socket.destroyed ? release() : handOver(req, socket, head, release)),
           () => socket.destroy(),
         );
         return;

@@ -25,7 +25,7 @@ let a: Harness;
 let b: Harness;
 
 // a cluster needs the shared database: it runs with the PostgreSQL pass
-describe.skipIf(TEST_ENGINE !== 'postgres')('two nodes', () => {
+describe.skipIf(TEST_ENGINE !== 'pg')('two nodes', () => {
   beforeAll(async () => {
     nats = await startNatsServer();
     const databaseUrl = await freshDatabase();

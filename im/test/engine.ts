@@ -1,41 +1,26 @@
 /**
- * Which store the messaging tests run on: the SQLite file (default), or PostgreSQL when
- * TESAL_IM_TEST_ENGINE=postgres, a fresh database of one throwaway cluster per test file,
- * stopped when the file is done.
+ * Which store the messaging tests run on: the SQLite file, or (in the test run's PostgreSQL
+ * project) a fresh database of the run's throwaway cluster for each server.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll } from 'vitest';
-import { startPgCluster, type PgCluster } from '../../scripts/pg/cluster.js';
+import { createTestDatabase, testEngine } from '../../scripts/pg/testDatabases.js';
 import type { MessageStore } from '../src/messageStore.js';
 import { PgStore } from '../src/pgStore.js';
 import { ImStore } from '../src/store.js';
 
-export const TEST_ENGINE: 'sqlite' | 'postgres' =
-  process.env.TESAL_IM_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const TEST_ENGINE = testEngine();
 
-let cluster: Promise<PgCluster> | null = null;
-let databases = 0;
-
-// a test process may end without its exit handlers: the file stops its cluster itself
-afterAll(async () => {
-  const c = cluster;
-  cluster = null;
-  if (c) await (await c).stop();
-});
-
-/** a new empty database on the file's cluster; the cluster goes when the process does */
-export async function freshDatabase(): Promise<string> {
-  cluster ??= startPgCluster();
-  const c = await cluster;
-  return c.createDatabase(`im_${process.pid}_${++databases}`);
+/** a new empty database on the run's cluster, dropped when the file is done */
+export function freshDatabase(): Promise<string> {
+  return createTestDatabase('im');
 }
 
 /** the store options a test server needs on the chosen engine */
 export async function engineOptions(): Promise<{ databaseUrl?: string }> {
-  return TEST_ENGINE === 'postgres' ? { databaseUrl: await freshDatabase() } : {};
+  return TEST_ENGINE === 'pg' ? { databaseUrl: await freshDatabase() } : {};
 }
 
 /** A store of its own on the chosen engine, opened again as after a restart, and its raw rows. */

@@ -89,13 +89,15 @@ export class Recorder {
  */
 export class Gate {
   shut = false;
+  /** while set, new sockets go here instead (a server that never answers, say) */
+  divert: string | null = null;
   readonly WebSocket: WebSocketCtor;
   constructor() {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const gate = this;
     this.WebSocket = class extends WebSocket {
       constructor(url: string) {
-        super(gate.shut ? 'ws://127.0.0.1:1/' : url);
+        super(gate.shut ? 'ws://127.0.0.1:1/' : (gate.divert ?? url));
       }
     };
   }
@@ -162,6 +164,7 @@ export function newClient(url: string, Ctor: WebSocketCtor = WebSocket): WsImCli
     WebSocket: Ctor,
     appId: APP_ID,
     backoff: { initialMs: 5, maxMs: 40 },
+    connectTimeoutMs: 1_000,
   });
 }
 

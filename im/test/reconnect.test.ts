@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '@tesal/protocol';
 import { Gate, befriend, harness, importUsers, type Harness } from './helpers.js';
 
@@ -58,6 +59,25 @@ describe('reconnect', () => {
     expect(new Set(b.rec.messages.map((m) => m.ID)).size).toBe(6);
     // the client works again as before
     await expect(b.im.getConversationList()).resolves.toHaveLength(2);
+  });
+
+  it('gives up a connection whose handshake is never answered, and comes back on the next', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((s) => held.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const gate = new Gate();
+    const b = await h.client('2', gate);
+    gate.divert = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    h.server.dropUser('2');
+    await b.rec.untilEvent('notReady');
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+    gate.divert = null;
+    await b.rec.untilEvent('ready', 2);
+    const a = await h.client('1');
+    await a.im.sendMessage(toB('after'));
+    await b.rec.untilMessages(1);
+    for (const s of held) s.destroy();
+    silent.close();
   });
 
   it('replays a conversation it only read the history of', async () => {

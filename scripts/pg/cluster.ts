@@ -6,7 +6,15 @@
  *   tsx scripts/pg/cluster.ts      prints the URL and keeps the cluster until Ctrl+C
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +22,8 @@ import { fileURLToPath } from 'node:url';
 
 /** Where initdb and postgres are, when neither the option nor `pg_config --bindir` says. */
 export const PG_BIN_SETTING = 'TESAL_PG_BIN';
-const DEBIAN_BIN = '/usr/lib/postgresql/15/bin';
+const DEBIAN_ROOT = '/usr/lib/postgresql';
+const DEBIAN_BIN = `${DEBIAN_ROOT}/15/bin`;
 /** the cluster's superuser; trust auth, so it has no password */
 export const PG_SUPERUSER = 'tesal';
 
@@ -60,7 +69,11 @@ export function findPgBin(env: NodeJS.ProcessEnv = process.env, given?: string):
   } catch {
     // no pg_config on PATH
   }
-  return isBinDir(DEBIAN_BIN) ? DEBIAN_BIN : undefined;
+  if (isBinDir(DEBIAN_BIN)) return DEBIAN_BIN;
+  // another Debian release's version: the newest installed
+  const versions = existsSync(DEBIAN_ROOT) ? readdirSync(DEBIAN_ROOT).filter((v) => /^\d+$/.test(v)) : [];
+  const newest = versions.sort((x, y) => Number(y) - Number(x)).map((v) => join(DEBIAN_ROOT, v, 'bin'));
+  return newest.find(isBinDir);
 }
 
 /** A database name safe to put in SQL unquoted. */

@@ -5,6 +5,7 @@ import {
   envFolder as folder,
   envInt as int,
   envText as text,
+  readDatabaseSettings,
   readSharedSettings,
   readSignInSettings,
   repoRoot,
@@ -50,6 +51,14 @@ export interface Config {
   /** SQLite file, used unless `databaseUrl` names a PostgreSQL database */
   databaseFile: string;
   databaseUrl: string;
+  /** PostgreSQL connections this server keeps open at most */
+  databasePoolSize: number;
+  /**
+   * several API servers work over this database (the default on PostgreSQL): rate limits count in
+   * it, and work one server at a time must do goes by lease. Off (the default beside a SQLite
+   * file, one server's own), limits count in this process.
+   */
+  sharedDatabase: boolean;
   uploadsDir: string;
   uploadMaxBytes: number;
   imAppId: string;
@@ -118,11 +127,17 @@ export function loadConfig(env: Env = process.env): Config {
   const shared = readSharedSettings(env);
   const { dataDir } = shared;
   const databaseFile = folder(env, 'TESAL_DB_FILE', 'tesal.sqlite', dataDir);
+  const database = readDatabaseSettings(env);
+  const sharedDb = text(env, 'TESAL_SHARED_DATABASE', database.url ? 'on' : 'off');
+  if (sharedDb !== 'on' && sharedDb !== 'off') throw new Error('TESAL_SHARED_DATABASE must be "on" or "off"');
   const uploadsDir = folder(env, 'TESAL_UPLOADS_DIR', 'uploads', dataDir);
   // the uploads folder is served to everyone: the database and the secret must never sit in it
   if (inside(uploadsDir, databaseFile) || inside(uploadsDir, join(dataDir, SECRET_FILE))) {
     throw new Error('TESAL_UPLOADS_DIR must not contain the database or the data folder');
   }
+  const limits = text(env, 'TESAL_LIMITS', database.url ? 'database' : 'memory');
+  if (limits !== 'memory' && limits !== 'database')
+    throw new Error('TESAL_LIMITS must be "memory" or "database"');
   const sms = text(env, 'TESAL_SMS_GATEWAY', 'console');
   if (sms !== 'console' && sms !== 'memory')
     throw new Error('TESAL_SMS_GATEWAY must be "console" or "memory"');
@@ -131,7 +146,9 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, 'TESAL_PORT', 8080),
     dataDir,
     databaseFile,
-    databaseUrl: text(env, 'TESAL_DATABASE_URL', ''),
+    databaseUrl: database.url,
+    databasePoolSize: database.poolSize,
+    sharedDatabase: sharedDb === 'on',
     uploadsDir,
     uploadMaxBytes: int(env, 'TESAL_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     imAppId: shared.imAppId,

@@ -2,6 +2,7 @@
 import type { Config } from './config.js';
 import type { Db } from './db/db.js';
 import type { Repositories } from './db/repositories.js';
+import type { LimitStore } from './domain/shared/rateLimit.js';
 import type { Accounts } from './domain/accounts/accounts.js';
 import type { PhoneChange } from './domain/accounts/phoneChange.js';
 import type { Profiles } from './domain/accounts/profile.js';
@@ -67,6 +68,8 @@ declare module 'fastify' {
     db: Db;
     /** the repositories, one per table; only domain services use them */
     repos: Repositories;
+    /** where rate limits count: this process, or the database the servers share */
+    limits: LimitStore;
     // domain services, built in plugins/services.ts
     accounts: Accounts;
     tokens: Tokens;

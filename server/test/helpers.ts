@@ -1,11 +1,15 @@
 /** Boots the API server on a fresh data folder, with fakes for the outside world. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { sql } from 'kysely';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { ApiEnvelope } from '@tesal/protocol';
+import { createTestDatabase, dropTestDatabase, testEngine } from '../../scripts/pg/testDatabases.js';
 import { buildServer, type LogStream, type ServerDeps } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { openDatabase, type DbSettings } from '../src/db/db.js';
+import { migrateToLatest } from '../src/db/migrate.js';
 import { createMemorySms, type MemorySms } from '../src/gateways/sms.js';
 import { FakeImAdmin, ManualScheduler, manualClock } from './fakes.js';
 
@@ -37,12 +41,42 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'tesal-server-'));
 }
 
-export function testConfig(dir: string, env: Record<string, string> = {}): Config {
+export const DATABASE_URL = 'TESAL_DATABASE_URL';
+
+let template: Promise<string> | undefined;
+
+/** A database with every migration applied, copied for each server this process starts. */
+function migratedTemplate(): Promise<string> {
+  template ??= (async () => {
+    const url = await createTestDatabase('tpl');
+    const db = await openDatabase({ databaseFile: '', databaseUrl: url });
+    await migrateToLatest(db as never);
+    await db.destroy();
+    return new URL(url).pathname.slice(1);
+  })();
+  return template;
+}
+
+/**
+ * Where a test keeps its data: a SQLite file in `dir`, or in the PostgreSQL project a database of
+ * its own on the test cluster, empty or (`migrated`) with today's schema.
+ */
+export async function testDatabase(dir: string, opts: { migrated?: boolean } = {}): Promise<DbSettings> {
+  const databaseFile = join(dir, 'db.sqlite');
+  if (testEngine() === 'sqlite') return { databaseFile };
+  const databaseUrl = await createTestDatabase('t', opts.migrated ? await migratedTemplate() : undefined);
+  return { databaseFile, databaseUrl };
+}
+
+/** The server's settings for a test in `dir`; on PostgreSQL with a fresh database unless `env` names one. */
+export async function testConfig(dir: string, env: Record<string, string> = {}): Promise<Config> {
+  const database: Partial<DbSettings> = env[DATABASE_URL] ? {} : await testDatabase(dir, { migrated: true });
   return loadConfig({
     TESAL_DATA_DIR: dir,
     TESAL_LOG_LEVEL: 'info',
     TESAL_EMOJI_DIR: join(dir, 'emojis'),
     TESAL_APP_DIR: join(dir, 'app'),
+    ...(database.databaseUrl ? { [DATABASE_URL]: database.databaseUrl } : {}),
     ...env,
   });
 }
@@ -56,10 +90,14 @@ export async function startTestServer(
     clock?: ReturnType<typeof manualClock>;
     /** the SMS gateway, for a bank handed in that texts through it */
     sms?: MemorySms;
+    /** a restart's own: the database the first server made, dropped when this one closes */
+    ownDatabase?: string | undefined;
   } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? tempDir();
-  const config = testConfig(dir, opts.env);
+  const config = await testConfig(dir, opts.env);
+  // a database the caller named is the caller's to drop
+  const ownDatabase = opts.env?.[DATABASE_URL] ? opts.ownDatabase : config.databaseUrl || undefined;
   const im = new FakeImAdmin();
   const sms = opts.sms ?? createMemorySms();
   const clock = opts.clock ?? manualClock();
@@ -98,10 +136,13 @@ export async function startTestServer(
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+      if (ownDatabase) await dropTestDatabase(ownDatabase);
     },
     async restart() {
       await app.close();
-      return startTestServer({ ...opts, dir, clock });
+      // the same data: the database this server made goes on to the next one, which drops it in the end
+      const env = ownDatabase ? { ...opts.env, [DATABASE_URL]: ownDatabase } : opts.env;
+      return startTestServer({ ...opts, dir, clock, ...(env ? { env } : {}), ownDatabase });
     },
   };
 }
@@ -111,4 +152,32 @@ export async function signedInUser(s: TestServer, phone = '13900000001', nicknam
   const user = await s.app.accounts.createUser({ phone, nickname });
   const token = await s.app.tokens.issueToken(user.id);
   return { user, token };
+}
+
+/**
+ * Everything the database holds, as text: the SQLite file with its journals byte for byte, or
+ * every row of every PostgreSQL table. For checks that a secret is stored nowhere.
+ */
+export async function storedText(config: Config): Promise<string> {
+  if (!config.databaseUrl) {
+    const dir = dirname(config.databaseFile);
+    const name = basename(config.databaseFile);
+    return readdirSync(dir)
+      .filter((f) => f.startsWith(name))
+      .map((f) => readFileSync(join(dir, f)).toString('latin1'))
+      .join('\n');
+  }
+  const db = await openDatabase(config);
+  try {
+    const rows: string[] = [];
+    for (const t of await db.introspection.getTables()) {
+      const { rows: got } = await sql<{
+        row: string;
+      }>`select t::text as row from ${sql.table(t.name)} t`.execute(db);
+      rows.push(...got.map((r) => r.row));
+    }
+    return rows.join('\n');
+  } finally {
+    await db.destroy();
+  }
 }

@@ -19,7 +19,7 @@ async function start(env: Record<string, string>): Promise<{ host: string; port:
   dir = tempDir();
   logs = [];
   api = await startApiServer(
-    { ...testConfig(dir, { TESAL_LOG_LEVEL: 'info', ...env }), port: 0 },
+    { ...(await testConfig(dir, { TESAL_LOG_LEVEL: 'info', ...env })), port: 0 },
     {
       imAdmin: new FakeImAdmin(),
       logStream: {
@@ -83,6 +83,11 @@ describe('an aborted upload', () => {
         'Content-Type: multipart/form-data; boundary=xyz\r\nContent-Length: 100000\r\n\r\n' +
         '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
     );
+    // past the per-address limit, which over a shared database is a query of its own
+    if (api?.app.config.sharedDatabase) {
+      const counted = () => api!.app.db.selectFrom('rate_limits').select('key').execute();
+      await expect.poll(async () => (await counted()).length).toBe(1);
+    }
     await new Promise((r) => setImmediate(r));
     socket.destroy();
     await ended;

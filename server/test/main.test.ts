@@ -16,7 +16,7 @@ describe('startApiServer', () => {
     dir = tempDir();
     const im = new FakeImAdmin();
     running = await startApiServer(
-      { ...testConfig(dir, { TESAL_LOG_LEVEL: 'silent' }), port: 0 },
+      { ...(await testConfig(dir, { TESAL_LOG_LEVEL: 'silent' })), port: 0 },
       { imAdmin: im, seed: true },
     );
     expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -40,7 +40,7 @@ describe('startApiServer', () => {
     const im = new FakeImAdmin();
     im.failOn('user/import');
     running = await startApiServer(
-      { ...testConfig(dir, { TESAL_LOG_LEVEL: 'silent' }), port: 0 },
+      { ...(await testConfig(dir, { TESAL_LOG_LEVEL: 'silent' })), port: 0 },
       { imAdmin: im, seed: true },
     );
     const res = await fetch(`${running.url}/home/user/user_info`, { method: 'POST' });

@@ -9,6 +9,7 @@ import { resolveSecret } from './secret.js';
 
 export { envFolder, envInt, envText, type Env } from './env.js';
 export { resolveSecret, SECRET_FILE } from './secret.js';
+export { DATABASE_SETTING, readDatabaseSettings, type DatabaseSettings } from './database.js';
 export { SIGN_IN_SETTING, readSignInSettings, type SignInSettings } from './signIn.js';
 
 /** Environment variables. The secret is outside the TESAL_ prefix: the app's build exposes TESAL_* to the browser. */

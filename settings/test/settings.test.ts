@@ -2,7 +2,14 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SHARED_DEFAULTS, readSharedSettings, repoRoot, resolveSecret, sharedFolders } from '../src/index.js';
+import {
+  SHARED_DEFAULTS,
+  readDatabaseSettings,
+  readSharedSettings,
+  repoRoot,
+  resolveSecret,
+  sharedFolders,
+} from '../src/index.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -74,5 +81,25 @@ describe('shared settings', () => {
     );
     expect(() => statSync(join(dir, 'secret'))).toThrow();
     expect(resolveSecret(tempDir())).not.toBe(resolveSecret(tempDir()));
+  });
+});
+
+describe('database settings', () => {
+  it('default to the SQLite file; a postgres:// address selects PostgreSQL', () => {
+    expect(readDatabaseSettings({})).toEqual({ url: '', poolSize: 10 });
+    expect(
+      readDatabaseSettings({
+        TESAL_DATABASE_URL: ' postgresql://app@127.0.0.1:5432/tesal ',
+        TESAL_DATABASE_POOL: '4',
+      }),
+    ).toEqual({ url: 'postgresql://app@127.0.0.1:5432/tesal', poolSize: 4 });
+  });
+
+  it.each([
+    [{ TESAL_DATABASE_URL: 'mysql://127.0.0.1/tesal' }, /TESAL_DATABASE_URL/],
+    [{ TESAL_DATABASE_URL: 'data/tesal.sqlite' }, /TESAL_DATABASE_URL/],
+    [{ TESAL_DATABASE_POOL: '0' }, /TESAL_DATABASE_POOL/],
+  ])('refuse %o rather than quietly keep a local file', (env, msg) => {
+    expect(() => readDatabaseSettings(env)).toThrow(msg);
   });
 });

@@ -63,6 +63,8 @@ export interface WsImClientOptions {
   appId?: string;
   backoff?: { initialMs: number; maxMs: number };
   requestTimeoutMs?: number;
+  /** a socket not open by then is given up and tried again (a lost handshake would wait forever) */
+  connectTimeoutMs?: number;
   /** where the client's debug lines go (the kit's log); the console by default */
   log?: ImLog;
 }
@@ -106,6 +108,7 @@ export class WsImClient implements ImClient {
   private Ctor: WebSocketCtor;
   private backoff: { initialMs: number; maxMs: number };
   private timeoutMs: number;
+  private connectTimeoutMs: number;
   private logLevel = 1;
   private log: ImLog;
 
@@ -144,6 +147,7 @@ export class WsImClient implements ImClient {
     this.appId = opts.appId ?? '';
     this.backoff = opts.backoff ?? { initialMs: 500, maxMs: 30_000 };
     this.timeoutMs = opts.requestTimeoutMs ?? 60_000;
+    this.connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
     this.log = opts.log ?? console;
     opts.network?.onChange((online) => (online ? this.retryNow() : this.letGo()));
   }
@@ -212,7 +216,19 @@ export class WsImClient implements ImClient {
       }
       this.dialing = ws;
       let opened = false;
+      let gaveUp = false;
+      const timer = setTimeout(() => {
+        gaveUp = true;
+        this.debug('no answer to the connection; trying again');
+        ws.close();
+        reject(imError(ClientErrorCode.connectFailed, 'connection timed out'));
+      }, this.connectTimeoutMs);
       ws.onopen = () => {
+        clearTimeout(timer);
+        if (gaveUp) {
+          ws.close();
+          return;
+        }
         opened = true;
         this.ws = ws;
         resolve(ws);
@@ -224,6 +240,7 @@ export class WsImClient implements ImClient {
         /* onclose follows */
       };
       ws.onclose = () => {
+        clearTimeout(timer);
         if (!opened) reject(imError(ClientErrorCode.connectFailed, 'cannot connect'));
         else if (this.ws === ws) this.onDrop();
       };

@@ -4,7 +4,6 @@
  * On a phone the kit's cloud service runs it; beside the sandbox carrier it runs here.
  */
 import type { FastifyInstance } from 'fastify';
-import { createRateLimiter } from '../domain/shared/rateLimit.js';
 import type { CarrierGateway } from '../gateways/carrier.js';
 import type { PhoneProofSigner } from '../gateways/oneClick.js';
 
@@ -25,10 +24,10 @@ export const CLOUD_LIMITS = { perIp: { limit: 60, windowMs: 10 * 60_000 } } as c
 const text = (v: unknown, max: number): string => (typeof v === 'string' && v.length <= max ? v : '');
 
 export default async function cloudFunctions(app: FastifyInstance, opts: CloudOptions): Promise<void> {
-  const perIp = createRateLimiter({ ...CLOUD_LIMITS.perIp, clock: app.clock });
+  const perIp = app.limits.window('cloud-ip', CLOUD_LIMITS.perIp, app.clock);
 
   app.post('/tesal', async (req, reply): Promise<TesalResult> => {
-    if (!perIp.hit(req.ip)) {
+    if (!(await perIp.hit(req.ip))) {
       reply.code(429);
       return { code: 429, msg: '请求过于频繁，请稍后再试' };
     }

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 
@@ -10,6 +11,8 @@ export interface DbSettings {
   databaseFile: string;
   /** a postgres:// address selects PostgreSQL instead of the SQLite file */
   databaseUrl?: string;
+  /** PostgreSQL connections kept at most */
+  databasePoolSize?: number;
 }
 
 /** a statement as SQLite runs it, for the queries that go straight to the one connection */
@@ -73,25 +76,45 @@ function keepingStatements(conn: SQLite.Database): SqliteDatabase {
   };
 }
 
-async function postgresDialect(url: string): Promise<Dialect> {
-  // Loaded only when asked for, so SQLite installs need no PostgreSQL driver.
-  const name = 'pg';
-  const pg = (await import(name).catch(() => {
-    throw new Error('TESAL_DATABASE_URL names PostgreSQL: add the "pg" package to the server');
-  })) as {
-    default: {
-      Pool: new (o: object) => unknown;
-      types: { setTypeParser(oid: number, f: (v: string) => unknown): void };
-    };
-  };
-  // bigint columns hold seconds and fen, all well inside the safe integer range
-  pg.default.types.setTypeParser(20, Number);
-  return new PostgresDialect({ pool: new pg.default.Pool({ connectionString: url }) as never });
+/** Connections one server keeps open to PostgreSQL, when the settings give none. */
+export const DEFAULT_POOL_SIZE = 10;
+
+/** int8 (counts, seconds, fen) and numeric (sums of bigint) as numbers: all well inside the safe range. */
+const NUMBER_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+
+function asNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n))
+    throw new Error(`a number past the safe range came back from PostgreSQL: ${text}`);
+  return n;
+}
+
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMBER_TYPES.has(oid) && format !== 'binary'
+      ? asNumber
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+function postgresDialect(url: string, poolSize: number): Dialect {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // an idle connection the server dropped is replaced at the next query, which reports any lasting fault
+  pool.on('error', () => {});
+  return new PostgresDialect({ pool });
+}
+
+/** True for a postgres:// (or postgresql://) address. */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//.test(url);
 }
 
 export async function openDatabase(settings: DbSettings): Promise<Db> {
-  const url = settings.databaseUrl ?? '';
-  if (/^postgres(ql)?:\/\//.test(url)) return new Kysely<Database>({ dialect: await postgresDialect(url) });
+  const url = settings.databaseUrl;
+  if (isPostgresUrl(url)) {
+    return new Kysely<Database>({
+      dialect: postgresDialect(url, settings.databasePoolSize ?? DEFAULT_POOL_SIZE),
+    });
+  }
   const { dialect, direct } = sqliteDialect(settings.databaseFile);
   const db = new Kysely<Database>({ dialect });
   directs.set(db, direct);

@@ -30,6 +30,9 @@ import { bankCardsRepo } from './bankCards.js';
 import { bankOrdersRepo } from './bankOrders.js';
 import { withdrawalsRepo } from './withdrawals.js';
 import { topupRepo } from './topup.js';
+import { rateLimitsRepo } from './rateLimits.js';
+import { leasesRepo } from './leases.js';
+import { locksRepo } from './locks.js';
 
 const BUILDERS = {
   users: usersRepo,
@@ -59,6 +62,9 @@ const BUILDERS = {
   bankOrders: bankOrdersRepo,
   withdrawals: withdrawalsRepo,
   topup: topupRepo,
+  rateLimits: rateLimitsRepo,
+  leases: leasesRepo,
+  locks: locksRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

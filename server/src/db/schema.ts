@@ -518,6 +518,24 @@ export interface Database {
   topup_games: TopupGamesTable;
   topup_options: TopupOptionsTable;
   topup_orders: TopupOrdersTable;
+  rate_limits: RateLimitsTable;
+  leases: LeasesTable;
+}
+
+/** One rate limit's state for one key (a window's count, or a bucket's thousandths of a token). */
+export interface RateLimitsTable {
+  key: string;
+  amount: number;
+  /** milliseconds: a window's start, or when the bucket was last filled up */
+  since: number;
+  expires_at: number;
+}
+
+/** Work one server at a time does, and who does it until when (milliseconds). */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  until_ms: number;
 }
 
 export type UserRow = Selectable<UsersTable>;

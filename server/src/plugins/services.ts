@@ -41,7 +41,10 @@ import { createFingerprints } from '../domain/wallet/fingerprints.js';
 import { createPayPasswords } from '../domain/wallet/payPassword.js';
 import { createRecharges } from '../domain/wallet/recharges.js';
 import { createWithdrawals } from '../domain/wallet/withdrawals.js';
-import { createRateLimiter } from '../domain/shared/rateLimit.js';
+import { createLease, ownLease, serverName } from '../domain/shared/lease.js';
+
+/** how long a lease outlives a server that stopped while holding it */
+const LEASE_MS = { outbox: 60_000, walletJobs: 5 * 60_000 } as const;
 
 export interface ServiceOptions {
   /** when the messaging outbox tries again; tests drive it themselves */
@@ -55,7 +58,18 @@ export default fp<ServiceOptions>(
   async (app, opts) => {
     const { config, clock, repos, log } = app;
     const uploads = createUploads({ dir: config.uploadsDir, maxBytes: config.uploadMaxBytes });
-    const imOutbox = createImOutbox({ im: app.imAdmin, repos, clock, log, schedule: opts.outboxSchedule });
+    // several servers over one database take turns at the work only one may do at a time
+    const me = serverName();
+    const lease = (name: string, ttlMs: number) =>
+      config.sharedDatabase ? createLease(repos.leases, name, me, clock, ttlMs) : ownLease;
+    const imOutbox = createImOutbox({
+      im: app.imAdmin,
+      repos,
+      clock,
+      log,
+      schedule: opts.outboxSchedule,
+      lease: lease('im-outbox', LEASE_MS.outbox),
+    });
     const accounts = createAccounts({
       repos,
       uploads,
@@ -67,9 +81,15 @@ export default fp<ServiceOptions>(
     });
     const tokens = createTokens(repos, { ttlSeconds: config.tokenTtlSeconds, clock });
     // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
-    const smsCodes = createSmsCodes(repos, { secret: config.secret, clock, sms: app.sms, log });
+    const smsCodes = createSmsCodes(repos, {
+      secret: config.secret,
+      clock,
+      sms: app.sms,
+      log,
+      store: app.limits,
+    });
     const friends = createFriends(repos, imOutbox);
-    const groups = createGroups({ repos, outbox: imOutbox, uploads, friends, clock });
+    const groups = createGroups({ repos, outbox: imOutbox, uploads, friends, clock, limits: app.limits });
 
     app.decorate('uploads', uploads);
     app.decorate('imOutbox', imOutbox);
@@ -157,7 +177,7 @@ export default fp<ServiceOptions>(
     // the bank side: cards, recharge and withdrawal through the bank gateway
     const fingerprints = createFingerprints(config.secret);
     // each of these makes the bank send a code: a few per user and per number in ten minutes
-    const codeLimiter = createRateLimiter({ limit: 5, windowMs: 10 * 60_000, clock });
+    const codeLimiter = app.limits.window('bank-code', { limit: 5, windowMs: 10 * 60_000 }, clock);
     const cards = createCards({ repos, bank: app.bank, clock, fingerprints, codeLimiter });
     const recharges = createRecharges({
       repos,
@@ -218,6 +238,7 @@ export default fp<ServiceOptions>(
       schedule: opts.walletSchedule ?? timerScheduler,
       everyMs: pay.sweepMs,
       log,
+      lease: lease('wallet-jobs', LEASE_MS.walletJobs),
     });
     app.decorate('payGuard', guard);
     app.decorate('envelopes', envelopes);

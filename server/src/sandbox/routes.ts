@@ -3,7 +3,6 @@
  * place of the QQ and WeChat clients and the carrier. Registered only when the setting is on.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createRateLimiter } from '../domain/shared/rateLimit.js';
 import { serverRoot } from '../routes/chat/serverRoot.js';
 import { avatarPicture } from '../domain/uploads/pictures.js';
 import type { OAuthProvider } from '../gateways/oauth.js';
@@ -32,9 +31,9 @@ function originOf(url: string): string {
 
 export default async function sandboxRoutes(app: FastifyInstance, opts: { sandbox: Sandbox }): Promise<void> {
   const { identity, carrier } = opts.sandbox;
-  const perIp = createRateLimiter({ ...SANDBOX_LIMITS.perIp, clock: app.clock });
+  const perIp = app.limits.window('sandbox-ip', SANDBOX_LIMITS.perIp, app.clock);
   app.addHook('onRequest', async (req, reply) => {
-    if (!perIp.hit(req.ip)) return refuse(reply, 429, 'too many requests');
+    if (!(await perIp.hit(req.ip))) return refuse(reply, 429, 'too many requests');
     reply.header('Cache-Control', 'no-store');
   });
 

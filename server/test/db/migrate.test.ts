@@ -1,11 +1,10 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { Migrator, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/db.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import { migrations } from '../../src/db/migrations/index.js';
-import { startTestServer, tempDir } from '../helpers.js';
+import { startTestServer, tempDir, testDatabase } from '../helpers.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -14,12 +13,12 @@ describe('migrations', () => {
   it('apply once, then find nothing to do across restarts', async () => {
     const dir = tempDir();
     dirs.push(dir);
-    const file = join(dir, 'db.sqlite');
-    const first = await openDatabase({ databaseFile: file });
+    const settings = await testDatabase(dir);
+    const first = await openDatabase(settings);
     expect(await migrateToLatest(first as never)).toEqual(Object.keys(migrations));
     await first.destroy();
 
-    const again = await openDatabase({ databaseFile: file });
+    const again = await openDatabase(settings);
     expect(await migrateToLatest(again as never)).toEqual([]);
     const tables = await again.introspection.getTables();
     expect(tables.map((t) => t.name)).toEqual(
@@ -52,20 +51,20 @@ describe('migrations', () => {
     await expect(s.app.accounts.createUser({ phone: '13700000001', nickname: '乙' })).rejects.toThrow();
     await expect(
       s.app.db.updateTable('wallets').set({ balance_fen: -1 }).where('user_id', '=', user.id).execute(),
-    ).rejects.toThrow(/CHECK/);
+    ).rejects.toThrow(/check/i);
     await expect(
       s.app.db
         .insertInto('tokens')
         .values({ token_hash: 'x', user_id: 9999, expires_at: 1, created_at: 1 })
         .execute(),
-    ).rejects.toThrow(/FOREIGN KEY/);
+    ).rejects.toThrow(/foreign key/i);
     await s.close();
   });
 
   it('turn the accounts whose messaging import had failed into the first calls of the outbox', async () => {
     const dir = tempDir();
     dirs.push(dir);
-    const db = await openDatabase({ databaseFile: join(dir, 'db.sqlite') });
+    const db = await openDatabase(await testDatabase(dir));
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
     expect((await migrator.migrateTo('003_chat')).error).toBeUndefined();
     // the tables as they were before the outbox
@@ -120,7 +119,7 @@ describe('migrations', () => {
   it('hand friendships made before the messaging service kept them to the outbox, once per pair', async () => {
     const dir = tempDir();
     dirs.push(dir);
-    const db = await openDatabase({ databaseFile: join(dir, 'db.sqlite') });
+    const db = await openDatabase(await testDatabase(dir));
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
     expect((await migrator.migrateTo('004_im_outbox')).error).toBeUndefined();
     const users = [];

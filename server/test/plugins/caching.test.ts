@@ -39,7 +39,7 @@ function writeBuild(appDir: string): void {
 
 beforeAll(async () => {
   const dir = tempDir();
-  const config = testConfig(dir);
+  const config = await testConfig(dir);
   writeBuild(config.appDir);
   mkdirSync(config.emojiDir, { recursive: true });
   writeFileSync(join(config.emojiDir, '11.gif'), 'GIF89a');

@@ -30,11 +30,11 @@ beforeEach(async () => {
   const { port } = upstream.address() as AddressInfo;
   api = await startApiServer(
     {
-      ...testConfig(dir, {
+      ...(await testConfig(dir, {
         TESAL_LOG_LEVEL: 'silent',
         TESAL_IM_WS_URL: `ws://127.0.0.1:${port}/`,
         TESAL_WS_MAX_SOCKETS_PER_ADDRESS: String(PER_ADDRESS),
-      }),
+      })),
       port: 0,
     },
     { imAdmin: new FakeImAdmin() },
@@ -118,10 +118,10 @@ describe('the /im door, handing sockets over', () => {
     };
     door = await startApiServer(
       {
-        ...testConfig(doorDir, {
+        ...(await testConfig(doorDir, {
           TESAL_LOG_LEVEL: 'silent',
           TESAL_WS_MAX_SOCKETS_PER_ADDRESS: String(PER_ADDRESS),
-        }),
+        })),
         port: 0,
       },
       { imAdmin: new FakeImAdmin(), imHandover },
@@ -188,7 +188,7 @@ describe('the /im door before several nodes', () => {
     [a, b] = await Promise.all([fakeNode('a'), fakeNode('b')]);
     door = await startApiServer(
       {
-        ...testConfig(nodesDir, { TESAL_LOG_LEVEL: 'silent', TESAL_IM_NODES: `${a.url},${b.url}` }),
+        ...(await testConfig(nodesDir, { TESAL_LOG_LEVEL: 'silent', TESAL_IM_NODES: `${a.url},${b.url}` })),
         port: 0,
       },
       { imAdmin: new FakeImAdmin() },

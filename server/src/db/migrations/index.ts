@@ -12,6 +12,8 @@ import * as m010 from './010_payments.js';
 import * as m011 from './011_wallet.js';
 import * as m012 from './012_topup.js';
 import * as m013 from './013_card_payments.js';
+import * as m014 from './014_shared_limits.js';
+import * as m015 from './015_leases.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +30,6 @@ export const migrations: Record<string, Migration> = {
   '011_wallet': m011,
   '012_topup': m012,
   '013_card_payments': m013,
+  '014_shared_limits': m014,
+  '015_leases': m015,
 };

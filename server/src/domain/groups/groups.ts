@@ -6,7 +6,7 @@ import { GroupRoleCode, type GroupRow } from '../../db/schema.js';
 import type { Friends } from '../friends/friends.js';
 import type { ImOutbox } from '../messaging/outbox.js';
 import { seconds, type Clock } from '../shared/clock.js';
-import { createRateLimiter } from '../shared/rateLimit.js';
+import type { LimitStore } from '../shared/rateLimit.js';
 import { ApiError } from '../shared/errors.js';
 import { groupPicture } from '../uploads/pictures.js';
 import type { Uploads } from '../uploads/uploads.js';
@@ -125,11 +125,12 @@ export interface GroupsDeps {
   uploads: Uploads;
   friends: Friends;
   clock: Clock;
+  limits: LimitStore;
 }
 
 export function createGroups(d: GroupsDeps): Groups {
   const { repos, outbox } = d;
-  const creations = createRateLimiter({ ...GROUP_CREATE_LIMIT, clock: d.clock });
+  const creations = d.limits.window('group-create', GROUP_CREATE_LIMIT, d.clock);
 
   const groups: Groups = {
     async create(g) {
@@ -172,7 +173,7 @@ export function createGroups(d: GroupsDeps): Groups {
       if (ids.length + 1 > MAX_GROUP_MEMBERS) throw new ApiError(GROUP_FULL_MSG);
       const friends = new Map((await d.friends.friendsOf(ownerId)).map((f) => [f.id, f]));
       if (!ids.every((id) => friends.has(id))) throw new ApiError('只能选择你的好友建群');
-      if (!creations.hit(String(ownerId))) throw new ApiError(GROUP_CREATE_LIMIT_MSG);
+      if (!(await creations.hit(String(ownerId)))) throw new ApiError(GROUP_CREATE_LIMIT_MSG);
       const owner = await repos.users.byId(ownerId);
       const name = groupNameOf([owner?.nickname ?? '', ...ids.map((id) => friends.get(id)?.nickname ?? '')]);
       // random numbers: a taken one is simply drawn again

@@ -51,6 +51,8 @@ export function createGroupJoining(d: {
 
   /** adds the users within the group's size; their ids as added */
   async function addMembers(tx: Repositories, groupNo: string, ids: number[]): Promise<void> {
+    // joins side by side must not each see room for themselves
+    await tx.locks.hold(`group:${groupNo}`);
     if ((await tx.groupMembers.count(groupNo)) + ids.length > MAX_GROUP_MEMBERS)
       throw new ApiError(GROUP_FULL_MSG);
     const at = seconds(d.clock);

@@ -135,6 +135,7 @@ export function createGroupManagement(d: {
       change(async (tx) => {
         const m = await membershipIn(tx, groupNo, userId);
         requireMay(m, 'setAdmins');
+        await tx.locks.hold(`group:${groupNo}`);
         const admins = new Set(await tx.groupMembers.withRole(groupNo, GroupRoleCode.admin));
         const members = await tx.groupMembers.membersAmong(groupNo, ids);
         for (const id of ids) {

@@ -11,6 +11,7 @@ import type { Repositories } from '../../db/repositories.js';
 import type { OutboxRow } from '../../db/imOutbox.js';
 import { ImAdminError, type ImAdmin } from '../../gateways/imAdmin.js';
 import { seconds, type Clock } from '../shared/clock.js';
+import { ownLease, type Lease } from '../shared/lease.js';
 
 /** Calls that mirror a change. Posting and searching messages are requests whose answer the caller waits for. */
 export type MirrorOp = Exclude<ImAdminOpName, 'message/post' | 'message/search'>;
@@ -61,6 +62,8 @@ export interface ImOutboxDeps {
   log: Log;
   schedule?: Scheduler;
   retry?: Partial<typeof OUTBOX_DEFAULTS>;
+  /** held while delivering, when several servers share the outbox: two would deliver out of order */
+  lease?: Lease;
 }
 
 export interface ImOutbox {
@@ -119,9 +122,25 @@ export function createImOutbox(d: ImOutboxDeps): ImOutbox {
     return 'delivered';
   }
 
-  /** true when the outbox is empty, false at the first call the service did not take */
+  const lease = d.lease ?? ownLease;
+
+  /**
+   * true when the outbox is empty, false at the first call the service did not take, or while
+   * another server delivers (its pass may have read the outbox before these rows were written,
+   * so this one tries again later)
+   */
   async function drain(): Promise<boolean> {
+    try {
+      return await drainHeld();
+    } finally {
+      await lease.release();
+    }
+  }
+
+  async function drainHeld(): Promise<boolean> {
     for (;;) {
+      // renewed before each batch, so a long delivery keeps it
+      if (!(await lease.take())) return false;
       const rows = await d.repos.imOutbox.pending(limits.batch);
       if (rows.length === 0) return true;
       for (const row of rows) {

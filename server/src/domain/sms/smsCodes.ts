@@ -8,7 +8,7 @@ import type { Repositories } from '../../db/repositories.js';
 import type { SmsGateway } from '../../gateways/sms.js';
 import { seconds, type Clock } from '../shared/clock.js';
 import { ApiError } from '../shared/errors.js';
-import { createRateLimiter } from '../shared/rateLimit.js';
+import { memoryLimits, type LimitStore } from '../shared/rateLimit.js';
 
 export const SMS_DEFAULTS = {
   ttlSeconds: 5 * 60,
@@ -24,6 +24,8 @@ export interface SmsCodeSettings {
   clock: Clock;
   sms: SmsGateway;
   log?: { warn(obj: object, msg?: string): void };
+  /** where the per-address counts live (default: this process) */
+  store?: LimitStore;
   limits?: Partial<Record<keyof typeof SMS_DEFAULTS, number>>;
 }
 
@@ -69,7 +71,11 @@ export function isMobile(phone: string): boolean {
 
 export function createSmsCodes(repos: Repositories, s: SmsCodeSettings): SmsCodes {
   const limits = { ...SMS_DEFAULTS, ...s.limits };
-  const perIp = createRateLimiter({ limit: limits.ipHourlyCap, windowMs: 3600_000, clock: s.clock });
+  const perIp = (s.store ?? memoryLimits()).window(
+    'sms-ip',
+    { limit: limits.ipHourlyCap, windowMs: 3600_000 },
+    s.clock,
+  );
   // a key of its own, so the shared secret is never used directly on guessable input
   const key = createHmac('sha256', s.secret).update('tesal sms codes').digest();
 
@@ -102,6 +108,8 @@ export function createSmsCodes(repos: Repositories, s: SmsCodeSettings): SmsCode
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       // check and insert under one transaction, so two requests at once cannot both pass the limits
       const id = await repos.transaction(async (tx) => {
+        // the rows counted below may not exist yet: nothing else could stop a second request
+        await tx.locks.hold(`sms:${phone}`);
         await tx.smsCodes.deleteSentBefore(phone, now - DAY);
         const recent = await tx.smsCodes.sendTimes(phone);
         const last = recent[0];
@@ -110,7 +118,7 @@ export function createSmsCodes(repos: Repositories, s: SmsCodeSettings): SmsCode
         }
         if (recent.length >= limits.dailyCap) throw new ApiError(SMS_MSG.dailyCap);
         // counted last, so refusals for the number do not use up the address's allowance
-        if (!perIp.hit(clientIp)) throw new ApiError(SMS_MSG.ipCap);
+        if (!(await perIp.hit(clientIp, tx))) throw new ApiError(SMS_MSG.ipCap);
         return tx.smsCodes.insert({
           phone,
           purpose: PURPOSE,

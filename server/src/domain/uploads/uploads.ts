@@ -1,8 +1,7 @@
-/** Uploaded files: server-chosen names inside the uploads folder, checked by content and size. */
+/** Uploaded files: server-chosen names in the upload store, checked by content and size. */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { ApiError } from '../shared/errors.js';
+import { folderStore, type UploadStore } from './store.js';
 import { PICTURE_TYPES, VOICE_TYPES, sniff, type FileType } from './sniff.js';
 
 /**
@@ -28,7 +27,8 @@ export interface SavedUpload {
 }
 
 export interface Uploads {
-  readonly dir: string;
+  /** the store's local folder, when it has one */
+  readonly dir: string | undefined;
   save(kind: UploadKind, data: Buffer): Promise<SavedUpload>;
   /** reads a file by the path `save` returned (or a full address ending in it); nothing outside the folder */
   readUpload(path: string): Promise<Buffer>;
@@ -69,10 +69,13 @@ function storedPathIn(input: string): StoredPath | null {
   return parseStoredPath(p.replace(/^\/+/, '').replace(/\/{2,}/g, '/'));
 }
 
-export function createUploads(opts: { dir: string; maxBytes: number }): Uploads {
-  const dir = resolve(opts.dir);
+/** `dir` is a folder store's folder; `store` any other store */
+export function createUploads(
+  opts: { dir: string; maxBytes: number } | { store: UploadStore; maxBytes: number },
+): Uploads {
+  const store = 'store' in opts ? opts.store : folderStore(opts.dir);
   return {
-    dir,
+    dir: store.folder,
 
     async save(kind, data) {
       const rule = UPLOAD_KINDS[kind];
@@ -84,26 +87,15 @@ export function createUploads(opts: { dir: string; maxBytes: number }): Uploads 
         throw new ApiError(rule.types === VOICE_TYPES ? '不支持的语音格式' : '不支持的图片格式');
       }
       const name = `${randomBytes(16).toString('base64url')}.${type}`;
-      await mkdir(join(dir, kind), { recursive: true });
-      await writeFile(join(dir, kind, name), data, { flag: 'wx', mode: 0o644 });
+      await store.put(`${kind}/${name}`, data);
       return { path: `uploads/${kind}/${name}`, type, size: data.length };
     },
 
     async readUpload(path) {
       const found = storedPathIn(path);
-      if (!found) throw new ApiError('文件不存在');
-      const full = resolve(dir, found.kind, found.name);
-      // the pattern already forbids "..": this also catches a link that points out of the folder
-      let real: string;
-      try {
-        real = await realpath(full);
-      } catch {
-        throw new ApiError('文件不存在');
-      }
-      const rel = relative(await realpath(dir), real);
-      if (rel === '' || rel.startsWith(`..${sep}`) || rel === '..' || isAbsolute(rel))
-        throw new ApiError('文件不存在');
-      return readFile(real);
+      const data = found ? await store.get(`${found.kind}/${found.name}`) : null;
+      if (!data) throw new ApiError('文件不存在');
+      return data;
     },
 
     isStored(path, kinds) {
@@ -114,7 +106,7 @@ export function createUploads(opts: { dir: string; maxBytes: number }): Uploads 
     async discard(paths) {
       for (const p of paths) {
         const found = parseStoredPath(p);
-        if (found) await rm(join(dir, found.kind, found.name), { force: true });
+        if (found) await store.remove(`${found.kind}/${found.name}`);
       }
     },
   };

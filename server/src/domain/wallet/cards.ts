@@ -67,8 +67,8 @@ export const cardLabel = (c: Pick<BankCardRow, 'bank_name' | 'bank_no_mask'>) =>
  * Whether the bank may text one more code for this user to this number: both are limited, so
  * neither one account nor many accounts together can flood a phone.
  */
-export function codeAllowed(limiter: RateLimiter, userId: number, phone: string): boolean {
-  return limiter.hit(`user:${userId}`) && limiter.hit(`phone:${phone}`);
+export async function codeAllowed(limiter: RateLimiter, userId: number, phone: string): Promise<boolean> {
+  return (await limiter.hit(`user:${userId}`)) && (await limiter.hit(`phone:${phone}`));
 }
 
 /** the bank could not be reached or refused outright */
@@ -121,7 +121,7 @@ export function createCards(d: CardDeps): Cards {
       if (!isMobile(phone)) throw new ApiError(CARD_MSG.badPhone);
       const fp = d.fingerprints.card(digits);
       if (await repos.bankCards.isBound(userId, fp)) throw new ApiError(CARD_MSG.bound);
-      if (!codeAllowed(d.codeLimiter, userId, phone)) throw new ApiError(CARD_MSG.tooOften);
+      if (!(await codeAllowed(d.codeLimiter, userId, phone))) throw new ApiError(CARD_MSG.tooOften);
 
       let ref: string;
       try {

@@ -6,6 +6,7 @@
  * envelope's 24 hours passed while the server was down) catches up at once.
  */
 import type { Scheduler } from '../messaging/outbox.js';
+import { ownLease, type Lease } from '../shared/lease.js';
 
 interface Log {
   error(obj: object, msg: string): void;
@@ -20,6 +21,8 @@ export interface WalletJobsDeps {
   schedule: Scheduler;
   everyMs: number;
   log: Log;
+  /** held for a pass, when several servers share the database: one pass at a time is enough */
+  lease?: Lease;
 }
 
 export interface WalletJobs {
@@ -36,7 +39,26 @@ export function createWalletJobs(d: WalletJobsDeps): WalletJobs {
   let running: Promise<void> | null = null;
   let closed = false;
 
+  const lease = d.lease ?? ownLease;
+
   async function pass(): Promise<void> {
+    try {
+      if (!(await lease.take())) return;
+    } catch (err) {
+      d.log.error(
+        { err: { name: (err as Error).name, message: (err as Error).message } },
+        'wallet jobs failed',
+      );
+      return;
+    }
+    try {
+      await work();
+    } finally {
+      await lease.release().catch(() => {});
+    }
+  }
+
+  async function work(): Promise<void> {
     try {
       const expired = await d.expireDue();
       const settled = await d.settleStranded();

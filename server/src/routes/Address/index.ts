@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { addEndpoints } from '../endpoint.js';
 import { PEOPLE_LIMITS } from '../../domain/friends/people.js';
-import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { addressFriend } from './address_friend.js';
 import { groupAuditingList, userGroup } from './groups.js';
 import { newFriend } from './new_friend.js';
@@ -11,7 +10,7 @@ export default async function addressRoutes(app: FastifyInstance): Promise<void>
   addEndpoints(app, [
     addressFriend,
     newFriend,
-    phoneContactAdd(createRateLimiter({ ...PEOPLE_LIMITS.contactsPerUser, clock: app.clock })),
+    phoneContactAdd(app.limits.window('contacts-user', PEOPLE_LIMITS.contactsPerUser, app.clock)),
     // groups
     groupAuditingList,
     userGroup,

@@ -9,7 +9,7 @@ export function phoneContactAdd(perUser: RateLimiter): Endpoint<'Address/phone_c
   return {
     path: 'Address/phone_contact_add',
     async handler(req, app) {
-      if (!perUser.hit(String(req.userId))) throw new ApiError('操作过于频繁，请稍后再试');
+      if (!(await perUser.hit(String(req.userId)))) throw new ApiError('操作过于频繁，请稍后再试');
       const phones = phoneList(req.fields.phone_list ?? '');
       return ok(await app.people.matchContacts(req.userId, phones), '获取成功');
     },

@@ -23,7 +23,7 @@ export function friendSearch(perUser: RateLimiter): Endpoint<'chat/friend_search
   return {
     path: 'chat/friend_search',
     async handler(req, app) {
-      if (!perUser.hit(String(req.userId))) throw new ApiError(TOO_FAST);
+      if (!(await perUser.hit(String(req.userId)))) throw new ApiError(TOO_FAST);
       return ok(await app.people.find(req.fields.friend_search ?? ''), '获取成功');
     },
   };

@@ -1,7 +1,5 @@
-import { createTokenBuckets } from '@tesal/protocol';
 import type { FastifyInstance } from 'fastify';
 import { PEOPLE_LIMITS } from '../../domain/friends/people.js';
-import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { ApiError } from '../../domain/shared/errors.js';
 import { addEndpoints } from '../endpoint.js';
 import { clearUser, userClearMessage } from './clears.js';
@@ -40,15 +38,15 @@ export const SEND_LIMIT_MSG = '发送过于频繁，请稍后再试';
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   // every endpoint that posts into a conversation shares one bucket per user, as the
   // messaging service keeps for what the app sends itself
-  const sends = createTokenBuckets({
-    perSecond: app.config.sendRatePerSecond,
-    burst: app.config.sendBurst,
-    now: app.clock,
-  });
+  const sends = app.limits.bucket(
+    'sends',
+    { perSecond: app.config.sendRatePerSecond, burst: app.config.sendBurst },
+    app.clock,
+  );
   await app.register(async (posting) => {
     // after the token check, so the bucket is the signed-in user's
     posting.addHook('preHandler', async (req) => {
-      if (!sends.take(String(req.userId))) throw new ApiError(SEND_LIMIT_MSG);
+      if (!(await sends.hit(String(req.userId)))) throw new ApiError(SEND_LIMIT_MSG);
     });
     addEndpoints(posting, [sendMessage, sendCard]);
   });
@@ -79,7 +77,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     groupUserAuditing,
     chatLogSearch,
     // contacts
-    friendSearch(createRateLimiter({ ...PEOPLE_LIMITS.searchPerUser, clock: app.clock })),
+    friendSearch(app.limits.window('search-user', PEOPLE_LIMITS.searchPerUser, app.clock)),
     friendAdd,
     groupFriendAdd,
     friendAgree,

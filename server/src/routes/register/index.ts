@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, noLogin } from '../../domain/shared/errors.js';
-import { createRateLimiter } from '../../domain/shared/rateLimit.js';
 import { addEndpoints } from '../endpoint.js';
 import { REGISTER_LIMITS, type RegisterContext } from './context.js';
 import { imagesAdd } from './images_add.js';
@@ -18,32 +17,32 @@ export default async function registerRoutes(app: FastifyInstance): Promise<void
   addEndpoints(app, [sendSms(ctx), login(ctx), bindPhone(ctx), phoneRegister, treaty]);
 
   await app.register(async (uploads) => {
-    const perIp = createRateLimiter({ ...REGISTER_LIMITS.imagesPerIp, clock: app.clock });
+    const perIp = app.limits.window('images-ip', REGISTER_LIMITS.imagesPerIp, app.clock);
     // before the body is read, so a refused upload is never buffered
     uploads.addHook('onRequest', async (req) => {
-      if (!perIp.hit(req.ip)) throw new ApiError('上传过于频繁，请稍后再试');
+      if (!(await perIp.hit(req.ip))) throw new ApiError('上传过于频繁，请稍后再试');
     });
     addEndpoints(uploads, [imagesAdd]);
   });
 
   // post pictures: the token comes as a header, so a stranger's upload is refused unread
   await app.register(async (uploads) => {
-    const perUser = createRateLimiter({ ...REGISTER_LIMITS.ringImagesPerUser, clock: app.clock });
+    const perUser = app.limits.window('ring-images-user', REGISTER_LIMITS.ringImagesPerUser, app.clock);
     uploads.addHook('onRequest', async (req) => {
       const header = req.headers.token;
       const token = typeof header === 'string' ? header.trim() : '';
       const userId = token ? await app.tokens.userForToken(token) : null;
       if (userId === null) throw noLogin();
-      if (!perUser.hit(String(userId))) throw new ApiError('上传过于频繁，请稍后再试');
+      if (!(await perUser.hit(String(userId)))) throw new ApiError('上传过于频繁，请稍后再试');
     });
     addEndpoints(uploads, [ringImageUpload]);
   });
 
   await app.register(async (reading) => {
     // decoding a picture costs the server: a signed-in user gets a few a minute
-    const perUser = createRateLimiter({ limit: 20, windowMs: 60_000, clock: app.clock });
+    const perUser = app.limits.window('code-read-user', { limit: 20, windowMs: 60_000 }, app.clock);
     reading.addHook('preHandler', async (req) => {
-      if (req.userId !== null && !perUser.hit(String(req.userId)))
+      if (req.userId !== null && !(await perUser.hit(String(req.userId))))
         throw new ApiError('识别过于频繁，请稍后再试');
     });
     addEndpoints(reading, [codeDiscern]);

@@ -33,6 +33,13 @@ async function refusal(p: Promise<unknown>): Promise<string> {
 }
 
 describe('sending', () => {
+  it('texts one code when requests for one number arrive together', async () => {
+    const results = await Promise.allSettled(Array.from({ length: 6 }, () => codes.send(PHONE, IP)));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(sms.sent).toHaveLength(1);
+    expect(await s.app.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1);
+  });
+
   it('sends six digits to the gateway and keeps only a keyed hash', async () => {
     await codes.send(PHONE, IP);
     expect(sms.sent).toHaveLength(1);

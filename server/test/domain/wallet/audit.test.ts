@@ -250,7 +250,12 @@ describe('the money audit', () => {
     const run = () =>
       promisify(execFile)('npx', ['tsx', 'scripts/audit-wallet.ts'], {
         cwd: ROOT,
-        env: { ...process.env, TESAL_DATA_DIR: s.dir, TESAL_LOG_LEVEL: 'silent' },
+        env: {
+          ...process.env,
+          TESAL_DATA_DIR: s.dir,
+          TESAL_DATABASE_URL: s.config.databaseUrl,
+          TESAL_LOG_LEVEL: 'silent',
+        },
       }).then(
         (r) => ({ code: 0, out: r.stdout }),
         (e: { code: number; stdout: string }) => ({ code: e.code, out: e.stdout }),

@@ -22,8 +22,9 @@ const contacts = (list: string[], who = me) =>
   s.post<Section[]>('Address/phone_contact_add', { token: who.token, phone_list: list.join(',') });
 
 /** every row of every table, to see that a request left nothing behind */
+/** every row but the rate limits' counts, which hold who asked, never what */
 async function everything(): Promise<string> {
-  const tables = await s.app.db.introspection.getTables();
+  const tables = (await s.app.db.introspection.getTables()).filter((t) => t.name !== 'rate_limits');
   const dump: unknown[] = [];
   for (const t of tables)
     dump.push(

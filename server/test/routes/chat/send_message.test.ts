@@ -35,7 +35,7 @@ afterEach(() => s.close());
 
 /** files written for messages (the accounts' own QR pictures are not theirs) */
 function savedFiles(): string[] {
-  const dir = s.app.uploads.dir;
+  const dir = s.config.uploadsDir;
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile() && e.parentPath !== join(dir, 'qrcode'))
     .map((e) => join(e.parentPath, e.name));

@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SMS_MSG } from '../../../src/domain/sms/smsCodes.js';
-import { startTestServer, type TestServer } from '../../helpers.js';
+import { startTestServer, storedText, type TestServer } from '../../helpers.js';
 import { lastCode, registerNew, requestCode } from './boot.js';
 
 const PHONE = '13300000001';
@@ -11,14 +10,6 @@ beforeEach(async () => {
   s = await startTestServer();
 });
 afterEach(() => s.close());
-
-function readOr(file: string): string {
-  try {
-    return readFileSync(file).toString('latin1');
-  } catch {
-    return '';
-  }
-}
 
 /** the code as a whole number, not a piece of a longer run of digits */
 const standalone = (code: string) => new RegExp(`(?<!\\d)${code}(?!\\d)`);
@@ -62,7 +53,7 @@ describe('register/send_sms', () => {
     const log = s.logs.join('');
     expect(log).toContain('/home/register/login');
     await s.app.close();
-    const file = readOr(s.config.databaseFile) + readOr(`${s.config.databaseFile}-wal`);
+    const file = await storedText(s.config);
     // the file really holds the rows: the numbers are there in the clear
     expect(file).toContain(PHONE);
     for (const c of codes) {

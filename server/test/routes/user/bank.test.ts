@@ -1,9 +1,7 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ORDER_MAX_TRIES } from '../../../src/domain/wallet/bankOrders.js';
-import { startTestServer, type TestServer } from '../../helpers.js';
+import { startTestServer, storedText, type TestServer } from '../../helpers.js';
 import { CARDS, CARD_PHONE, audit, bindCard, lastCode } from '../../bankFixtures.js';
 import { person, type Person } from '../chat/fixtures.js';
 
@@ -42,11 +40,8 @@ function add(p: Person, over: Record<string, string> = {}) {
 
 /** every value of every table, as text */
 async function everyCell(): Promise<string[]> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(
-    s.app.db,
-  );
   const cells: string[] = [];
-  for (const { name } of tables.rows) {
+  for (const { name } of await s.app.db.introspection.getTables()) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(s.app.db);
     for (const row of rows.rows) for (const v of Object.values(row)) cells.push(String(v));
   }
@@ -93,14 +88,11 @@ describe('binding a card', () => {
     for (const secret of [CREDIT.expire_date, CARDS.other, CARDS.other.slice(0, 12)]) {
       expect(cells.filter((c) => c.includes(secret))).toEqual([]);
     }
-    // nor in the SQLite file or its journal
-    const files = readdirSync(s.dir).filter((f) => f.startsWith('tesal.sqlite'));
-    expect(files.length).toBeGreaterThan(0);
-    for (const f of files) {
-      const bytes = readFileSync(join(s.dir, f)).toString('latin1');
-      expect(bytes.includes(CARDS.other)).toBe(false);
-      expect(bytes.includes(CREDIT.expire_date)).toBe(false);
-    }
+    // nor anywhere in the database (on SQLite: the file and its journal, byte for byte)
+    const bytes = await storedText(s.config);
+    expect(bytes).toContain(`****${CARDS.other.slice(-4)}`);
+    expect(bytes.includes(CARDS.other)).toBe(false);
+    expect(bytes.includes(CREDIT.expire_date)).toBe(false);
     // nor in the log
     expect(s.logs.join('\n')).not.toMatch(new RegExp(`${CARDS.other}|${CREDIT.expire_date}|cvv.{0,4}739`));
   });

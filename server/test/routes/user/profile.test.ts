@@ -67,7 +67,7 @@ describe('user/user_edit', () => {
   it('a messaging service that is down gets the profile once it is back', async () => {
     s.im.failOn('user/import');
     expect((await edit()).code).toBe(200);
-    const waiting = await s.app.db.selectFrom('im_outbox').select(['op', 'args']).execute();
+    const waiting = await s.app.db.selectFrom('im_outbox').select(['op', 'args']).orderBy('id').execute();
     expect(waiting.map((w) => [w.op, JSON.parse(w.args).nick]).at(-1)).toEqual(['user/import', '新名字']);
     s.im.recover();
     s.im.calls.length = 0;

@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { verifySig } from '@tesal/protocol/sig';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tesal/protocol';
 import { hashToken } from '../../../src/domain/signIn/tokens.js';
-import { signedInUser, startTestServer, type TestServer } from '../../helpers.js';
+import { signedInUser, startTestServer, storedText, type TestServer } from '../../helpers.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -56,15 +55,9 @@ describe('user/user_info', () => {
     const row = await s.app.db.selectFrom('tokens').selectAll().executeTakeFirstOrThrow();
     expect(row.token_hash).toBe(hashToken(token));
     await s.app.close();
-    const file = readFileSync(s.config.databaseFile).toString('latin1');
-    const wal = (() => {
-      try {
-        return readFileSync(`${s.config.databaseFile}-wal`).toString('latin1');
-      } catch {
-        return '';
-      }
-    })();
-    expect(file + wal).not.toContain(token);
+    const stored = await storedText(s.config);
+    expect(stored).toContain(hashToken(token));
+    expect(stored).not.toContain(token);
     s = await s.restart();
   });
 

@@ -1,0 +1,124 @@
+/**
+ * Two API servers over one database and one upload folder, as several behind a load balancer:
+ * what one of them learns or spends holds on the other at once.
+ */
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Code } from '@tesal/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SEND_LIMIT_MSG } from '../src/routes/chat/index.js';
+import { dropTestDatabase } from '../../scripts/pg/testDatabases.js';
+import { manualClock } from './fakes.js';
+import { DATABASE_URL, startTestServer, tempDir, testDatabase, type TestServer } from './helpers.js';
+import { befriend, group, person, type Person } from './routes/chat/fixtures.js';
+import { uploadPicture } from './routes/register/boot.js';
+import { PICTURES } from './samples.js';
+
+let shared: string;
+let databaseUrl: string | undefined;
+let a: TestServer;
+let b: TestServer;
+
+beforeEach(async () => {
+  shared = tempDir();
+  mkdirSync(join(shared, 'uploads'));
+  const database = await testDatabase(shared, { migrated: true });
+  databaseUrl = database.databaseUrl;
+  const env = {
+    TESAL_DB_FILE: database.databaseFile,
+    ...(databaseUrl ? { [DATABASE_URL]: databaseUrl } : {}),
+    TESAL_UPLOADS_DIR: join(shared, 'uploads'),
+    SERVICE_SECRET: 'one secret for every server',
+    // the default with PostgreSQL; a SQLite file may be shared by servers on one machine
+    TESAL_SHARED_DATABASE: 'on',
+    TESAL_SEND_BURST: '3',
+    TESAL_SEND_RATE: '1',
+  };
+  const clock = manualClock();
+  a = await startTestServer({ env, clock });
+  b = await startTestServer({ env, clock });
+});
+afterEach(async () => {
+  await a.close();
+  await b.close();
+  if (databaseUrl) await dropTestDatabase(databaseUrl);
+  rmSync(shared, { recursive: true, force: true });
+});
+
+describe('two API servers over one database', () => {
+  it('hold one rate limit together: posts spent on one are spent on the other', async () => {
+    const jia: Person = await person(a, '甲');
+    const yi: Person = await person(a, '乙');
+    await befriend(a, jia, yi);
+    await group(a, '100001', jia, [yi]);
+    const card = (s: TestServer) =>
+      s.post('chat/send_card', {
+        token: jia.token,
+        type: '2',
+        user_id: String(yi.user.id),
+        group_no: '100001',
+      });
+    expect((await card(a)).code).toBe(Code.ok);
+    expect((await card(b)).code).toBe(Code.ok);
+    expect((await card(a)).code).toBe(Code.ok);
+    expect((await card(b)).msg).toBe(SEND_LIMIT_MSG);
+    expect((await card(a)).msg).toBe(SEND_LIMIT_MSG);
+    a.clock.advance(1000);
+    expect((await card(b)).code).toBe(Code.ok);
+    expect((await card(a)).msg).toBe(SEND_LIMIT_MSG);
+  });
+
+  it('refuse a token signed out on the other at once', async () => {
+    const me = await person(a, '小明');
+    expect((await b.post('user/user_info', { token: me.token })).code).toBe(Code.ok);
+    expect((await a.post('user/logout', { token: me.token })).code).toBe(Code.ok);
+    expect((await b.post('user/user_info', { token: me.token })).code).toBe(Code.noLogin);
+    expect((await a.post('user/user_info', { token: me.token })).code).toBe(Code.noLogin);
+  });
+
+  it('serve what was uploaded through the other, and take it as one of their own', async () => {
+    const me = await person(a, '小明');
+    const sent = await uploadPicture(a, PICTURES.png);
+    expect(sent.code).toBe(Code.ok);
+    const path = new URL(sent.data, 'http://x/').pathname;
+    const got = await b.app.inject({ method: 'GET', url: path });
+    expect(got.statusCode).toBe(200);
+    expect(got.rawPayload.equals(await a.app.uploads.readUpload(path))).toBe(true);
+    // the other server accepts it where only the server's own uploads may go
+    const edit = await b.post('user/user_edit', {
+      token: me.token,
+      nickname: '小明',
+      avatar: path.slice(1),
+      sex: '1',
+      both: '1990-01-01',
+      desc: '你好',
+    });
+    expect([edit.code, edit.msg]).toEqual([Code.ok, expect.any(String)]);
+    expect((await b.app.accounts.findById(me.user.id))?.avatar).toBe(path.slice(1));
+  });
+
+  it('deliver the messaging outbox one at a time: not while the other holds it', async () => {
+    // past the passes they made at start
+    await Promise.all([a.app.imOutbox.flush(), b.app.imOutbox.flush()]);
+    expect(await a.app.repos.leases.take('im-outbox', 'elsewhere', a.clock(), a.clock() + 60_000)).toBe(true);
+    const me = await person(b, '小明');
+    await b.app.accounts.update(me.user.id, { nickname: '新名字' });
+    await b.app.repos.transaction((tx) =>
+      b.app.imOutbox.enqueue(tx, 'user/import', {
+        userID: String(me.user.id),
+        nick: '新名字',
+        avatar: '',
+        gender: 'unknown',
+      }),
+    );
+    expect(await b.app.imOutbox.flush()).toBe(false);
+    expect(b.im.callsOf('user/import')).toEqual([]);
+    // a holder that stopped loses it when it runs out
+    b.clock.advance(60_000);
+    b.retries.fire();
+    await expect.poll(() => b.im.callsOf('user/import').length).toBeGreaterThan(0);
+    expect(
+      await b.app.db.selectFrom('im_outbox').select('id').where('state', '=', 'pending').execute(),
+    ).toEqual([]);
+  });
+});

@@ -161,7 +161,9 @@ export class PgStore implements MessageStore {
   static async open(url: string, opts: { readers?: number } = {}): Promise<PgStore> {
     const reads = new pg.Pool({ connectionString: url, max: opts.readers ?? 8, types: TYPES });
     const writes = new pg.Pool({ connectionString: url, max: 1, types: TYPES });
-    for (const p of [reads, writes]) p.on('error', (e) => console.error('im: database connection', e));
+    // an idle connection the server ended (a restart, a shutdown): the pool opens another when asked
+    for (const p of [reads, writes])
+      p.on('error', (e) => console.error('im: database connection lost:', e.message));
     const store = new PgStore(reads, writes);
     try {
       await store.migrate();

@@ -231,7 +231,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     for (const c of connections) c.tick(now);
     services.sessions
       .forgetExpired(Math.floor(now / 1000))
-      .catch((e: unknown) => console.error('im: forgetting ended sign-ins', e));
+      .catch((e: unknown) => console.error('im: forgetting ended sign-ins:', (e as Error).message));
   };
   const heartbeat = setInterval(tick, config.pingIntervalMs);
   heartbeat.unref();

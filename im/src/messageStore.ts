@@ -101,6 +101,11 @@ export interface MessageStore extends BatchStore {
   /** the group, its members, its messages and every member's marks */
   deleteGroup(groupID: string): Maybe<void>;
   role(groupID: string, userID: string): Maybe<GroupRole | undefined>;
+  /** the group, the user's role in it and its members, read together (for every group message) */
+  groupAsSeenBy(
+    groupID: string,
+    userID: string,
+  ): Maybe<{ group: StoredGroup; role: GroupRole | undefined; memberIDs: string[] } | undefined>;
   memberIDs(groupID: string): Maybe<string[]>;
   memberCount(groupID: string): Maybe<number>;
   /** as members; what was said before they joined does not count as unread */

@@ -78,6 +78,7 @@ export class Messaging {
     let key: string;
     let a: string;
     let b = '';
+    let members: string[];
     if (via.client && msg.type !== 'TIMTextElem' && msg.type !== 'TIMCustomElem') {
       throw fail.badRequest('clients send text and custom messages only');
     }
@@ -98,11 +99,14 @@ export class Messaging {
       if (via.client && !(await this.store.areFriends(from, msg.to))) throw fail.notFriend();
       key = c2cKey(from, msg.to);
       [a, b] = from < msg.to ? [from, msg.to] : [msg.to, from];
+      members = [from, msg.to];
     } else {
-      const group = await this.store.group(msg.to);
-      if (!group) throw fail.notFound('no such group');
-      const role = await this.store.role(msg.to, from);
+      // read before the write: once it is stored, its receivers hear of it at once, in sequence order
+      const seen = await this.store.groupAsSeenBy(msg.to, from);
+      if (!seen) throw fail.notFound('no such group');
+      const { group, role } = seen;
       if (!role) throw fail.notMember();
+      members = seen.memberIDs;
       if (via.client) {
         if (group.muteAll && role === 'member') throw fail.muted();
         // the one custom message a client may send: the owner's or an admin's mute notice
@@ -113,9 +117,7 @@ export class Messaging {
       key = groupKey(msg.to);
       a = msg.to;
     }
-    // read before the write: once it is stored, its receivers hear of it at once, in sequence order
     const sender = await this.store.profile(from);
-    const members = msg.conversationType === 'GROUP' ? await this.store.memberIDs(msg.to) : [from, msg.to];
     const stored = await this.store.appendMessage(
       {
         id: newMessageId(),

@@ -9,7 +9,7 @@ import { connect, Events, type NatsConnection, type Subscription } from 'nats';
 import { LocalFanout, kickSignIn, type Fanout, type OutEvent, type Subscriber } from './fanout.js';
 
 const PREFIX = 'tesal.im.u.';
-/** every node hears here what changed of what it may keep at hand (a profile, a friendship) */
+/** every node hears here what changed of what it may keep at hand (a profile) */
 const CHANGED = 'tesal.im.changed';
 /** the longest a batch waits for the broker to take what it published */
 const FLUSH_LIMIT_MS = 2_000;

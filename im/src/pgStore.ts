@@ -51,10 +51,10 @@ interface ConvRow {
 
 type Client = pg.PoolClient;
 
-/** what nodes keep at hand: one user's profile, or one friendship (key "a\nb", a < b) */
-export type Kept = 'profile' | 'friend';
+/** what nodes keep at hand: users' profiles (nick and avatar go on every message) */
+export type Kept = 'profile';
 
-/** how long a profile or friendship is kept at hand at most, should news of a change be lost */
+/** how long a profile is kept at hand at most, should news of a change be lost */
 const KEPT_MS = 10_000;
 const KEPT_MAX = 50_000;
 
@@ -140,9 +140,9 @@ export class PgStore implements MessageStore {
 
   /** last ordering stamp this node gave out: strictly increasing, so its list order is total */
   private stamp = 0;
-  /** profiles and friendships read for every private message, kept at hand a short while */
+  /** profiles read for every message, kept at hand a short while; friendships, members and mute
+   * decide who may send, so they are read afresh every time */
   private profiles = new Map<string, { v: UserProfile | undefined; at: number }>();
-  private friendships = new Map<string, { v: boolean; at: number }>();
   /** moves on with every change heard of, so a read that raced one is not kept */
   private generation = 0;
   /** tells the other nodes that something they may keep at hand changed (after the commit) */
@@ -281,17 +281,16 @@ export class PgStore implements MessageStore {
     }
   }
 
-  /** Drops what is kept at hand of one user's profile or one friendship (another node changed it). */
-  forget(what: Kept, key: string): void {
+  /** Drops what is kept at hand of one user's profile (another node changed it). */
+  forget(_what: Kept, key: string): void {
     this.generation += 1;
-    (what === 'profile' ? this.profiles : this.friendships).delete(key);
+    this.profiles.delete(key);
   }
 
   /** drops everything kept at hand: news of changes may have been missed */
   forgetAll(): void {
     this.generation += 1;
     this.profiles.clear();
-    this.friendships.clear();
   }
 
   /** a value read now, kept unless a change was heard of while it was being read */
@@ -512,28 +511,19 @@ export class PgStore implements MessageStore {
   // --- friendships
 
   addFriend(x: string, y: string): Promise<void> {
-    const [a, b] = pair(x, y);
-    return this.sql(async (c) => {
-      await c.query('INSERT INTO friends (a, b) VALUES ($1, $2) ON CONFLICT DO NOTHING', [a, b]);
-      this.afterCommit.push(['friend', `${a}\n${b}`]);
-    });
+    return this.sql((c) =>
+      c.query('INSERT INTO friends (a, b) VALUES ($1, $2) ON CONFLICT DO NOTHING', pair(x, y)),
+    );
   }
 
   removeFriend(x: string, y: string): Promise<void> {
-    const [a, b] = pair(x, y);
-    return this.sql(async (c) => {
-      await c.query('DELETE FROM friends WHERE a = $1 AND b = $2', [a, b]);
-      this.afterCommit.push(['friend', `${a}\n${b}`]);
-    });
+    return this.sql((c) => c.query('DELETE FROM friends WHERE a = $1 AND b = $2', pair(x, y)));
   }
 
+  /** read every time: a friendship ended must stop the next private text on every node */
   async areFriends(x: string, y: string): Promise<boolean> {
-    const [a, b] = pair(x, y);
-    return this.kept(
-      this.friendships,
-      `${a}\n${b}`,
-      async () =>
-        (await this.one('im-friend', 'SELECT 1 FROM friends WHERE a = $1 AND b = $2', [a, b])) !== undefined,
+    return (
+      (await this.one('im-friend', 'SELECT 1 FROM friends WHERE a = $1 AND b = $2', pair(x, y))) !== undefined
     );
   }
 
@@ -637,6 +627,40 @@ export class PgStore implements MessageStore {
       [groupID, userID],
     );
     return r?.role;
+  }
+
+  async groupAsSeenBy(
+    groupID: string,
+    userID: string,
+  ): Promise<{ group: StoredGroup; role: GroupRole | undefined; memberIDs: string[] } | undefined> {
+    const r = await this.one<{
+      group_id: string;
+      name: string;
+      avatar: string;
+      owner_id: string;
+      mute_all: number;
+      role: GroupRole | null;
+      members: string[];
+    }>(
+      'im-group-seen',
+      `SELECT g.group_id, g.name, g.avatar, g.owner_id, g.mute_all,
+         (SELECT role FROM members WHERE group_id = $1 AND user_id = $2) AS role,
+         ARRAY(SELECT user_id FROM members WHERE group_id = $1) AS members
+       FROM groups g WHERE g.group_id = $1`,
+      [groupID, userID],
+    );
+    if (!r) return undefined;
+    return {
+      group: {
+        groupID: r.group_id,
+        name: r.name,
+        avatar: r.avatar,
+        ownerID: r.owner_id,
+        muteAll: r.mute_all === 1,
+      },
+      role: r.role ?? undefined,
+      memberIDs: r.members,
+    };
   }
 
   async memberIDs(groupID: string): Promise<string[]> {

@@ -122,7 +122,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   // what one node keeps at hand another may change: each tells the others through the broker
   if (store instanceof PgStore && fanout instanceof NatsFanout) {
     store.onChange = (what, key) => fanout.changed(what, key);
-    fanout.onChanged = (what, key) => store.forget(what === 'friend' ? 'friend' : 'profile', key);
+    fanout.onChanged = (what, key) => what === 'profile' && store.forget(what, key);
     fanout.onReconnect = () => store.forgetAll();
   }
   const connections = new Set<Connection>();

@@ -482,6 +482,15 @@ export class ImStore implements MessageStore {
     return r?.role;
   }
 
+  groupAsSeenBy(
+    groupID: string,
+    userID: string,
+  ): { group: StoredGroup; role: GroupRole | undefined; memberIDs: string[] } | undefined {
+    const group = this.group(groupID);
+    if (!group) return undefined;
+    return { group, role: this.role(groupID, userID), memberIDs: this.memberIDs(groupID) };
+  }
+
   memberIDs(groupID: string): string[] {
     return (this.s.members.all(groupID) as { user_id: string }[]).map((r) => r.user_id);
   }

@@ -30,7 +30,13 @@ interface StoredMessageFields {
 export type StoredMessage = StoredMessageFields & MessageContent;
 
 export type NewMessage = Omit<StoredMessageFields, 'seq' | 'revoked' | 'kind'> &
-  MessageContent & { kind: 'C2C' | 'GROUP'; a: string; b: string };
+  MessageContent & {
+    kind: 'C2C' | 'GROUP';
+    a: string;
+    b: string;
+    /** recorded only while sender and receiver are friends (see checksFriendsInBatch) */
+    betweenFriends?: true;
+  };
 
 /** an appended message; `existed` when its sender's client id was recorded already (by another node) */
 export type AppendedMessage = StoredMessage & { existed?: true };
@@ -74,6 +80,8 @@ export interface MessageStore extends BatchStore {
   readonly engine: 'sqlite' | 'postgres';
   /** appendMessage itself answers a message whose sender's client id is recorded with that one */
   readonly findsResends?: boolean;
+  /** appendMessage refuses a message marked `betweenFriends` whose two sides are not friends */
+  readonly checksFriendsInBatch?: boolean;
   /** closes once what was written is committed */
   close(): Maybe<void>;
 

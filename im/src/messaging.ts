@@ -95,8 +95,11 @@ export class Messaging {
       if (msg.to === from) throw fail.badRequest('cannot message yourself');
       if (!(await this.store.profile(msg.to))) throw fail.notFound('no such user');
       if (via.client && msg.type === 'TIMCustomElem') throw fail.badRequest('custom messages go to groups');
-      // the API server checks friendship for what it posts; texts come straight from clients
-      if (via.client && !(await this.store.areFriends(from, msg.to))) throw fail.notFriend();
+      // the API server checks friendship for what it posts; texts come straight from clients (a
+      // shared database checks them in the batch that records them, all at once)
+      if (via.client && !this.store.checksFriendsInBatch && !(await this.store.areFriends(from, msg.to))) {
+        throw fail.notFriend();
+      }
       key = c2cKey(from, msg.to);
       [a, b] = from < msg.to ? [from, msg.to] : [msg.to, from];
       members = [from, msg.to];
@@ -132,6 +135,7 @@ export class Messaging {
         nick: sender?.nick ?? '',
         avatar: sender?.avatar ?? '',
         ...(via.client && msg.clientMsgID ? { clientId: msg.clientMsgID } : {}),
+        ...(via.client && msg.conversationType === 'C2C' ? { betweenFriends: true as const } : {}),
       },
       this.config.now(),
     );

@@ -19,6 +19,7 @@ import {
   type UserConversation,
 } from './messageStore.js';
 import type { Durability } from './outbox.js';
+import { fail } from './errors.js';
 import { migrations } from './schema.js';
 import { writesQueued } from './turns.js';
 
@@ -57,6 +58,11 @@ export type Kept = 'profile';
 /** how long a profile is kept at hand at most, should news of a change be lost */
 const KEPT_MS = 10_000;
 const KEPT_MAX = 50_000;
+
+/** a write of the batch refused on its own (the others go on) */
+class Refused {
+  constructor(readonly why: unknown) {}
+}
 
 /** A write waiting for the batch's transaction. */
 type Op = { settle: (v: unknown) => void; fail: (e: unknown) => void } & (
@@ -128,6 +134,7 @@ RETURNING id, seq`;
 export class PgStore implements MessageStore {
   readonly engine = 'postgres' as const;
   readonly findsResends = true;
+  readonly checksFriendsInBatch = true;
   /** asks for a commit when writes wait: the outbox's, or (alone) one in the next turn */
   onPending: () => void = () => void setImmediate(() => this.commit());
   private queue: Op[] = [];
@@ -268,7 +275,11 @@ export class PgStore implements MessageStore {
     }
     c.release();
     this.changed(this.afterCommit.splice(0));
-    ops.forEach((op, i) => op.settle(results[i]));
+    ops.forEach((op, i) => {
+      const r = results[i];
+      if (r instanceof Refused) op.fail(r.why);
+      else op.settle(r);
+    });
   }
 
   /** what the open transaction changed of what nodes keep at hand, to forget once it commits */
@@ -351,10 +362,35 @@ export class PgStore implements MessageStore {
         first.set(key, i);
         return true;
       });
+      // private texts pass only between friends: checked for the whole batch at once, as it commits
+      const friends = await this.friendsAmong(
+        c,
+        messages.flatMap(({ m }) => (m.betweenFriends ? [pair(m.from, m.to)] : [])),
+      );
+      messages = messages.filter(({ i, m }) => {
+        if (!m.betweenFriends || friends.has(pair(m.from, m.to).join('\n'))) return true;
+        results[i] = new Refused(fail.notFriend());
+        return false;
+      });
       for (const [id, m] of await this.append(c, messages)) results[id] = m;
-      for (const [i, at] of copies) results[i] = { ...(results[at] as StoredMessage), existed: true };
+      for (const [i, at] of copies) {
+        const first = results[at];
+        results[i] = first instanceof Refused ? first : { ...(first as StoredMessage), existed: true };
+      }
     }
     return results;
+  }
+
+  /** which of these pairs (a < b) are friends, as "a\nb" */
+  private async friendsAmong(c: Client, pairs: [string, string][]): Promise<Set<string>> {
+    if (!pairs.length) return new Set();
+    const r = await c.query<{ a: string; b: string }>({
+      name: 'im-friends-among',
+      text: `SELECT f.a, f.b FROM friends f
+             JOIN unnest($1::text[], $2::text[]) AS p(a, b) ON f.a = p.a AND f.b = p.b`,
+      values: [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
+    });
+    return new Set(r.rows.map((row) => `${row.a}\n${row.b}`));
   }
 
   /** users not yet known; a new one is news to whoever kept "no such user" at hand */

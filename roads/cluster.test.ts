@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IM_ADMIN_SECRET_HEADER, type Message } from '@tesal/protocol';
 import { ImNodes, proxyUpgrade } from '../server/src/plugins/imProxy.js';
 import { startNatsServer, type NatsServer } from '../scripts/nats/server.js';
-import { TEST_ENGINE, freshDatabase } from '../im/test/engine.js';
+import { freshDatabase, severalNodes } from '../im/test/engine.js';
 import { APP_ID, Recorder, SECRET, newClient } from '../im/test/helpers.js';
 import { makeSig } from '@tesal/protocol/sig';
 
@@ -71,7 +71,7 @@ async function phone(userID: string) {
   return { im, rec };
 }
 
-describe.skipIf(TEST_ENGINE !== 'pg')('two nodes behind the door', () => {
+describe.skipIf(!severalNodes())('two nodes behind the door', () => {
   let picks: ImNodes;
   beforeAll(async () => {
     nats = await startNatsServer();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImErrorCode, type Message } from '@tesal/protocol';
 import { makeSig } from '@tesal/protocol/sig';
 import { startNatsServer, type NatsServer } from '../../scripts/nats/server.js';
-import { TEST_ENGINE, freshDatabase } from './engine.js';
+import { freshDatabase, severalNodes } from './engine.js';
 import {
   APP_ID,
   Recorder,
@@ -24,8 +24,8 @@ let nats: NatsServer;
 let a: Harness;
 let b: Harness;
 
-// a cluster needs the shared database: it runs with the PostgreSQL pass
-describe.skipIf(TEST_ENGINE !== 'pg')('two nodes', () => {
+// a cluster needs the shared database: it runs in the PostgreSQL project
+describe.skipIf(!severalNodes())('two nodes', () => {
   beforeAll(async () => {
     nats = await startNatsServer();
     const databaseUrl = await freshDatabase();

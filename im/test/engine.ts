@@ -6,12 +6,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { findNatsServer } from '../../scripts/nats/server.js';
 import { createTestDatabase, testEngine } from '../../scripts/pg/testDatabases.js';
 import type { MessageStore } from '../src/messageStore.js';
 import { PgStore } from '../src/pgStore.js';
 import { ImStore } from '../src/store.js';
 
 export const TEST_ENGINE = testEngine();
+
+/**
+ * Tests of several nodes need the shared database and a NATS server: they run in the PostgreSQL
+ * project; without nats-server a local run says so and leaves them out (in CI they fail).
+ */
+export function severalNodes(): boolean {
+  if (TEST_ENGINE !== 'pg') return false;
+  const ci = !!process.env.CI && process.env.CI !== 'false' && process.env.CI !== '0';
+  if (findNatsServer() || ci) return true;
+  console.warn('tests of several messaging nodes skipped: nats-server is not installed');
+  return false;
+}
 
 /** a new empty database on the run's cluster, dropped when the file is done */
 export function freshDatabase(): Promise<string> {

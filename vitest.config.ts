@@ -6,7 +6,7 @@ import { pgRunPlanned } from './scripts/pg/testSetup.js';
 const env = { TZ: 'Asia/Shanghai' };
 
 // the tests that keep data run a second time on PostgreSQL, in a project of their own
-const onPostgres = ['server/**/*.test.ts'];
+const onPostgres = ['server/**/*.test.ts', 'im/**/*.test.ts', 'roads/cluster.test.ts'];
 
 export default defineConfig({
   plugins: [vue()],

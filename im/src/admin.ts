@@ -26,35 +26,35 @@ import {
 type AdminOp = (s: Services, a: Record<string, unknown>) => unknown;
 
 export const adminOps: Record<ImAdminOpName, AdminOp> = {
-  'user/import': (s, a) => {
+  'user/import': async (s, a) => {
     const userID = id(a, 'userID');
-    s.profiles.update(userID, {
+    await s.profiles.update(userID, {
       nick: nick(a, 'nick'),
       avatar: str(a, 'avatar', LIMITS.urlChars),
       gender: a.gender === undefined ? undefined : gender(a, 'gender'),
     });
     return { userID };
   },
-  'session/end': (s, a) => {
+  'session/end': async (s, a) => {
     const userID = id(a, 'userID');
     const until = a.until;
     if (typeof until !== 'number' || !Number.isSafeInteger(until)) throw fail.badRequest('until: seconds');
-    const closed = s.sessions.end(userID, str(a, 'sid'), until);
+    const closed = await s.sessions.end(userID, str(a, 'sid'), until);
     return { userID, closed };
   },
-  'friend/add': (s, a) => {
+  'friend/add': async (s, a) => {
     const userID = id(a, 'userID');
-    s.friends.add(userID, id(a, 'friendID'));
+    await s.friends.add(userID, id(a, 'friendID'));
     return { userID };
   },
-  'friend/remove': (s, a) => {
+  'friend/remove': async (s, a) => {
     const userID = id(a, 'userID');
-    s.friends.remove(userID, id(a, 'friendID'));
+    await s.friends.remove(userID, id(a, 'friendID'));
     return { userID };
   },
-  'group/create': (s, a) => {
+  'group/create': async (s, a) => {
     const groupID = id(a, 'groupID');
-    s.groups.create({
+    await s.groups.create({
       groupID,
       name: str(a, 'name'),
       avatar: optStr(a, 'avatar', LIMITS.urlChars) ?? '',
@@ -63,39 +63,39 @@ export const adminOps: Record<ImAdminOpName, AdminOp> = {
     });
     return { groupID };
   },
-  'group/update': (s, a) => {
+  'group/update': async (s, a) => {
     const groupID = id(a, 'groupID');
-    s.groups.update(groupID, optStr(a, 'name'), optStr(a, 'avatar', LIMITS.urlChars));
+    await s.groups.update(groupID, optStr(a, 'name'), optStr(a, 'avatar', LIMITS.urlChars));
     return { groupID };
   },
-  'group/add_members': (s, a) => {
+  'group/add_members': async (s, a) => {
     const groupID = id(a, 'groupID');
-    s.groups.addMembers(groupID, ids(a, 'userIDs'));
+    await s.groups.addMembers(groupID, ids(a, 'userIDs'));
     return { groupID };
   },
-  'group/remove_members': (s, a) => {
+  'group/remove_members': async (s, a) => {
     const groupID = id(a, 'groupID');
-    s.groups.removeMembers(groupID, ids(a, 'userIDs'));
+    await s.groups.removeMembers(groupID, ids(a, 'userIDs'));
     return { groupID };
   },
-  'group/set_role': (s, a) => {
+  'group/set_role': async (s, a) => {
     const groupID = id(a, 'groupID');
-    s.groups.setRole(groupID, id(a, 'userID'), role(a, 'role'));
+    await s.groups.setRole(groupID, id(a, 'userID'), role(a, 'role'));
     return { groupID };
   },
-  'group/mute': (s, a) => {
+  'group/mute': async (s, a) => {
     const groupID = id(a, 'groupID');
-    s.groups.mute(groupID, bool(a, 'muteAllMembers'));
+    await s.groups.mute(groupID, bool(a, 'muteAllMembers'));
     return { groupID };
   },
-  'group/dismiss': (s, a) => {
+  'group/dismiss': async (s, a) => {
     const groupID = id(a, 'groupID');
-    s.groups.dismiss(groupID);
+    await s.groups.dismiss(groupID);
     return { groupID };
   },
-  'message/post': (s, a) => {
+  'message/post': async (s, a) => {
     const type = elemType(a, 'type');
-    const message = s.messaging.send(
+    const message = await s.messaging.send(
       id(a, 'from'),
       {
         conversationType: convType(a, 'conversationType'),
@@ -106,15 +106,19 @@ export const adminOps: Record<ImAdminOpName, AdminOp> = {
     );
     return { message };
   },
-  'message/search': (s, a) => {
+  'message/search': async (s, a) => {
     const text = str(a, 'text', LIMITS.searchChars);
     if (text.length === 0) throw fail.badRequest('text must not be empty');
-    const messages = s.messaging.search(id(a, 'userID'), convType(a, 'conversationType') + id(a, 'to'), {
-      text,
-      after: count0(a, 'after'),
-      limit: Math.min(optCount(a, 'limit') ?? LIMITS.searchHits, LIMITS.searchHits),
-      scanCap: LIMITS.searchScan,
-    });
+    const messages = await s.messaging.search(
+      id(a, 'userID'),
+      convType(a, 'conversationType') + id(a, 'to'),
+      {
+        text,
+        after: count0(a, 'after'),
+        limit: Math.min(optCount(a, 'limit') ?? LIMITS.searchHits, LIMITS.searchHits),
+        scanCap: LIMITS.searchScan,
+      },
+    );
     return { messages };
   },
 };
@@ -171,7 +175,7 @@ export async function handleAdmin(
   }
   outbox.hold();
   try {
-    const data = op(services, args);
+    const data = await op(services, args);
     // the API server may act on the reply at once: on disk first
     if (!(await outbox.commitDurably())) return refuse(res, 500, ImErrorCode.internal, 'not stored');
     send(res, 200, { ok: true, data });

@@ -1,6 +1,13 @@
 import { resolve } from 'node:path';
 import { REVOKE_LIMIT_SECONDS } from '@tesal/protocol';
-import { SHARED_DEFAULTS, envInt, readSharedSettings, sharedFolders, type Env } from '@tesal/settings';
+import {
+  SHARED_DEFAULTS,
+  envInt,
+  envText,
+  readSharedSettings,
+  sharedFolders,
+  type Env,
+} from '@tesal/settings';
 
 /** Every setting of the messaging service, with its default beside it. */
 export interface ImConfig {
@@ -9,6 +16,10 @@ export interface ImConfig {
   port: number;
   /** folder of the database file */
   dataDir: string;
+  /** a PostgreSQL database shared by every node instead of the file in `dataDir` ('' for the file) */
+  databaseUrl: string;
+  /** the broker that carries events between nodes, e.g. nats://127.0.0.1:4222 ('' for one node alone) */
+  brokerUrl: string;
   appId: string;
   /** key of the sign-in signatures and of the admin API */
   secret: string;
@@ -74,6 +85,8 @@ export const DEFAULTS = {
   sendRatePerSecond: SHARED_DEFAULTS.sendRatePerSecond,
   sendBurst: SHARED_DEFAULTS.sendBurst,
   textMaxChars: 5_000,
+  databaseUrl: '',
+  brokerUrl: '',
 } as const;
 
 /** Fills in the defaults. The secret is the one shared with the API server: `configFromEnv` reads it. */
@@ -108,6 +121,15 @@ export function configFromEnv(env: Env = process.env): Partial<ImConfig> {
     sendRatePerSecond: s.sendRatePerSecond,
     sendBurst: s.sendBurst,
   };
+  const databaseUrl = envText(env, 'TESAL_IM_DATABASE_URL', '');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('TESAL_IM_DATABASE_URL must be a postgres:// address');
+  }
+  const brokerUrl = envText(env, 'TESAL_IM_BROKER_URL', '');
+  if (brokerUrl && !/^nats:\/\//.test(brokerUrl))
+    throw new Error('TESAL_IM_BROKER_URL must be a nats:// address');
+  if (databaseUrl) out.databaseUrl = databaseUrl;
+  if (brokerUrl) out.brokerUrl = brokerUrl;
   for (const [name, key] of Object.entries(LIMIT_SETTINGS)) {
     if (env[name]?.trim()) out[key] = envInt(env, name, DEFAULTS[key], 1);
   }

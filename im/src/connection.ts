@@ -9,11 +9,14 @@ import { messagesFrame, repliesFrame, type SharedMessages } from './frames.js';
 import { eventFrame } from './notify.js';
 import { clientOps, positionsOf, type Services } from './ops.js';
 import type { Outbox } from './outbox.js';
-import type { ImStore } from './store.js';
+import type { MessageStore } from './messageStore.js';
+import { requestTurn } from './turns.js';
 import { obj } from './validate.js';
 
 const LIST_UPDATED = eventFrame('conversationListUpdated', {});
 const READY = eventFrame('ready', {});
+/** requests of one socket waiting for those before them, at most */
+const MAX_BACKLOG = 1_000;
 
 function render(item: Item): string | Buffer {
   switch (item.kind) {
@@ -31,7 +34,7 @@ function render(item: Item): string | Buffer {
 export interface ConnectionDeps {
   config: ImConfig;
   fanout: Fanout;
-  store: ImStore;
+  store: MessageStore;
   services: Services;
   outbox: Outbox;
 }
@@ -93,7 +96,7 @@ export class Connection implements Subscriber {
     ws.on('pong', () => (this.alive = true));
     ws.on('message', (data, isBinary) => {
       this.alive = true;
-      this.onFrame(isBinary ? null : data.toString());
+      this.onMessage(isBinary ? null : data.toString());
     });
     ws.on('close', () => this.onClose());
     ws.on('error', () => {
@@ -202,7 +205,41 @@ export class Connection implements Subscriber {
     this.schedule();
   }
 
-  private onFrame(text: string | null): void {
+  /**
+   * A socket's requests run one after another, so what it sends is recorded in the order it sent
+   * it; with the store beside this process they all still finish within the turn.
+   */
+  private onMessage(text: string | null): void {
+    if (this.backlog >= MAX_BACKLOG) {
+      // asks faster than they can be answered, without waiting for any
+      this.terminate();
+      return;
+    }
+    this.backlog += 1;
+    const run = this.deps.store.engine === 'sqlite' ? () => this.handle(text) : () => this.handleInTurn(text);
+    this.lane = this.backlog === 1 ? run() : this.lane.then(run);
+  }
+
+  private async handle(text: string | null): Promise<void> {
+    try {
+      await this.onFrame(text);
+    } finally {
+      this.backlog -= 1;
+    }
+  }
+
+  /** resolves when the request is done, or has queued its writes (see requestTurn) */
+  private handleInTurn(text: string | null): Promise<void> {
+    return new Promise<void>((next) => {
+      void requestTurn.run(next, () => this.handle(text)).finally(next);
+    });
+  }
+
+  private backlog = 0;
+  private lane: Promise<void> = Promise.resolve();
+
+  private async onFrame(text: string | null): Promise<void> {
+    if (this.closed) return;
     let id = 0;
     this.deps.outbox.hold();
     try {
@@ -216,7 +253,7 @@ export class Connection implements Subscriber {
       if (typeof frame.id === 'number' && Number.isSafeInteger(frame.id)) id = frame.id;
       else throw fail.badRequest('frame needs a numeric id');
       const args = frame.args === undefined ? {} : obj(frame.args);
-      this.reply(id, { ok: true, data: this.run(frame.op, args) });
+      this.reply(id, { ok: true, data: await this.run(frame.op, args) });
       if (frame.op === 'login') this.deliver({ kind: 'frame', json: READY });
     } catch (e) {
       if (!(e instanceof ImFailure)) console.error('im: request failed', e);
@@ -224,7 +261,7 @@ export class Connection implements Subscriber {
     }
   }
 
-  private run(op: unknown, args: Record<string, unknown>): unknown {
+  private async run(op: unknown, args: Record<string, unknown>): Promise<unknown> {
     if (op === 'login') return this.login(args);
     if (op === 'logout') {
       this.signOut();
@@ -238,23 +275,25 @@ export class Connection implements Subscriber {
     if (!this.userID) throw fail.notSignedIn();
     const caller = { userID: this.userID, socketId: this.id };
     if (op === 'sync') {
-      const { messages, more } = this.deps.services.messaging.replay(this.userID, positionsOf(args));
+      const { messages, more } = await this.deps.services.messaging.replay(this.userID, positionsOf(args));
       for (const json of messages) this.deliver({ kind: 'message', json });
       return { more };
     }
     return handler!(this.deps.services, caller, args);
   }
 
-  private login(args: Record<string, unknown>): { userID: string } {
+  private async login(args: Record<string, unknown>): Promise<{ userID: string }> {
     const claims = checkLogin(this.deps.config, args.userID, args.userSig);
     // a signature of a sign-in that was signed out is refused like a forged one
-    if (claims.sid && this.deps.services.sessions.isEnded(claims.userID, claims.sid)) {
+    if (claims.sid && (await this.deps.services.sessions.isEnded(claims.userID, claims.sid))) {
       throw fail.badSignature();
     }
     if (this.userID !== claims.userID) {
       this.signOut();
+      await this.deps.store.ensureUser(claims.userID);
+      // gone while the store answered: nothing to attach
+      if (this.closed) throw fail.notSignedIn();
       this.userID = claims.userID;
-      this.deps.store.ensureUser(claims.userID);
       this.deps.fanout.attach(this);
     }
     this.unsignedSince = null;

@@ -32,6 +32,25 @@ export interface Fanout {
   publish(userIDs: Iterable<string>, ev: OutEvent, exceptId?: string): void;
   /** the local sockets of a user */
   local(userID: string): Subscriber[];
+  /** closes the sockets of one sign-in, here and on every other node; answers how many here */
+  endSignIn(userID: string, sid: string): number;
+  /**
+   * Sends on what was published while batch `epoch` (or an earlier one) was gathered, now that
+   * it is durable; resolves once the broker has it. The in-process one has nothing to send on.
+   */
+  ship?(epoch: number): Promise<void>;
+  close?(): Promise<void>;
+}
+
+/** Closes this node's sockets of a sign-in; how many. */
+export function kickSignIn(fanout: Fanout, userID: string, sid: string): number {
+  let closed = 0;
+  for (const s of fanout.local(userID)) {
+    if (s.sid !== sid) continue;
+    s.kick('signed out');
+    closed += 1;
+  }
+  return closed;
 }
 
 export class LocalFanout implements Fanout {
@@ -62,5 +81,9 @@ export class LocalFanout implements Fanout {
 
   local(userID: string): Subscriber[] {
     return [...(this.byUser.get(userID) ?? [])];
+  }
+
+  endSignIn(userID: string, sid: string): number {
+    return kickSignIn(this, userID, sid);
   }
 }

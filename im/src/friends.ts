@@ -1,20 +1,20 @@
 import { fail } from './errors.js';
-import type { ImStore } from './store.js';
+import type { MessageStore } from './messageStore.js';
 
 /** Friendships as the API server holds them: private texts pass only between friends. */
 export class Friends {
-  constructor(private store: ImStore) {}
+  constructor(private store: MessageStore) {}
 
-  add(userID: string, friendID: string): void {
+  async add(userID: string, friendID: string): Promise<void> {
     if (userID === friendID) throw fail.badRequest('a user is not their own friend');
-    this.store.addFriend(userID, friendID);
+    await this.store.addFriend(userID, friendID);
   }
 
-  remove(userID: string, friendID: string): void {
-    this.store.removeFriend(userID, friendID);
+  async remove(userID: string, friendID: string): Promise<void> {
+    await this.store.removeFriend(userID, friendID);
   }
 
-  areFriends(userID: string, friendID: string): boolean {
-    return this.store.areFriends(userID, friendID);
+  async areFriends(userID: string, friendID: string): Promise<boolean> {
+    return await this.store.areFriends(userID, friendID);
   }
 }

@@ -42,11 +42,11 @@ const MAX_POSITIONS = 2_000;
 
 /** Client operations other than login and logout, which belong to the connection. */
 export const clientOps: Partial<Record<ImOpName, Op>> = {
-  getConversationList: (s, c) => ({ conversationList: s.messaging.conversationList(c.userID) }),
+  getConversationList: async (s, c) => ({ conversationList: await s.messaging.conversationList(c.userID) }),
 
-  deleteConversation: (s, c, a) => {
+  deleteConversation: async (s, c, a) => {
     const conversationID = str(a, 'conversationID');
-    s.messaging.deleteConversation(c.userID, conversationID);
+    await s.messaging.deleteConversation(c.userID, conversationID);
     return { conversationID };
   },
 
@@ -58,10 +58,10 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
       optStr(a, 'nextReqMessageID') || undefined,
     ),
 
-  sendMessage: (s, c, a) => {
+  sendMessage: async (s, c, a) => {
     const m = obj(a.message, 'message');
     const type = elemType(m, 'type');
-    const message = s.messaging.send(
+    const message = await s.messaging.send(
       c.userID,
       {
         conversationType: convType(m, 'conversationType'),
@@ -74,16 +74,16 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
     return { message };
   },
 
-  revokeMessage: (s, c, a) => ({
-    message: s.messaging.revoke(c.userID, str(a, 'conversationID'), str(a, 'ID'), c.socketId),
+  revokeMessage: async (s, c, a) => ({
+    message: await s.messaging.revoke(c.userID, str(a, 'conversationID'), str(a, 'ID'), c.socketId),
   }),
 
-  setMessageRead: (s, c, a) => {
-    s.messaging.setRead(c.userID, str(a, 'conversationID'));
+  setMessageRead: async (s, c, a) => {
+    await s.messaging.setRead(c.userID, str(a, 'conversationID'));
     return {};
   },
 
-  getGroupProfile: (s, c, a) => ({ group: s.messaging.groupProfile(c.userID, id(a, 'groupID')) }),
+  getGroupProfile: async (s, c, a) => ({ group: await s.messaging.groupProfile(c.userID, id(a, 'groupID')) }),
 
   getUserProfile: (s, _c, a) => s.profiles.get(ids(a, 'userIDList')),
 

@@ -1,6 +1,12 @@
 import { SharedMessages } from './frames.js';
-import type { LogSync } from './logSync.js';
-import type { ImStore } from './store.js';
+import type { BatchStore } from './messageStore.js';
+
+/** makes the commits so far durable: SQLite's log synced to disk, or a database's commit done */
+export interface Durability {
+  sync(): Promise<void>;
+  /** resolves once the syncs asked for so far are done (whatever their outcome) */
+  settled(): Promise<void>;
+}
 
 export interface Flushable {
   /** sends what it has queued for batches up to `durable` */
@@ -32,12 +38,19 @@ export class Outbox {
   private deferred = false;
 
   constructor(
-    private store: ImStore,
-    private log: LogSync,
+    private store: BatchStore,
+    private log: Durability,
     private maxRequests: number,
     /** runs after each batch's commit, before the next one opens */
     private between: () => void = noop,
+    /** sends on to other nodes what a durable batch published (see Fanout.ship) */
+    private ship: (epoch: number) => Promise<void> = async () => undefined,
   ) {}
+
+  /** a store whose writes wait for a commit asks for one */
+  wake(): void {
+    this.schedule();
+  }
 
   /** call before handling a request */
   hold(): void {
@@ -67,6 +80,8 @@ export class Outbox {
     const synced = wrote ? (this.lastSync = this.startSync()) : this.lastSync.catch(noop);
     try {
       await synced;
+      // everything so far is durable: what it told other nodes reaches the broker before the reply
+      await this.ship(this.epoch).catch((e: unknown) => console.error('im: broker', e));
       return true;
     } catch (e) {
       console.error('im: sync failed', e);
@@ -124,18 +139,20 @@ export class Outbox {
     }
     // a batch that wrote nothing waits for the sync of the one before, so sockets hear in order
     const synced = wrote ? (this.lastSync = this.startSync()) : this.lastSync.catch(noop);
-    synced.then(
-      () => {
-        this.release(epoch);
-        for (const c of list) c.flush();
-      },
-      (e: unknown) => {
-        // committed but perhaps not on disk: nobody is told; they resync and send again
-        console.error('im: sync failed', e);
-        this.release(epoch);
-        for (const c of list) c.terminate();
-      },
-    );
+    synced
+      .then(() => this.ship(epoch).catch((e: unknown) => console.error('im: broker', e)))
+      .then(
+        () => {
+          this.release(epoch);
+          for (const c of list) c.flush();
+        },
+        (e: unknown) => {
+          // committed but perhaps not on disk: nobody is told; they resync and send again
+          console.error('im: sync failed', e);
+          this.release(epoch);
+          for (const c of list) c.terminate();
+        },
+      );
   }
 
   private startSync(): Promise<void> {

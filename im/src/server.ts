@@ -17,7 +17,9 @@ import { Messaging } from './messaging.js';
 import { Notifier } from './notify.js';
 import { LogBound } from './logBound.js';
 import { LogSync } from './logSync.js';
-import { Outbox } from './outbox.js';
+import { Outbox, type Durability } from './outbox.js';
+import { NatsFanout } from './natsFanout.js';
+import { PgStore } from './pgStore.js';
 import type { Services } from './ops.js';
 import { Profiles } from './profiles.js';
 import { Sessions } from './sessions.js';
@@ -55,16 +57,54 @@ export interface ImServer {
   close(): Promise<void>;
 }
 
-export async function startImServer(opts: ImServerOptions = {}): Promise<ImServer> {
-  const { fanout: givenFanout, ...rest } = opts;
-  const config = resolveConfig(rest);
+/** The store with what makes its commits durable, and what runs between two batches. */
+interface Engine {
+  store: ImStore | PgStore;
+  durability: Durability;
+  between: () => void;
+  close(): Promise<void>;
+}
+
+async function openEngine(config: ImConfig): Promise<Engine> {
+  if (config.databaseUrl) {
+    const store = await PgStore.open(config.databaseUrl);
+    return { store, durability: store.durability, between: () => undefined, close: () => store.close() };
+  }
   const store = new ImStore(config.dataDir);
   store.autoCheckpoint(false);
   store.limitLog(config.logMaxBytes);
   const checkpointer = new Checkpointer(store.file, config.checkpointIntervalMs, () =>
     store.autoCheckpoint(true),
   );
-  const fanout = givenFanout ?? new LocalFanout();
+  const log = new LogSync(store.logFile);
+  const bound = new LogBound(store, log, checkpointer, config.logMaxBytes);
+  return {
+    store,
+    durability: log,
+    between: () => bound.between(),
+    async close() {
+      bound.stop();
+      log.close();
+      store.close();
+      await checkpointer.stop();
+    },
+  };
+}
+
+export async function startImServer(opts: ImServerOptions = {}): Promise<ImServer> {
+  const { fanout: givenFanout, ...rest } = opts;
+  const config = resolveConfig(rest);
+  const engine = await openEngine(config);
+  const { store } = engine;
+  let outbox: Outbox | null = null;
+  const fanout: Fanout =
+    givenFanout ??
+    (config.brokerUrl
+      ? await NatsFanout.connect(config.brokerUrl, {
+          epoch: () => outbox?.epoch ?? 0,
+          wake: () => outbox?.wake(),
+        })
+      : new LocalFanout());
   const notify = new Notifier(fanout);
   const services: Services = {
     config,
@@ -74,18 +114,31 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     sessions: new Sessions(store, fanout),
     friends: new Friends(store),
   };
-  const log = new LogSync(store.logFile);
-  const bound = new LogBound(store, log, checkpointer, config.logMaxBytes);
-  const outbox = new Outbox(store, log, config.commitMaxRequests, () => bound.between());
+  outbox = new Outbox(store, engine.durability, config.commitMaxRequests, engine.between, (epoch) =>
+    fanout.ship ? fanout.ship(epoch) : Promise.resolve(),
+  );
+  const box = outbox;
+  if (store instanceof PgStore) store.onPending = () => box.wake();
+  // what one node keeps at hand another may change: each tells the others through the broker
+  if (store instanceof PgStore && fanout instanceof NatsFanout) {
+    store.onChange = (what, key) => fanout.changed(what, key);
+    fanout.onChanged = (what, key) => what === 'profile' && store.forget(what, key);
+    fanout.onReconnect = () => store.forgetAll();
+  }
   const connections = new Set<Connection>();
   const caps = createSocketCaps(config);
 
   const http = createServer((req, res) => {
     if ((req.url ?? '').startsWith('/admin/')) {
-      handleAdmin(req, res, config, services, outbox).catch((e: unknown) => {
+      handleAdmin(req, res, config, services, box).catch((e: unknown) => {
         console.error('im admin: request failed', e);
         if (!res.headersSent) res.writeHead(500).end();
       });
+      return;
+    }
+    // the API server in front asks before it passes sockets here
+    if (req.url === '/health' && req.method === 'GET') {
+      res.writeHead(closing ? 503 : 200, { 'content-type': 'text/plain' }).end(closing ? 'closing' : 'ok');
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
@@ -113,7 +166,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   const hostsReady = Promise.all(Array.from({ length: config.socketProcesses }, (_, i) => spawnHost(i)));
   let nextSocket = 0;
   const open = (ws: ClientSocket, done: () => void) => {
-    const conn = new Connection(ws, { config, fanout, store, services, outbox });
+    const conn = new Connection(ws, { config, fanout, store, services, outbox: box });
     connections.add(conn);
     ws.on('close', () => {
       connections.delete(conn);
@@ -176,7 +229,9 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     sweep();
     const now = config.now();
     for (const c of connections) c.tick(now);
-    services.sessions.forgetExpired(Math.floor(now / 1000));
+    services.sessions
+      .forgetExpired(Math.floor(now / 1000))
+      .catch((e: unknown) => console.error('im: forgetting ended sign-ins:', (e as Error).message));
   };
   const heartbeat = setInterval(tick, config.pingIntervalMs);
   heartbeat.unref();
@@ -230,11 +285,9 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         // a socket process that died earlier can no longer answer for its sockets
         await (hosts.length ? Promise.race([closed, delay(1_000)]) : closed);
-        await outbox.drained();
-        bound.stop();
-        log.close();
-        store.close();
-        await checkpointer.stop();
+        await box.drained();
+        await engine.close();
+        await fanout.close?.();
       })();
       return closing;
     },

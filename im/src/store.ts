@@ -10,51 +10,17 @@ import {
   type MessageContent,
   type UserProfile,
 } from '@tesal/protocol';
+import {
+  pair,
+  type MessageStore,
+  type NewMessage,
+  type StoredGroup,
+  type StoredMessage,
+  type UserConversation,
+} from './messageStore.js';
+import { migrations } from './schema.js';
 
-interface StoredMessageFields {
-  id: string;
-  convKey: string;
-  kind: 'C2C' | 'GROUP';
-  seq: number;
-  from: string;
-  /** receiver's id (C2C) or group id */
-  to: string;
-  /** seconds */
-  time: number;
-  nick: string;
-  avatar: string;
-  revoked: boolean;
-  /** the sender's client id of the message, when it gave one */
-  clientId?: string;
-  /** insertion order across all conversations, where the query provides it */
-  order?: number;
-}
-
-/** One message as stored: once per conversation, never copied per member. */
-export type StoredMessage = StoredMessageFields & MessageContent;
-
-export type NewMessage = Omit<StoredMessageFields, 'seq' | 'revoked' | 'kind'> &
-  MessageContent & { kind: 'C2C' | 'GROUP'; a: string; b: string };
-
-export interface StoredGroup {
-  groupID: string;
-  name: string;
-  avatar: string;
-  ownerID: string;
-  muteAll: boolean;
-}
-
-/** A conversation of one user, with that user's read and hide marks. */
-export interface UserConversation {
-  convKey: string;
-  kind: 'C2C' | 'GROUP';
-  a: string;
-  b: string;
-  lastSeq: number;
-  updatedAt: number;
-  readSeq: number;
-  hiddenSeq: number | null;
-}
+export type { NewMessage, StoredGroup, StoredMessage, UserConversation } from './messageStore.js';
 
 interface MessageRow {
   id: string;
@@ -97,95 +63,7 @@ export const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
 const PROFILES_KEPT = 50_000;
 
 /** Numbered schema steps; `user_version` records how many ran. */
-const MIGRATIONS = [
-  `
-  CREATE TABLE users (
-    user_id TEXT PRIMARY KEY,
-    nick TEXT NOT NULL DEFAULT '',
-    avatar TEXT NOT NULL DEFAULT '',
-    gender TEXT NOT NULL DEFAULT '',
-    allow_type TEXT NOT NULL DEFAULT 'allowAny'
-  );
-  CREATE TABLE groups (
-    group_id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    avatar TEXT NOT NULL DEFAULT '',
-    owner_id TEXT NOT NULL,
-    mute_all INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE members (
-    group_id TEXT NOT NULL,
-    user_id TEXT NOT NULL,
-    role TEXT NOT NULL,
-    PRIMARY KEY (group_id, user_id)
-  ) WITHOUT ROWID;
-  CREATE INDEX members_by_user ON members (user_id, group_id);
-  CREATE TABLE conversations (
-    conv_key TEXT PRIMARY KEY,
-    kind TEXT NOT NULL,
-    a TEXT NOT NULL,
-    b TEXT NOT NULL,
-    last_seq INTEGER NOT NULL DEFAULT 0,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX conversations_by_a ON conversations (a);
-  CREATE INDEX conversations_by_b ON conversations (b);
-  CREATE TABLE messages (
-    id TEXT PRIMARY KEY,
-    conv_key TEXT NOT NULL,
-    seq INTEGER NOT NULL,
-    type TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    from_id TEXT NOT NULL,
-    to_id TEXT NOT NULL,
-    time INTEGER NOT NULL,
-    nick TEXT NOT NULL,
-    avatar TEXT NOT NULL,
-    revoked INTEGER NOT NULL DEFAULT 0,
-    UNIQUE (conv_key, seq)
-  );
-  CREATE TABLE user_conversations (
-    user_id TEXT NOT NULL,
-    conv_key TEXT NOT NULL,
-    read_seq INTEGER NOT NULL DEFAULT 0,
-    hidden_seq INTEGER,
-    PRIMARY KEY (user_id, conv_key)
-  ) WITHOUT ROWID;
-  `,
-  // a revoked message keeps no content
-  `UPDATE messages SET payload = '{}' WHERE revoked = 1;`,
-  // the sender's own id of a message, so that sending it again finds it instead of copying it
-  `
-  ALTER TABLE messages ADD COLUMN client_id TEXT;
-  CREATE UNIQUE INDEX messages_by_client ON messages (from_id, client_id) WHERE client_id IS NOT NULL;
-  `,
-  // friendships as the API server mirrors them, one row per pair with a < b
-  `
-  CREATE TABLE friends (
-    a TEXT NOT NULL,
-    b TEXT NOT NULL,
-    PRIMARY KEY (a, b)
-  ) WITHOUT ROWID;
-  `,
-  // sign-ins ended by the API server (sign-out), kept until their signatures expire anyway
-  `
-  CREATE TABLE ended_sessions (
-    sid TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL,
-    until INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX ended_sessions_by_until ON ended_sessions (until);
-  `,
-  // client ids start with their time: led by them, the index grows at its end instead of on a
-  // random page of each sender's share (a page less written per message)
-  `
-  DROP INDEX messages_by_client;
-  CREATE UNIQUE INDEX messages_by_client ON messages (client_id, from_id) WHERE client_id IS NOT NULL;
-  `,
-];
-
-/** the two ids of a pair in the order the friends table keeps them */
-const pair = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y, x]);
+const MIGRATIONS = migrations('sqlite');
 
 function toMessage(r: MessageRow): StoredMessage {
   return {
@@ -230,7 +108,8 @@ interface Touched {
 }
 
 /** The service's SQLite file: prepared statements only, synchronous, one writer. */
-export class ImStore {
+export class ImStore implements MessageStore {
+  readonly engine = 'sqlite' as const;
   readonly db: Database.Database;
   readonly file: string;
   /** the write-ahead log beside it */
@@ -367,7 +246,7 @@ export class ImStore {
     for (const [i, sql] of MIGRATIONS.entries()) {
       if (i < done) continue;
       this.db.transaction(() => {
-        this.db.exec(sql);
+        for (const statement of sql) this.db.exec(statement);
         this.db.pragma(`user_version = ${i + 1}`);
       })();
     }
@@ -534,6 +413,45 @@ export class ImStore {
     this.s.ensureConv.run(`GROUP:${g.groupID}`, 'GROUP', g.groupID, '', this.nextStamp(atMs));
   }
 
+  createGroupWith(
+    g: { groupID: string; name: string; avatar: string; ownerID: string },
+    memberIDs: string[],
+    atMs: number,
+  ): void {
+    const members = memberIDs.filter((u) => u !== g.ownerID);
+    this.transaction(() => {
+      this.createGroup(g, atMs);
+      for (const u of [g.ownerID, ...members]) this.ensureUser(u);
+      this.addMember(g.groupID, g.ownerID, 'owner');
+      for (const u of members) this.addMember(g.groupID, u, 'member');
+    });
+  }
+
+  addMembers(groupID: string, userIDs: string[]): void {
+    const key = `GROUP:${groupID}`;
+    this.transaction(() => {
+      const seq = this.lastSeq(key);
+      for (const u of userIDs) {
+        this.ensureUser(u);
+        if (this.addMember(groupID, u, 'member')) this.setRead(u, key, seq);
+      }
+    });
+  }
+
+  removeMembers(groupID: string, userIDs: string[]): void {
+    this.transaction(() => {
+      for (const u of userIDs) this.removeMember(groupID, u);
+    });
+  }
+
+  handOver(groupID: string, from: string, to: string): void {
+    this.transaction(() => {
+      this.setRole(groupID, from, 'member');
+      this.setRole(groupID, to, 'owner');
+      this.setOwner(groupID, to);
+    });
+  }
+
   updateGroup(groupID: string, name: string | undefined, avatar: string | undefined): void {
     this.s.updateGroup.run(name ?? null, avatar ?? null, groupID);
   }
@@ -549,17 +467,28 @@ export class ImStore {
   /** the group, its members, its messages and every member's marks */
   deleteGroup(groupID: string): void {
     const key = `GROUP:${groupID}`;
-    this.touched.delete(key);
-    this.s.deleteGroup.run(groupID);
-    this.s.deleteMembers.run(groupID);
-    this.s.deleteMessages.run(key);
-    this.s.deleteMarks.run(key);
-    this.s.deleteConv.run(key);
+    this.transaction(() => {
+      this.touched.delete(key);
+      this.s.deleteGroup.run(groupID);
+      this.s.deleteMembers.run(groupID);
+      this.s.deleteMessages.run(key);
+      this.s.deleteMarks.run(key);
+      this.s.deleteConv.run(key);
+    });
   }
 
   role(groupID: string, userID: string): GroupRole | undefined {
     const r = this.s.member.get(groupID, userID) as { role: GroupRole } | undefined;
     return r?.role;
+  }
+
+  groupAsSeenBy(
+    groupID: string,
+    userID: string,
+  ): { group: StoredGroup; role: GroupRole | undefined; memberIDs: string[] } | undefined {
+    const group = this.group(groupID);
+    if (!group) return undefined;
+    return { group, role: this.role(groupID, userID), memberIDs: this.memberIDs(groupID) };
   }
 
   memberIDs(groupID: string): string[] {
@@ -702,6 +631,14 @@ export class ImStore {
   /** hidden (and read) up to `seq`; a later message shows it again */
   hide(userID: string, convKey: string, seq: number): void {
     this.s.hide.run({ user: userID, key: convKey, seq });
+  }
+
+  readToLast(userID: string, convKey: string): void {
+    this.setRead(userID, convKey, this.lastSeq(convKey));
+  }
+
+  hideToLast(userID: string, convKey: string): void {
+    this.hide(userID, convKey, this.lastSeq(convKey));
   }
 
   conversationsOf(userID: string): UserConversation[] {

@@ -1,19 +1,17 @@
 /**
  * A crash loses nothing acknowledged: many clients keep hundreds of sends in flight, so batches
- * are large, and the service is killed mid-stream. Reopened from its files, the store holds every
+ * are large, and the service is killed mid-stream. Reopened, the store holds every
  * acknowledged message, once, with gap-free sequences.
  */
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { IM_ADMIN_SECRET_HEADER } from '@tesal/protocol';
 import { makeSig } from '@tesal/protocol/sig';
-import { ImStore } from '../src/store.js';
+import { testStore } from './engine.js';
 
 const SECRET = 'crash-secret';
 const APP_ID = 'crash';
@@ -37,12 +35,17 @@ interface Acked {
 
 describe('a crash', () => {
   it('loses no acknowledged message and leaves no gap', { timeout: 60_000 }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-crash-'));
+    const kept = await testStore();
+    const dir = kept.options.dataDir;
     dirs.push(dir);
     const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    const child = fork(fileURLToPath(new URL('./crashServer.ts', import.meta.url)), [dir, SECRET, APP_ID], {
-      execArgv: ['--import', tsx],
-    });
+    const child = fork(
+      fileURLToPath(new URL('./crashServer.ts', import.meta.url)),
+      [dir, SECRET, APP_ID, kept.options.databaseUrl ?? ''],
+      {
+        execArgv: ['--import', tsx],
+      },
+    );
     const exited = new Promise((r) => child.once('exit', r));
     const at = await new Promise<{ url: string; adminUrl: string }>((resolve) =>
       child.once('message', resolve as never),
@@ -112,22 +115,23 @@ describe('a crash', () => {
     await Promise.all(users.map((_, i) => client(i)));
     await exited;
 
-    // what the files hold, opened afresh as after a restart
-    const store = new ImStore(dir);
+    // what the store holds, opened afresh as after a restart
+    const store = await kept.open();
     try {
-      const missing = acked.filter((m) => !store.messageById(m.ID));
+      const found = await Promise.all(acked.map((m) => store.messageById(m.ID)));
+      const missing = acked.filter((_, k) => !found[k]);
       expect(missing).toEqual([]);
       const keys = ['GROUP:crash'];
       for (let i = 0; i < CLIENTS; i += 2) keys.push(`C2C:${users[i]}:${users[i + 1]}`);
       for (const key of keys) {
-        const last = store.lastSeq(key);
-        const rows = store.messagesAfter(key, 0, last + 10);
+        const last = await store.lastSeq(key);
+        const rows = await store.messagesAfter(key, 0, last + 10);
         expect(rows.map((r) => r.seq)).toEqual(Array.from({ length: last }, (_, k) => k + 1));
         expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
       }
       expect(acked.length).toBeGreaterThanOrEqual(BEFORE_KILL);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

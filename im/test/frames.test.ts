@@ -1,6 +1,7 @@
 /** How a batch goes out: replies together, one frame for a group's receivers, list updates per window. */
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { TEST_ENGINE } from './engine.js';
 import { befriend, harness, importUsers, type Harness } from './helpers.js';
 
 let h: Harness | undefined;
@@ -45,11 +46,16 @@ describe('frames of a batch', () => {
     const a = await rawClient('1');
     for (let id = 1; id <= 5; id++)
       a.ws.send(JSON.stringify({ id, op: 'sendMessage', args: text('2', `m${id}`) }));
-    await a.until(1);
-    const frame = JSON.parse(a.frames[0]!) as {
-      replies: { id: number; ok: boolean; data: { message: { sequence: number } } }[];
-    };
-    expect(frame.replies.map((r) => [r.id, r.ok, r.data.message.sequence])).toEqual([
+    type Reply = { id: number; ok: boolean; data: { message: { sequence: number } } };
+    const replies = () =>
+      a.frames.flatMap((f) => {
+        const frame = JSON.parse(f) as Reply | { replies: Reply[] } | { event: string };
+        return 'event' in frame ? [] : 'replies' in frame ? frame.replies : [frame];
+      });
+    while (replies().length < 5) await a.until(a.frames.length + 1);
+    // the file's batch answers all five at once; a shared database answers them as its commits come
+    if (TEST_ENGINE === 'sqlite') expect(a.frames.filter((f) => !f.startsWith('{"event"'))).toHaveLength(1);
+    expect(replies().map((r) => [r.id, r.ok, r.data.message.sequence])).toEqual([
       [1, true, 1],
       [2, true, 2],
       [3, true, 3],

@@ -13,6 +13,7 @@ import { makeSig } from '@tesal/protocol/sig';
 import { WsImClient, type WebSocketCtor } from '../../app/src/im/client.js';
 import type { ImEventName } from '../../app/src/im/types.js';
 import { startImServer, type ImServer, type ImServerOptions } from '../src/index.js';
+import { engineOptions } from './engine.js';
 
 export const SECRET = 'test-secret-' + Math.random().toString(36).slice(2);
 export const APP_ID = '7001';
@@ -124,6 +125,7 @@ export async function harness(opts: ImServerOptions = {}): Promise<Harness> {
     secret: SECRET,
     appId: APP_ID,
     now: clock.now,
+    ...(opts.databaseUrl ? {} : await engineOptions()),
     ...opts,
   });
   const clients: WsImClient[] = [];

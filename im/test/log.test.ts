@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newMessageId } from '../src/ids.js';
+import { TEST_ENGINE } from './engine.js';
 import { befriend, harness, importUsers, type Harness } from './helpers.js';
 
 let h: Harness | undefined;
@@ -11,7 +12,8 @@ afterEach(async () => {
   h = undefined;
 });
 
-describe('the write-ahead log', () => {
+// the file's own log: a shared database keeps its own
+describe.skipIf(TEST_ENGINE !== 'sqlite')('the write-ahead log', () => {
   it('stays bounded while messages keep coming', { timeout: 60_000 }, async () => {
     const limit = 256 * 1024;
     h = await harness({

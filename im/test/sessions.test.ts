@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IM_ADMIN_SECRET_HEADER } from '@tesal/protocol';
 import { makeSig } from '@tesal/protocol/sig';
 import { startImServer } from '../src/index.js';
-import { ImStore } from '../src/store.js';
+import { testStore } from './engine.js';
 import { APP_ID, Recorder, SECRET, harness, newClient, rejection, type Harness } from './helpers.js';
 
 let h: Harness;
@@ -73,9 +71,10 @@ describe('ended sign-ins', () => {
 
 describe('ended sign-ins across a restart', () => {
   it('stay ended after the service restarts, and are forgotten once their signatures have expired', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-'));
+    const kept = await testStore();
+    const dir = kept.options.dataDir;
     let now = Date.UTC(2026, 0, 5, 8, 0, 0);
-    const opts = { port: 0, dataDir: dir, secret: SECRET, appId: APP_ID, now: () => now };
+    const opts = { port: 0, ...kept.options, secret: SECRET, appId: APP_ID, now: () => now };
     try {
       let server = await startImServer(opts);
       const end = await fetch(`${server.adminUrl}/session/end`, {
@@ -94,9 +93,9 @@ describe('ended sign-ins across a restart', () => {
       now += 61_000;
       server.tick();
       await server.close();
-      const store = new ImStore(dir);
-      expect(store.sessionEnded('5', 'gone')).toBe(false);
-      store.close();
+      const store = await kept.open();
+      expect(await store.sessionEnded('5', 'gone')).toBe(false);
+      await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,16 +1,22 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { c2cKey } from '../src/ids.js';
-import { ImStore } from '../src/store.js';
+import type { MessageStore } from '../src/messageStore.js';
+import { TEST_ENGINE, testStore, type TestStore } from './engine.js';
 
-const dirs: string[] = [];
+const made: TestStore[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const t of made.splice(0)) t.remove();
 });
 
-function append(store: ImStore, text: string, at: number) {
+async function fresh(): Promise<TestStore> {
+  const t = await testStore();
+  made.push(t);
+  return t;
+}
+
+function append(store: MessageStore, text: string, at: number) {
   return store.appendMessage(
     {
       id: text,
@@ -30,72 +36,84 @@ function append(store: ImStore, text: string, at: number) {
   );
 }
 
-describe('ImStore', () => {
-  it('keeps sequences and list order across a reopen', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
-    dirs.push(dir);
-    let store = new ImStore(dir);
-    expect([append(store, 'a', 1000).seq, append(store, 'b', 1000).seq]).toEqual([1, 2]);
-    store.close();
+describe('the messaging store', () => {
+  it('keeps sequences and list order across a reopen', async () => {
+    const t = await fresh();
+    let store = await t.open();
+    expect([(await append(store, 'a', 1000)).seq, (await append(store, 'b', 1000)).seq]).toEqual([1, 2]);
+    await store.close();
 
-    store = new ImStore(dir);
-    expect(append(store, 'c', 500).seq).toBe(3);
-    const conv = store.conversationsOf('2')[0]!;
+    store = await t.open();
+    expect((await append(store, 'c', 500)).seq).toBe(3);
+    const conv = (await store.conversationsOf('2'))[0]!;
     expect(conv).toMatchObject({ lastSeq: 3, readSeq: 0, hiddenSeq: null });
     // a clock that went back still moves the conversation forward
     expect(conv.updatedAt).toBeGreaterThan(1001);
-    expect(store.unreadCount(conv.convKey, 0, '2')).toBe(3);
-    expect(store.unreadCount(conv.convKey, 0, '1')).toBe(0);
-    store.close();
+    expect(await store.unreadCount(conv.convKey, 0, '2')).toBe(3);
+    expect(await store.unreadCount(conv.convKey, 0, '1')).toBe(0);
+    await store.close();
   });
 
-  it('stores text payloads with quotes and markup as given', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
-    dirs.push(dir);
-    const store = new ImStore(dir);
-    const text = `<div>'; DROP TABLE messages; -- "x"</div>`;
-    append(store, text, 1000);
-    expect(store.messageBySeq(c2cKey('2', '1'), 1)?.payload).toEqual({ text });
-    store.close();
-  });
-
-  it('keeps friendships either way round across a reopen', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
-    dirs.push(dir);
-    let store = new ImStore(dir);
-    store.addFriend('9', '10');
-    store.addFriend('10', '9');
-    store.close();
-    store = new ImStore(dir);
-    expect([store.areFriends('10', '9'), store.areFriends('9', '10'), store.areFriends('9', '11')]).toEqual([
-      true,
-      true,
-      false,
+  it('gives the messages of one batch consecutive sequences in the order they came', async () => {
+    const t = await fresh();
+    const store = await t.open();
+    const seqs = await Promise.all(['x', 'y', 'z'].map((id, i) => append(store, id, 1000 + i)));
+    expect(seqs.map((m) => [m.id, m.seq])).toEqual([
+      ['x', 1],
+      ['y', 2],
+      ['z', 3],
     ]);
-    store.removeFriend('9', '10');
-    expect(store.areFriends('10', '9')).toBe(false);
-    store.close();
+    expect(await store.lastSeq(c2cKey('1', '2'))).toBe(3);
+    await store.close();
   });
 
-  it('creates its files for the owner only', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
-    dirs.push(dir);
-    const store = new ImStore(dir);
-    append(store, 'a', 1000);
+  it('stores text payloads with quotes and markup as given', async () => {
+    const t = await fresh();
+    const store = await t.open();
+    const text = `<div>'; DROP TABLE messages; -- "x"</div>`;
+    await append(store, text, 1000);
+    expect((await store.messageBySeq(c2cKey('2', '1'), 1))?.payload).toEqual({ text });
+    await store.close();
+  });
+
+  it('keeps friendships either way round across a reopen', async () => {
+    const t = await fresh();
+    let store = await t.open();
+    await store.addFriend('9', '10');
+    await store.addFriend('10', '9');
+    await store.close();
+    store = await t.open();
+    expect(
+      await Promise.all([
+        store.areFriends('10', '9'),
+        store.areFriends('9', '10'),
+        store.areFriends('9', '11'),
+      ]),
+    ).toEqual([true, true, false]);
+    await store.removeFriend('9', '10');
+    expect(await store.areFriends('10', '9')).toBe(false);
+    await store.close();
+  });
+
+  it.skipIf(TEST_ENGINE !== 'sqlite')('creates its files for the owner only', async () => {
+    const t = await fresh();
+    const store = await t.open();
+    await append(store, 'a', 1000);
+    const dir = t.options.dataDir;
     const files = readdirSync(dir);
     expect(files).toEqual(expect.arrayContaining(['im.sqlite', 'im.sqlite-wal']));
     for (const f of files) expect([f, statSync(join(dir, f)).mode & 0o777]).toEqual([f, 0o600]);
-    store.close();
+    await store.close();
   });
 
-  it('drops the content of a revoked message', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tesal-im-store-'));
-    dirs.push(dir);
-    const store = new ImStore(dir);
-    append(store, 'gone', 1000);
-    store.markRevoked('gone');
-    const raw = store.db.prepare('SELECT payload, revoked FROM messages').all();
-    expect(raw).toEqual([{ payload: '{}', revoked: 1 }]);
-    store.close();
+  it('drops the content of a revoked message', async () => {
+    const t = await fresh();
+    const store = await t.open();
+    await append(store, 'gone', 1000);
+    await store.markRevoked('gone');
+    await store.close();
+    expect(await t.raw('SELECT payload, CAST(revoked AS INTEGER) AS revoked FROM messages')).toEqual([
+      { payload: '{}', revoked: 1 },
+    ]);
   });
 });

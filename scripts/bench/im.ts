@@ -6,6 +6,7 @@
  * then waits for everything acknowledged to arrive. Exits by itself.
  *
  *   npm run bench:im
+ *   npm run bench:im -- --nodes 2     one messaging node beside two, on PostgreSQL and NATS
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -37,6 +38,13 @@ const APP_ID = 'bench';
 const ONLY = process.env.BENCH_ONLY ?? '';
 const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 const CHOSEN = WORKLOADS.filter((w) => w.name.includes(ONLY));
+/** `--nodes N`: the workloads on one messaging node and on N, over PostgreSQL and NATS, side by side */
+const at = process.argv.indexOf('--nodes');
+const NODES = at >= 0 ? Number(process.argv[at + 1]) : 0;
+if (at >= 0 && !(Number.isInteger(NODES) && NODES >= 1 && NODES <= 8)) {
+  console.error('--nodes takes a number of nodes from 1 to 8');
+  process.exit(2);
+}
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -106,16 +114,17 @@ class Side {
     readonly ports: Ports,
   ) {}
 
-  static async start(kind: ServeArgs['kind'], dir: string, secret: string): Promise<Side> {
+  static async start(kind: ServeArgs['kind'], dir: string, secret: string, nodes = 1): Promise<Side> {
     const server = child('./im/serve.ts', {
       kind,
+      nodes,
       dataDir: join(dir, kind),
       secret,
       appId: APP_ID,
       ...(PROFILE_DIR && kind === 'service' ? { profileDir: PROFILE_DIR } : {}),
     } satisfies ServeArgs);
     const ports = await next<Ports>(server);
-    if (kind === 'service') {
+    if (kind !== 'bare') {
       for (let i = 0; i < MAX_CLIENTS; i++) {
         await admin(ports.adminUrl, secret, 'user/import', { userID: userId(i), nick: `u${i}`, avatar: '' });
       }
@@ -141,14 +150,13 @@ class Side {
   }
 
   async connect(w: Workload, secret: string): Promise<Connected> {
-    const url =
-      w.via === 'api' ? `ws://127.0.0.1:${this.ports.api}/im` : `ws://127.0.0.1:${this.ports.direct}/`;
+    const urls = w.via === 'api' ? [`ws://127.0.0.1:${this.ports.api}/im`] : this.ports.urls;
     const before = await this.stats();
     const t0 = clock();
     await Promise.all(
       this.loaders.map((p, k) => {
         const indices = Array.from({ length: w.clients }, (_, i) => i).filter((i) => i % LOADERS === k);
-        return ask(p, { type: 'connect', url, secret, appId: APP_ID, indices } satisfies LoadCommand);
+        return ask(p, { type: 'connect', urls, secret, appId: APP_ID, indices } satisfies LoadCommand);
       }),
     );
     const ms = clock() - t0;
@@ -234,8 +242,89 @@ function table(rows: string[][]): void {
     );
 }
 
+/** the same workloads on one node and on NODES, each over PostgreSQL and NATS */
+async function compareNodes(dir: string, secret: string): Promise<void> {
+  const chosen = CHOSEN.filter((w) => w.via === 'direct');
+  const runs = new Map<number, Figures[]>();
+  const signIns = new Map<number, Connected>();
+  for (const n of [...new Set([1, NODES])]) {
+    const side = await Side.start('cluster', join(dir, `nodes-${n}`), secret, n);
+    const figures: Figures[] = [];
+    try {
+      for (const w of chosen) {
+        const c = await side.connect(w, secret);
+        if (w.clients === MAX_CLIENTS) signIns.set(n, c);
+        figures.push(await side.run(w));
+        console.error(`  ${n} node(s), ${w.name}: ${f0(figures.at(-1)!.rate)} msg/s`);
+      }
+    } finally {
+      await side.stop();
+    }
+    runs.set(n, figures);
+  }
+  console.log(
+    `\nmessaging nodes on one PostgreSQL database (commits synced to disk) and one NATS server; ` +
+      `client i signs in to node i mod n; ${LOADERS} load processes, ${MEASURE_MS / 1000} s measured\n`,
+  );
+  const one = runs.get(1)!;
+  const many = runs.get(NODES)!;
+  table([
+    [
+      'workload',
+      '1: msg/s',
+      'p50 ms',
+      'p99 ms',
+      'cores',
+      `${NODES}: msg/s`,
+      'p50 ms',
+      'p99 ms',
+      'cores',
+      'ratio',
+      'disorder',
+      'lost',
+    ],
+    ...chosen.map((w, i) => {
+      const a = one[i]!;
+      const b = many[i]!;
+      return [
+        w.name,
+        f0(a.rate),
+        f1(a.p50),
+        f1(a.p99),
+        f2(a.cores),
+        f0(b.rate),
+        f1(b.p50),
+        f1(b.p99),
+        f2(b.cores),
+        f2(b.rate / a.rate),
+        `${a.disorder}/${b.disorder}`,
+        `${Math.max(0, a.lost)}/${Math.max(0, b.lost)}`,
+      ];
+    }),
+  ]);
+  console.log(
+    '\ncores: CPU of the messaging nodes (PostgreSQL and NATS not counted); disorder: deliveries at or below ' +
+      "the newest sequence a raw client had seen in that conversation (the app's client puts them back in order); " +
+      'lost: acknowledged deliveries that never came (1 node / n nodes)',
+  );
+  for (const [n, c] of signIns) {
+    console.log(
+      `${n} node(s): ${MAX_CLIENTS} sockets signed in at ${f0(c.signInsPerSecond)}/s, ` +
+        `about ${f1(c.idleKBPerSocket)} KB per idle socket`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tesal-bench-im-'));
+  if (NODES) {
+    try {
+      await compareNodes(dir, randomBytes(24).toString('base64url'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   const secret = randomBytes(24).toString('base64url');
   const deadline = setTimeout(() => {
     console.error('bench: overall time limit reached');

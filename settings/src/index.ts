@@ -21,6 +21,8 @@ export const SETTING = {
   imPort: 'TESAL_IM_PORT',
   imAdminUrl: 'TESAL_IM_ADMIN_URL',
   imWsUrl: 'TESAL_IM_WS_URL',
+  /** several messaging nodes, comma-separated WebSocket addresses: the API server's /im spreads sockets over them */
+  imNodes: 'TESAL_IM_NODES',
   sendRate: 'TESAL_SEND_RATE',
   sendBurst: 'TESAL_SEND_BURST',
 } as const;
@@ -51,7 +53,7 @@ export interface SharedSettings {
   imDataDir: string;
   /** the messaging admin API, without the trailing "/admin" */
   imAdminUrl: string;
-  /** where the API server passes the app's WebSockets to */
+  /** where the API server passes the app's WebSockets to: one address, or the nodes' separated by commas */
   imWsUrl: string;
   /** messages a user may send per second on average, and at once: the same through either service */
   sendRatePerSecond: number;
@@ -68,6 +70,24 @@ export function sharedFolders(env: Env = process.env): { dataDir: string; imData
   return { dataDir, imDataDir: join(dataDir, SHARED_DEFAULTS.imFolder) };
 }
 
+/** The messaging nodes of TESAL_IM_NODES, in order; none when it is unset. */
+export function readImNodes(env: Env = process.env): string[] {
+  const list = envText(env, SETTING.imNodes, '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+  for (const u of list) {
+    let ok = false;
+    try {
+      ok = new URL(u).protocol === 'ws:';
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(`${SETTING.imNodes} must list ws:// addresses separated by commas`);
+  }
+  return list;
+}
+
 export function readSharedSettings(env: Env = process.env): SharedSettings {
   const { dataDir, imDataDir } = sharedFolders(env);
   const imHost = envText(env, SETTING.imHost, SHARED_DEFAULTS.imHost);
@@ -81,7 +101,7 @@ export function readSharedSettings(env: Env = process.env): SharedSettings {
     imPort,
     imDataDir,
     imAdminUrl: envText(env, SETTING.imAdminUrl, `http://${at}`).replace(/\/+$/, ''),
-    imWsUrl: envText(env, SETTING.imWsUrl, `ws://${at}/`),
+    imWsUrl: readImNodes(env).join(',') || envText(env, SETTING.imWsUrl, `ws://${at}/`),
     sendRatePerSecond: envInt(env, SETTING.sendRate, SHARED_DEFAULTS.sendRatePerSecond, 1),
     sendBurst: envInt(env, SETTING.sendBurst, SHARED_DEFAULTS.sendBurst, 1),
   };

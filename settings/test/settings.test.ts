@@ -54,6 +54,13 @@ describe('shared settings', () => {
       TESAL_IM_ADMIN_URL: 'http://10.0.0.2:81//',
     });
     expect([admin.imAdminUrl, admin.imWsUrl]).toEqual(['http://10.0.0.2:81', 'ws://127.0.0.1:8081/']);
+    // several nodes stand in for the one address, in order
+    const nodes = readSharedSettings({
+      TESAL_DATA_DIR: tempDir(),
+      TESAL_IM_WS_URL: 'ws://127.0.0.1:9100/',
+      TESAL_IM_NODES: ' ws://127.0.0.1:9201/ , ws://127.0.0.1:9202/,',
+    });
+    expect(nodes.imWsUrl).toBe('ws://127.0.0.1:9201/,ws://127.0.0.1:9202/');
   });
 
   it.each([
@@ -61,6 +68,8 @@ describe('shared settings', () => {
     [{ TESAL_IM_PORT: '70000' }, /TESAL_IM_PORT/],
     [{ SERVICE_SECRET: 'short' }, /SERVICE_SECRET/],
     [{ TESAL_SEND_RATE: '0' }, /TESAL_SEND_RATE/],
+    [{ TESAL_IM_NODES: 'ws://127.0.0.1:1/,http://127.0.0.1:2/' }, /TESAL_IM_NODES/],
+    [{ TESAL_IM_NODES: 'not an address' }, /TESAL_IM_NODES/],
   ])('refuse %o', (env, msg) => {
     expect(() => readSharedSettings({ TESAL_DATA_DIR: tempDir(), ...env })).toThrow(msg);
   });

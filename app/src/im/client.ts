@@ -71,6 +71,10 @@ export interface WsImClientOptions {
 
 const OPEN = 1;
 const SEEN_MAX = 10_000;
+/** how long a message that came before one below it waits for it, before the client asks */
+const GAP_WAIT_MS = 50;
+/** sync rounds one gap may take */
+const GAP_ROUNDS = 10;
 
 interface Pending {
   resolve(data: unknown): void;
@@ -128,6 +132,10 @@ export class WsImClient implements ImClient {
   private positions = new Map<string, number>();
   /** messages that arrived during a resync ahead of their conversation's position, by sequence */
   private held = new Map<string, Map<number, Message>>();
+  /** conversations whose live messages skipped a sequence, being filled from the service */
+  private filling = new Set<string>();
+  /** client ids of this client's messages on their way */
+  private sending = new Set<string>();
   private seen = new Set<string>();
   private handlers = new Map<string, Set<(data: unknown) => void>>();
 
@@ -249,6 +257,7 @@ export class WsImClient implements ImClient {
     this.resyncing = false;
     // never shown: the next replay brings them again, in order
     this.held.clear();
+    this.filling.clear();
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(imError(ClientErrorCode.disconnected, 'connection lost'));
@@ -304,6 +313,7 @@ export class WsImClient implements ImClient {
     // set before the reply arrives: the service's ready event may come in the same read
     this.resyncing = replay;
     this.held.clear();
+    this.filling.clear();
     try {
       await this.sendNow('login', { userID: creds.userID, userSig: creds.userSig });
     } catch (e) {
@@ -422,12 +432,25 @@ export class WsImClient implements ImClient {
    * the replay: one ahead of its conversation's position waits until the replay has caught
    * up to it, so the app never sees a gap or a message out of order.
    */
-  private accept(m: Message): Message[] {
+  private accept(m: Message, own = false): Message[] {
+    // the app has its own from the reply (or will have, when it is still being sent and a
+    // replay brought it first): it only moves the position, never shows again
+    if (own || (m.flow === 'out' && m.clientMsgID && this.sending.has(m.clientMsgID))) {
+      own = true;
+      this.remember(m);
+    }
     const at = this.positions.get(m.conversationID);
-    if (!this.resyncing || at === undefined) {
-      if (!this.remember(m)) return [];
+    const waiting = this.resyncing || this.held.has(m.conversationID);
+    if (!waiting && at !== undefined && m.sequence > at + 1 && (own || !this.seen.has(m.ID))) {
+      // one below it is still on its way (sent through another node) or was lost: it waits
+      this.held.set(m.conversationID, new Map([[m.sequence, m]]));
+      this.fillGap(m.conversationID);
+      return [];
+    }
+    if (!waiting || at === undefined) {
+      if (!own && !this.remember(m)) return [];
       this.advance(m.conversationID, m.sequence);
-      return [m];
+      return own ? [] : [m];
     }
     if (m.sequence <= at) return [];
     let bySeq = this.held.get(m.conversationID);
@@ -444,6 +467,47 @@ export class WsImClient implements ImClient {
     }
     if (bySeq?.size === 0) this.held.delete(m.conversationID);
     return out;
+  }
+
+  /**
+   * Asks for what a conversation's live messages skipped, unless it comes meanwhile; shows what
+   * waited once the service has sent all it has.
+   */
+  private fillGap(conversationID: string): void {
+    if (this.filling.has(conversationID)) return;
+    this.filling.add(conversationID);
+    const ws = this.ws;
+    setTimeout(() => void this.fill(conversationID, ws), GAP_WAIT_MS);
+  }
+
+  private async fill(conversationID: string, ws: WebSocketLike | null): Promise<void> {
+    try {
+      for (let round = 0; round < GAP_ROUNDS && this.held.has(conversationID); round++) {
+        if (!ws || this.ws !== ws || this.resyncing) return;
+        const at = this.positions.get(conversationID) ?? 0;
+        const asked = new Set(this.held.get(conversationID)?.keys());
+        const { more = [] } = (await this.sendNow('sync', {
+          positions: { [conversationID]: at },
+        })) as ImOps['sync']['result'];
+        const moved = this.positions.get(conversationID) !== at;
+        // one held after the question may stand behind a gap the service was not asked about
+        const later = [...(this.held.get(conversationID)?.keys() ?? [])].some((q) => !asked.has(q));
+        if (!(more.includes(conversationID) && moved) && !later) break;
+      }
+      if (!ws || this.ws !== ws || this.resyncing) return;
+      const bySeq = this.held.get(conversationID);
+      this.held.delete(conversationID);
+      const rest: Message[] = [];
+      for (const m of [...(bySeq?.values() ?? [])].sort((x, y) => x.sequence - y.sequence)) {
+        this.advance(conversationID, m.sequence);
+        if (this.remember(m)) rest.push(m);
+      }
+      if (rest.length) this.emit('messageReceived', rest);
+    } catch {
+      // the socket went: the replay after the reconnect brings what is missing
+    } finally {
+      this.filling.delete(conversationID);
+    }
   }
 
   /** false for a message already seen */
@@ -614,8 +678,17 @@ export class WsImClient implements ImClient {
   }
 
   async sendMessage(message: DraftMessage): Promise<Message> {
-    const { message: sent } = await this.request('sendMessage', { message });
-    this.accept(sent);
+    const mine = message.clientMsgID;
+    if (mine) this.sending.add(mine);
+    let sent: Message;
+    try {
+      ({ message: sent } = await this.request('sendMessage', { message }));
+    } finally {
+      if (mine) this.sending.delete(mine);
+    }
+    // others' messages that waited for this one's place go on now
+    const waited = this.accept(sent, true);
+    if (waited.length) this.emit('messageReceived', waited);
     return sent;
   }
 

@@ -8,7 +8,8 @@ import { makeSig } from '@tesal/protocol/sig';
 import { WINDOW, targetOf, userId, type Workload } from './workloads.js';
 
 export type LoadCommand =
-  | { type: 'connect'; url: string; secret: string; appId: string; indices: number[] }
+  /** client i connects to `urls[i % urls.length]` */
+  | { type: 'connect'; urls: string[]; secret: string; appId: string; indices: number[] }
   | { type: 'run'; workload: Workload; startAt: number; measureFrom: number; measureTo: number }
   | { type: 'status' }
   | { type: 'result' }
@@ -167,10 +168,10 @@ function run(w: Workload, startAt: number, measureTo: number): Promise<void> {
   });
 }
 
-async function connect(url: string, secret: string, appId: string, indices: number[]): Promise<void> {
+async function connect(urls: string[], secret: string, appId: string, indices: number[]): Promise<void> {
   const opened = await Promise.all(
     indices.map(async (index) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
+      const ws = new WebSocket(urls[index % urls.length]!, { perMessageDeflate: false });
       await new Promise((r, j) => ws.once('open', r).once('error', j));
       const c: Client = { index, ws, nextId: 1, pending: new Map(), newest: new Map() };
       ws.on('message', (d) => onFrame(c, d.toString()));
@@ -196,7 +197,7 @@ process.on('message', (m: LoadCommand) => {
   void (async () => {
     switch (m.type) {
       case 'connect':
-        await connect(m.url, m.secret, m.appId, m.indices);
+        await connect(m.urls, m.secret, m.appId, m.indices);
         process.send?.('connected');
         return;
       case 'run':

@@ -8,9 +8,15 @@ import { join } from 'node:path';
 import { defaultSocketProcesses, startSeparateStack } from '../../stack.js';
 import { startBareServer } from './bare.js';
 import { MAX_CLIENTS } from './workloads.js';
+import { startImProcess, type ImProcess } from '../../imProcess.js';
+import { startNatsServer } from '../../nats/server.js';
+import { startPgCluster } from '../../pg/cluster.js';
 
 export interface ServeArgs {
-  kind: 'service' | 'bare';
+  /** cluster: messaging nodes on a shared PostgreSQL database over NATS, without an API server */
+  kind: 'service' | 'bare' | 'cluster';
+  /** messaging nodes of a cluster */
+  nodes?: number;
   dataDir: string;
   secret: string;
   appId: string;
@@ -20,6 +26,8 @@ export interface ServeArgs {
 
 export interface Ports {
   direct: number;
+  /** every node's WebSocket address (one for the service) */
+  urls: string[];
   /** the API server's port, whose /im leads to the messaging service */
   api: number;
   adminUrl: string;
@@ -45,6 +53,52 @@ const size = (file: string) => {
   }
 };
 
+/** the settings under which every load client may send flat out, from one address */
+function unlimited(): NodeJS.ProcessEnv {
+  return {
+    TESAL_SEND_RATE: String(1e9),
+    TESAL_SEND_BURST: String(1e9),
+    TESAL_IM_MAX_SOCKETS: String(MAX_CLIENTS * 2),
+    TESAL_IM_MAX_SOCKETS_PER_ADDRESS: String(MAX_CLIENTS * 2),
+    TESAL_WS_MAX_SOCKETS: String(MAX_CLIENTS * 2),
+    TESAL_WS_MAX_SOCKETS_PER_ADDRESS: String(MAX_CLIENTS * 2),
+  };
+}
+
+/** PostgreSQL (syncing its commits, as in production), NATS and the nodes, each node a process */
+async function startCluster(args: ServeArgs): Promise<{ nodes: ImProcess[]; close(): Promise<void> }> {
+  const pg = await startPgCluster({ settings: { fsync: 'on', synchronous_commit: 'on' } });
+  const nats = await startNatsServer();
+  const databaseUrl = await pg.createDatabase('bench_im');
+  const nodes: ImProcess[] = [];
+  for (let i = 0; i < (args.nodes ?? 1); i++) {
+    nodes.push(
+      await startImProcess({
+        ...process.env,
+        ...unlimited(),
+        SERVICE_SECRET: args.secret,
+        TESAL_IM_APP_ID: args.appId,
+        TESAL_DATA_DIR: args.dataDir,
+        TESAL_IM_PORT: '0',
+        TESAL_IM_DATABASE_URL: databaseUrl,
+        TESAL_IM_BROKER_URL: nats.url,
+        TESAL_IM_SOCKET_PROCESSES: process.env.TESAL_IM_SOCKET_PROCESSES ?? '0',
+      }),
+    );
+  }
+  return {
+    nodes,
+    async close() {
+      for (const n of nodes) {
+        await n.stop();
+        await n.exit();
+      }
+      await nats.stop();
+      await pg.stop();
+    },
+  };
+}
+
 async function main(args: ServeArgs): Promise<void> {
   let ports: Ports;
   let stats: () => Promise<Omit<ServerStats, 'walBytes' | 'walMaxBytes' | 'dbBytes' | 'apiCpuMs'>>;
@@ -52,9 +106,25 @@ async function main(args: ServeArgs): Promise<void> {
   const dbFile = join(args.dataDir, 'im', 'im.sqlite');
   if (args.kind === 'bare') {
     const s = await startBareServer();
-    ports = { direct: s.port, api: s.port, adminUrl: '' };
+    ports = { direct: s.port, urls: [`ws://127.0.0.1:${s.port}/`], api: s.port, adminUrl: '' };
     stats = async () => ({ cpuMs: cpuMs(process.cpuUsage()), rssBytes: process.memoryUsage().rss });
     close = s.close;
+  } else if (args.kind === 'cluster') {
+    const c = await startCluster(args);
+    ports = {
+      direct: c.nodes[0]!.port,
+      urls: c.nodes.map((n) => n.url),
+      api: 0,
+      adminUrl: c.nodes[0]!.adminUrl,
+    };
+    stats = async () => {
+      const all = await Promise.all(c.nodes.map((n) => n.usage()));
+      return {
+        cpuMs: all.reduce((a, u) => a + u.cpuMs, 0),
+        rssBytes: all.reduce((a, u) => a + u.rssBytes, 0),
+      };
+    };
+    close = c.close;
   } else {
     const stack = await startSeparateStack({
       // a profile of the messaging service, written as it exits
@@ -69,18 +139,14 @@ async function main(args: ServeArgs): Promise<void> {
         TESAL_IM_APP_ID: args.appId,
         TESAL_LOG_LEVEL: 'silent',
         // every load client is on this machine and sends flat out: the limits stand aside
-        TESAL_SEND_RATE: String(1e9),
-        TESAL_SEND_BURST: String(1e9),
-        TESAL_IM_MAX_SOCKETS: String(MAX_CLIENTS * 2),
-        TESAL_IM_MAX_SOCKETS_PER_ADDRESS: String(MAX_CLIENTS * 2),
-        TESAL_WS_MAX_SOCKETS: String(MAX_CLIENTS * 2),
-        TESAL_WS_MAX_SOCKETS_PER_ADDRESS: String(MAX_CLIENTS * 2),
+        ...unlimited(),
         // as `npm start` runs it
         TESAL_IM_SOCKET_PROCESSES: process.env.TESAL_IM_SOCKET_PROCESSES ?? String(defaultSocketProcesses()),
       },
     });
     ports = {
       direct: stack.im.port,
+      urls: [stack.im.url],
       api: Number(new URL(stack.url).port),
       adminUrl: stack.im.adminUrl,
     };

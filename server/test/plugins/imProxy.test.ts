@@ -1,10 +1,11 @@
 import { rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ImCloseCode } from '@tesal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startApiServer, type RunningServer } from '../../src/main.js';
-import type { HandedRequest, ImHandover } from '../../src/plugins/imProxy.js';
+import { ImNodes, type HandedRequest, type ImHandover } from '../../src/plugins/imProxy.js';
 import { FakeImAdmin } from '../fakes.js';
 import { tempDir, testConfig } from '../helpers.js';
 
@@ -149,5 +150,105 @@ describe('the /im door, handing sockets over', () => {
     first.ws.close();
     await first.closed;
     expect(await echo((await openDoor()).ws, 'again')).toBe('again');
+  });
+});
+
+/** a stand-in messaging node: answers its health as told, and echoes with its name */
+async function fakeNode(name: string) {
+  const state = { healthy: true };
+  const http = createServer((req, res) => {
+    if (req.url === '/health') res.writeHead(state.healthy ? 200 : 503).end();
+    else res.writeHead(404).end();
+  });
+  const wss = new WebSocketServer({ server: http });
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(`${name}:${d.toString()}`)));
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    state,
+    sockets: () => wss.clients.size,
+    stop: () =>
+      new Promise<void>((r) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        http.close(() => r());
+      }),
+  };
+}
+
+describe('the /im door before several nodes', () => {
+  let nodesDir: string;
+  let door: RunningServer;
+  let a: Awaited<ReturnType<typeof fakeNode>>;
+  let b: Awaited<ReturnType<typeof fakeNode>>;
+
+  beforeEach(async () => {
+    nodesDir = tempDir();
+    [a, b] = await Promise.all([fakeNode('a'), fakeNode('b')]);
+    door = await startApiServer(
+      {
+        ...(await testConfig(nodesDir, { TESAL_LOG_LEVEL: 'silent', TESAL_IM_NODES: `${a.url},${b.url}` })),
+        port: 0,
+      },
+      { imAdmin: new FakeImAdmin() },
+    );
+  });
+  afterEach(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    await door.close();
+    await Promise.all([a.stop(), b.stop()]);
+    rmSync(nodesDir, { recursive: true, force: true });
+  });
+
+  const nodeOf = async (o: Opened) => ((await echo(o.ws, 'x')) as string).split(':')[0];
+
+  it('spreads the sockets over the nodes', async () => {
+    const opened = [];
+    for (let i = 0; i < 4; i++) opened.push(await openIm({}, door));
+    const names = await Promise.all(opened.map(nodeOf));
+    expect(names.sort()).toEqual(['a', 'a', 'b', 'b']);
+  });
+
+  it('passes a socket on to the next node when one is gone, and the client never sees it', async () => {
+    await a.stop();
+    const names = [];
+    for (let i = 0; i < 3; i++) names.push(await nodeOf(await openIm({}, door)));
+    expect(names).toEqual(['b', 'b', 'b']);
+  });
+
+  it('brings a client whose node died back through the same address, to the other node', async () => {
+    const first = await openIm({}, door);
+    const second = await openIm({}, door);
+    const on = new Map([
+      [await nodeOf(first), first],
+      [await nodeOf(second), second],
+    ]);
+    const onA = on.get('a')!;
+    await a.stop();
+    await onA.closed;
+    expect(await nodeOf(await openIm({}, door))).toBe('b');
+  });
+});
+
+describe('the nodes the door chooses from', () => {
+  it('passes over a node that fails its health check until it answers again', async () => {
+    const [a, b] = await Promise.all([fakeNode('a'), fakeNode('b')]);
+    try {
+      const nodes = new ImNodes([a.url, b.url]);
+      a.state.healthy = false;
+      await nodes.checkAll();
+      expect(nodes.nodes.map((n) => n.up)).toEqual([false, true]);
+      expect(nodes.pick(new Set())).toBe(nodes.nodes[1]);
+      // with none well, the others are still tried in turn
+      b.state.healthy = false;
+      await nodes.checkAll();
+      expect(nodes.pick(new Set([nodes.nodes[0]!]))).toBe(nodes.nodes[1]);
+      a.state.healthy = true;
+      await nodes.checkAll();
+      expect(nodes.pick(new Set())).toBe(nodes.nodes[0]);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
   });
 });

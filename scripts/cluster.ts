@@ -127,8 +127,10 @@ async function main(): Promise<void> {
             ...base,
             TESAL_DATABASE_URL: apiDatabase,
             TESAL_IM_NODES: nodeUrls,
-            // each sends its changes through a node of its own; any node takes them
-            TESAL_IM_ADMIN_URL: started.nodes[i]!.adminUrl.replace(/\/admin$/, ''),
+            // each sends its changes through a node of its own first; any node takes them
+            TESAL_IM_ADMIN_URL: [...started.nodes.slice(i), ...started.nodes.slice(0, i)]
+              .map((n) => n.adminUrl.replace(/\/admin$/, ''))
+              .join(','),
           },
           apiPort + i * PORT_STEP,
         ),

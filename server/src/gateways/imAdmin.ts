@@ -29,27 +29,49 @@ export class ImAdminError extends Error {
 }
 
 export interface HttpImAdminOptions {
-  /** e.g. "http://127.0.0.1:5310"; calls go to `<baseUrl>/admin/<op>` */
+  /**
+   * e.g. "http://127.0.0.1:5310"; calls go to `<baseUrl>/admin/<op>`. Several messaging nodes are
+   * listed with commas: any of them takes a call, so one that cannot be reached is passed over.
+   */
   baseUrl: string;
   secret: string;
   timeoutMs: number;
 }
 
 export function createHttpImAdmin(opts: HttpImAdminOptions): ImAdmin {
-  const base = opts.baseUrl.replace(/\/+$/, '');
-  return {
-    async call(op, args) {
-      let res: Response;
+  const bases = opts.baseUrl
+    .split(',')
+    .map((u) => u.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  // the node that answered last is asked first
+  let current = 0;
+  const post = async (op: ImAdminOpName, args: unknown): Promise<Response> => {
+    let failure: ImAdminError | undefined;
+    for (let i = 0; i < bases.length; i++) {
+      const at = (current + i) % bases.length;
       try {
-        res = await fetch(`${base}/admin/${op}`, {
+        const res = await fetch(`${bases[at]}/admin/${op}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', [IM_ADMIN_SECRET_HEADER]: opts.secret },
           body: JSON.stringify(args),
           signal: AbortSignal.timeout(opts.timeoutMs),
         });
+        current = at;
+        return res;
       } catch (err) {
-        throw new ImAdminError(op, -1, (err as Error).name === 'TimeoutError' ? 'timed out' : 'unreachable');
+        // a repeat is harmless: the outbox sends every call again until one is confirmed
+        failure = new ImAdminError(
+          op,
+          -1,
+          (err as Error).name === 'TimeoutError' ? 'timed out' : 'unreachable',
+        );
       }
+    }
+    throw failure ?? new ImAdminError(op, -1, 'no address');
+  };
+  return {
+    async call(op, args) {
+      const res = await post(op, args);
       let reply: ImAdminReply<ImAdminOps[typeof op]['result']>;
       try {
         reply = (await res.json()) as typeof reply;

@@ -34,6 +34,15 @@ beforeEach(async () => {
 });
 afterEach(() => new Promise<void>((r) => server.close(() => r())));
 
+/** a port that was just free: nothing listens there */
+async function freePort(): Promise<number> {
+  const spare = createServer();
+  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
+  const port = (spare.address() as AddressInfo).port;
+  await new Promise<void>((r) => spare.close(() => r()));
+  return port;
+}
+
 const admin = () => createHttpImAdmin({ baseUrl: `${base}/`, secret: 'the-shared-secret', timeoutMs: 5000 });
 
 describe('HTTP messaging admin client', () => {
@@ -81,12 +90,21 @@ describe('HTTP messaging admin client', () => {
     expect(err).toMatchObject({ code: c.code, refused: c.refused });
   });
 
+  it('passes over a node that cannot be reached and keeps to the one that answered', async () => {
+    const port = await freePort();
+    answer = () => ({ status: 200, body: JSON.stringify({ ok: true, data: {} }) });
+    const nodes = createHttpImAdmin({
+      baseUrl: `http://127.0.0.1:${port}, ${base}/`,
+      secret: 's',
+      timeoutMs: 5000,
+    });
+    await expect(nodes.call('group/dismiss', { groupID: 'g' })).resolves.toEqual({});
+    await expect(nodes.call('group/dismiss', { groupID: 'h' })).resolves.toEqual({});
+    expect(seen.map((s) => s.body)).toEqual([{ groupID: 'g' }, { groupID: 'h' }]);
+  });
+
   it('reports an unreachable service with code -1', async () => {
-    // a port that was just free: nothing listens there
-    const spare = createServer();
-    await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
-    const port = (spare.address() as AddressInfo).port;
-    await new Promise<void>((r) => spare.close(() => r()));
+    const port = await freePort();
     const err = await createHttpImAdmin({ baseUrl: `http://127.0.0.1:${port}`, secret: 's', timeoutMs: 5000 })
       .call('group/dismiss', { groupID: 'g' })
       .catch((e: unknown) => e);

@@ -1,14 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import {
-  revokedContent,
-  type AllowType,
-  type ElemType,
-  type Gender,
-  type GroupRole,
-  type MessageContent,
-  type UserProfile,
-} from '@tesal/protocol';
+import { type AllowType, type Gender, type GroupRole, type UserProfile } from '@tesal/protocol';
 import {
   pair,
   type AppendedMessage,
@@ -20,24 +12,9 @@ import {
 } from './messageStore.js';
 import type { Durability } from './outbox.js';
 import { fail } from './errors.js';
+import { toMessage, type MessageRow } from './messageRows.js';
 import { migrations } from './schema.js';
 import { writesQueued } from './turns.js';
-
-interface MessageRow {
-  id: string;
-  rid: number;
-  conv_key: string;
-  seq: number;
-  type: string;
-  payload: string;
-  from_id: string;
-  to_id: string;
-  time: number;
-  nick: string;
-  avatar: string;
-  revoked: number;
-  client_id: string | null;
-}
 
 interface ConvRow {
   conv_key: string;
@@ -82,26 +59,6 @@ const TYPES = {
 /** the key the nodes take turns on while one of them brings the tables up to date */
 const MIGRATION_LOCK = 0x7e5a1;
 const UNIQUE_VIOLATION = '23505';
-
-function toMessage(r: MessageRow): StoredMessage {
-  return {
-    id: r.id,
-    convKey: r.conv_key,
-    kind: r.conv_key.startsWith('GROUP:') ? 'GROUP' : 'C2C',
-    seq: r.seq,
-    ...(r.revoked === 1
-      ? revokedContent(r.type as ElemType)
-      : ({ type: r.type, payload: JSON.parse(r.payload) } as MessageContent)),
-    from: r.from_id,
-    to: r.to_id,
-    time: r.time,
-    nick: r.nick,
-    avatar: r.avatar,
-    revoked: r.revoked === 1,
-    ...(r.client_id ? { clientId: r.client_id } : {}),
-    order: r.rid,
-  };
-}
 
 const MESSAGE_COLUMNS =
   'id, rid, conv_key, seq, type, payload, from_id, to_id, time, nick, avatar, revoked, client_id';

@@ -1,15 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  revokedContent,
-  type AllowType,
-  type ElemType,
-  type Gender,
-  type GroupRole,
-  type MessageContent,
-  type UserProfile,
-} from '@tesal/protocol';
+import { type AllowType, type Gender, type GroupRole, type UserProfile } from '@tesal/protocol';
 import {
   pair,
   type MessageStore,
@@ -18,25 +10,10 @@ import {
   type StoredMessage,
   type UserConversation,
 } from './messageStore.js';
+import { toMessage, type MessageRow } from './messageRows.js';
 import { migrations } from './schema.js';
 
 export type { NewMessage, StoredGroup, StoredMessage, UserConversation } from './messageStore.js';
-
-interface MessageRow {
-  id: string;
-  conv_key: string;
-  seq: number;
-  type: string;
-  payload: string;
-  from_id: string;
-  to_id: string;
-  time: number;
-  nick: string;
-  avatar: string;
-  revoked: number;
-  client_id?: string | null;
-  rid?: number;
-}
 
 interface GroupRow {
   group_id: string;
@@ -64,28 +41,6 @@ const PROFILES_KEPT = 50_000;
 
 /** Numbered schema steps; `user_version` records how many ran. */
 const MIGRATIONS = migrations('sqlite');
-
-function toMessage(r: MessageRow): StoredMessage {
-  return {
-    id: r.id,
-    convKey: r.conv_key,
-    kind: r.conv_key.startsWith('GROUP:') ? 'GROUP' : 'C2C',
-    seq: r.seq,
-    // written by appendMessage after the payload was checked for its type
-    // a revoked message keeps no content: only its type is left to tell
-    ...(r.revoked === 1
-      ? revokedContent(r.type as ElemType)
-      : ({ type: r.type, payload: JSON.parse(r.payload) } as MessageContent)),
-    from: r.from_id,
-    to: r.to_id,
-    time: r.time,
-    nick: r.nick,
-    avatar: r.avatar,
-    revoked: r.revoked === 1,
-    ...(r.client_id ? { clientId: r.client_id } : {}),
-    ...(r.rid === undefined ? {} : { order: r.rid }),
-  };
-}
 
 function toGroup(r: GroupRow): StoredGroup {
   return {

@@ -1,6 +1,6 @@
 /** A message as both stores keep it in a row, and the record the services see. */
 import { revokedContent, type ElemType, type MessageContent } from '@tesal/protocol';
-import type { StoredMessage } from './messageStore.js';
+import type { NewMessage, StoredMessage } from './messageStore.js';
 
 export interface MessageRow {
   id: string;
@@ -39,4 +39,24 @@ export function toMessage(r: MessageRow): StoredMessage {
     ...(r.client_id ? { clientId: r.client_id } : {}),
     ...(r.rid === undefined ? {} : { order: r.rid }),
   };
+}
+
+/** A message just written under `seq`, built field by field: this runs for every message. */
+export function storedOf(m: NewMessage, seq: number): StoredMessage {
+  const stored = {
+    id: m.id,
+    convKey: m.convKey,
+    kind: m.kind,
+    seq,
+    type: m.type,
+    payload: m.payload,
+    from: m.from,
+    to: m.to,
+    time: m.time,
+    nick: m.nick,
+    avatar: m.avatar,
+    revoked: false,
+  } as StoredMessage;
+  if (m.clientId) stored.clientId = m.clientId;
+  return stored;
 }

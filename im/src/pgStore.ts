@@ -12,7 +12,7 @@ import {
 } from './messageStore.js';
 import type { Durability } from './outbox.js';
 import { fail } from './errors.js';
-import { toMessage, type MessageRow } from './messageRows.js';
+import { storedOf, toMessage, type MessageRow } from './messageRows.js';
 import { migrations } from './schema.js';
 import { writesQueued } from './turns.js';
 
@@ -428,21 +428,7 @@ export class PgStore implements MessageStore {
     for (const { i, m } of list) {
       const seq = seqs.get(m.id);
       if (seq === undefined) throw new Error('message not recorded');
-      const stored = {
-        id: m.id,
-        convKey: m.convKey,
-        kind: m.kind,
-        seq,
-        type: m.type,
-        payload: m.payload,
-        from: m.from,
-        to: m.to,
-        time: m.time,
-        nick: m.nick,
-        avatar: m.avatar,
-        revoked: false,
-      } as StoredMessage;
-      if (m.clientId) stored.clientId = m.clientId;
+      const stored = storedOf(m, seq);
       out.set(i, stored);
     }
     return out;

@@ -10,7 +10,7 @@ import {
   type StoredMessage,
   type UserConversation,
 } from './messageStore.js';
-import { toMessage, type MessageRow } from './messageRows.js';
+import { storedOf, toMessage, type MessageRow } from './messageRows.js';
 import { migrations } from './schema.js';
 
 export type { NewMessage, StoredGroup, StoredMessage, UserConversation } from './messageStore.js';
@@ -516,22 +516,7 @@ export class ImStore implements MessageStore {
     );
     t.seq = seq;
     t.stamp = stamp;
-    // field by field, as the views are built: this runs for every message
-    const stored = {
-      id: m.id,
-      convKey: m.convKey,
-      kind: m.kind,
-      seq,
-      type: m.type,
-      payload: m.payload,
-      from: m.from,
-      to: m.to,
-      time: m.time,
-      nick: m.nick,
-      avatar: m.avatar,
-      revoked: false,
-    } as StoredMessage;
-    if (m.clientId) stored.clientId = m.clientId;
+    const stored = storedOf(m, seq);
     return stored;
   }
 

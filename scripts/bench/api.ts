@@ -15,8 +15,10 @@ import type { ServeArgs, Served } from './api/serve.js';
 
 const CONNECTIONS = 50;
 const LOADERS = 4;
-const WARMUP_MS = 1_000;
-const MEASURE_MS = 4_000;
+const WARMUP_MS = 500;
+const MEASURE_MS = 2_000;
+/** turns of bare route, then endpoint, per endpoint */
+const ROUNDS = 3;
 const OVERALL_LIMIT_MS = 5 * 60_000;
 /** BENCH_ONLY=<text>: only the endpoints whose name holds it; BENCH_PROFILE=<dir>: a CPU profile of the API server there */
 const ONLY = process.env.BENCH_ONLY ?? '';
@@ -96,6 +98,35 @@ async function measure(server: ChildProcess, served: Served, e: Endpoint): Promi
   };
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+/** each figure the median of the rounds, and each ratio the median of the rounds' own ratios */
+interface Row {
+  name: string;
+  f: Figures;
+  ratio: number;
+  p99Ratio: number;
+}
+
+function medianOf(name: string, runs: Figures[], ratios: number[] = [1], p99Ratios: number[] = [1]): Row {
+  const m = (k: keyof Figures) => median(runs.map((r) => r[k]));
+  return {
+    name,
+    f: {
+      rate: m('rate'),
+      p50: m('p50'),
+      p99: m('p99'),
+      bad: runs.reduce((a, r) => a + r.bad, 0),
+      cores: m('cores'),
+    },
+    ratio: median(ratios),
+    p99Ratio: median(p99Ratios),
+  };
+}
+
 function ask<T>(p: ChildProcess, msg: string): Promise<T> {
   const answer = next<T>(p);
   p.send(msg);
@@ -124,35 +155,49 @@ async function main(): Promise<void> {
     process.exit(1);
   }, OVERALL_LIMIT_MS);
   try {
+    // both at once, measured in turns: a machine whose speed drifts moves both alike
     const bare = await serve('bare', dir);
-    const base = await measure(bare.p, bare.served, BARE);
-    await stop(bare.p);
     const api = await serve('api', dir);
-    const rows: [string, Figures][] = [[BARE.name, base]];
+    const bareRuns: Figures[] = [];
+    const rows: Row[] = [];
     for (const e of ENDPOINTS.filter((x) => x.name.includes(ONLY))) {
-      rows.push([e.name, await measure(api.p, api.served, e)]);
-      console.error(`  ${e.name}: ${f0(rows.at(-1)![1].rate)}/s`);
+      const runs: Figures[] = [];
+      const ratios: number[] = [];
+      const p99Ratios: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const base = await measure(bare.p, bare.served, BARE);
+        const f = await measure(api.p, api.served, e);
+        bareRuns.push(base);
+        runs.push(f);
+        ratios.push(f.rate / base.rate);
+        p99Ratios.push(f.p99 / base.p99);
+      }
+      rows.push(medianOf(e.name, runs, ratios, p99Ratios));
+      console.error(`  ${e.name}: ${f0(rows.at(-1)!.f.rate)}/s`);
     }
+    await stop(bare.p);
     await stop(api.p);
     console.log(
-      `\n${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${MEASURE_MS / 1000} s each\n`,
+      `\n${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${MEASURE_MS / 1000} s each, ` +
+        `${ROUNDS} rounds taking turns with the bare route (medians)\n`,
     );
     const table = [
-      ['endpoint', 'req/s', 'p50 ms', 'p99 ms', 'cores', 'ratio', 'p99 ratio'],
-      ...rows.map(([name, f]) => [
+      ['endpoint', 'req/s', 'p50 ms', 'p99 ms', 'cores', 'µs CPU/req', 'ratio', 'p99 ratio'],
+      ...[medianOf(BARE.name, bareRuns), ...rows].map(({ name, f, ratio, p99Ratio }) => [
         name,
         f0(f.rate),
         f2(f.p50),
         f2(f.p99),
         f2(f.cores),
-        f2(f.rate / base.rate),
-        f2(f.p99 / base.p99),
+        f0((f.cores * 1e6) / f.rate),
+        f2(ratio),
+        f2(p99Ratio),
       ]),
     ];
     const widths = table[0]!.map((_, c) => Math.max(...table.map((r) => r[c]!.length)));
     for (const r of table)
       console.log(r.map((v, c) => (c ? v.padStart(widths[c]!) : v.padEnd(widths[c]!))).join('  '));
-    for (const [name, f] of rows)
+    for (const { name, f } of rows)
       if (f.bad) console.log(`warning: ${name}: ${f.bad} answers were not a success`);
   } finally {
     clearTimeout(deadline);

@@ -1,6 +1,7 @@
 import type { ImOpName } from '@tesal/protocol';
 import type { ImConfig } from './config.js';
 import { fail } from './errors.js';
+import { EncodedData } from './frames.js';
 import type { Friends } from './friends.js';
 import type { Groups } from './groups.js';
 import type { Messaging } from './messaging.js';
@@ -61,7 +62,7 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
   sendMessage: async (s, c, a) => {
     const m = obj(a.message, 'message');
     const type = elemType(m, 'type');
-    const message = await s.messaging.send(
+    const message = await s.messaging.sendAsJson(
       c.userID,
       {
         conversationType: convType(m, 'conversationType'),
@@ -71,7 +72,7 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
       },
       { client: true, socketId: c.socketId },
     );
-    return { message };
+    return new EncodedData(`{"message":${message}}`);
   },
 
   revokeMessage: async (s, c, a) => ({

@@ -11,9 +11,11 @@ const HOST = new URL('./host.ts', import.meta.url);
 
 /** what a socket process needs to run from the sources */
 function loaderArgs(): string[] {
-  if (!HOST.pathname.endsWith('.ts')) return [];
+  // a service run under the CPU profiler has its socket processes profiled beside it
+  const profile = process.execArgv.filter((a) => a.startsWith('--cpu-prof'));
+  if (!HOST.pathname.endsWith('.ts')) return profile;
   const tsx = createRequire(import.meta.url).resolve('tsx');
-  return ['--import', pathToFileURL(tsx).href];
+  return ['--import', pathToFileURL(tsx).href, ...profile];
 }
 
 /**

@@ -128,7 +128,7 @@ async function main(args: ServeArgs): Promise<void> {
   } else {
     const stack = await startSeparateStack({
       // a profile of the messaging service, written as it exits
-      ...(args.profileDir ? { imExecArgv: ['--cpu-prof', '--cpu-prof-dir', args.profileDir] } : {}),
+      ...(args.profileDir ? { imExecArgv: ['--cpu-prof', `--cpu-prof-dir=${args.profileDir}`] } : {}),
       dataDir: args.dataDir,
       port: 0,
       imPort: 0,

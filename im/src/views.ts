@@ -47,7 +47,9 @@ interface ViewParts {
   tail: string;
 }
 
-const partsOf = new WeakMap<StoredMessage, ViewParts>();
+/** the last message written out: its receiver's view and its sender's come one after the other */
+let lastMessage: StoredMessage | null = null;
+let lastParts: ViewParts | null = null;
 const q = JSON.stringify;
 
 /**
@@ -55,7 +57,7 @@ const q = JSON.stringify;
  * message: a text is encoded for its receiver and again for the sender's reply.
  */
 export function messageJson(viewer: string, m: StoredMessage): string {
-  let p = partsOf.get(m);
+  let p = lastMessage === m ? lastParts : null;
   if (p?.revoked !== m.revoked) {
     const shown = m.revoked ? revokedContent(m.type) : m;
     p = {
@@ -66,7 +68,8 @@ export function messageJson(viewer: string, m: StoredMessage): string {
         `,"time":${q(m.time)},"sequence":${q(m.seq)},"nick":${q(m.nick)},"avatar":${q(m.avatar)},` +
         `"isRevoked":${q(m.revoked)},"isSystemMessage":false`,
     };
-    partsOf.set(m, p);
+    lastMessage = m;
+    lastParts = p;
   }
   const out = m.from === viewer;
   const conversationID = m.kind === 'GROUP' ? 'GROUP' + m.to : 'C2C' + (out ? m.to : m.from);

@@ -14,10 +14,16 @@ const QUIET_MS = 2_000;
  * a checkpointer beside a busy writer never manages. So once the log has grown past `maxBytes`
  * the checkpointer copies nearly all of it, and then the writer, between two batches, copies
  * the few frames left: a short pause instead of a log without end. Once the writer rests, it
- * truncates the log itself: only the writer ever takes the writer's lock.
+ * truncates the log itself: only the writer ever takes the writer's lock. A log that started
+ * over is written again from the start of a file that keeps its size: the file's size only says
+ * when to look, and how much the log holds (as the checkpointer last saw it) when to catch up.
  */
 export class LogBound {
   private lookedAt = -Infinity;
+  /** a page in the log, with its frame header */
+  private frameBytes: number | undefined;
+  /** the file's size when the log last started over */
+  private sizeAtStart = 0;
   private finish = false;
   private wroteAt = performance.now();
   private quiet: ReturnType<typeof setInterval>;
@@ -32,6 +38,12 @@ export class LogBound {
     this.quiet.unref();
   }
 
+  /** every frame was copied: the next write starts the log over */
+  private startedOver(): void {
+    this.checkpointer.logFrames = 0;
+    this.sizeAtStart = this.log.size();
+  }
+
   stop(): void {
     clearInterval(this.quiet);
   }
@@ -40,7 +52,7 @@ export class LogBound {
     if (performance.now() - this.wroteAt < QUIET_MS || this.store.inTransaction) return;
     if (this.log.size() === 0) return;
     try {
-      this.store.checkpoint('TRUNCATE');
+      if (this.store.checkpoint('TRUNCATE')) this.startedOver();
     } catch (e) {
       console.error('im: truncating the log failed', e);
     }
@@ -51,13 +63,18 @@ export class LogBound {
     this.wroteAt = performance.now();
     if (this.finish) {
       this.finish = false;
-      this.store.checkpoint();
+      if (this.store.checkpoint()) this.startedOver();
       return;
     }
     const now = performance.now();
     if (now - this.lookedAt < LOOK_EVERY_MS || this.checkpointer.busy) return;
     this.lookedAt = now;
-    if (this.log.size() < this.maxBytes) return;
+    const size = this.log.size();
+    if (size < this.maxBytes) return;
+    // a log that started over is written from the start of its file: until it grows the file
+    // again, what it holds is what the checkpointer last saw
+    const holds = this.checkpointer.logFrames * (this.frameBytes ??= this.store.pageSize + 24);
+    if (size <= this.sizeAtStart && holds < this.maxBytes) return;
     void this.checkpointer.catchUp().then(() => (this.finish = true));
   }
 }

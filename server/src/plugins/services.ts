@@ -79,7 +79,11 @@ export default fp<ServiceOptions>(
       imAppId: config.imAppId,
       sigTtlSeconds: config.sigTtlSeconds,
     });
-    const tokens = createTokens(repos, { ttlSeconds: config.tokenTtlSeconds, clock });
+    const tokens = createTokens(repos, {
+      ttlSeconds: config.tokenTtlSeconds,
+      clock,
+      remember: !config.sharedDatabase,
+    });
     // one instance for every purpose, so sign-in, change of phone and pay-password reset share the limits
     const smsCodes = createSmsCodes(repos, {
       secret: config.secret,
@@ -139,7 +143,7 @@ export default fp<ServiceOptions>(
     app.decorate('phoneChange', createPhoneChange({ repos, codes: smsCodes, clock }));
     app.decorate(
       'signOut',
-      createSignOut({ repos, outbox: imOutbox, clock, sigTtlSeconds: config.sigTtlSeconds }),
+      createSignOut({ repos, tokens, outbox: imOutbox, clock, sigTtlSeconds: config.sigTtlSeconds }),
     );
     app.decorate('walletSettings', createWalletSettings(repos));
     app.decorate('feed', createFeed({ repos, uploads, clock }));

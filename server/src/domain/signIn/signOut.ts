@@ -2,10 +2,11 @@
 import type { Repositories } from '../../db/repositories.js';
 import type { ImOutbox } from '../messaging/outbox.js';
 import { seconds, type Clock } from '../shared/clock.js';
-import { hashToken, signInIdOf } from './tokens.js';
+import { hashToken, signInIdOf, type Tokens } from './tokens.js';
 
 export interface SignOutDeps {
   repos: Repositories;
+  tokens: Pick<Tokens, 'forget'>;
   outbox: ImOutbox;
   clock: Clock;
   /** how long a messaging signature lives after it is handed out */
@@ -25,6 +26,7 @@ export function createSignOut(d: SignOutDeps): SignOut {
         until: seconds(d.clock) + d.sigTtlSeconds,
       });
     });
+    d.tokens.forget(token);
     await d.outbox.flush();
   };
 }

@@ -1,12 +1,12 @@
 /** Login tokens: random, handed to the client once, kept only as a sha256 hash with an expiry. */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import type { Repositories } from '../../db/repositories.js';
 import { seconds, type Clock } from '../shared/clock.js';
 
 /** A live sign-in: whose it is and when it runs out (seconds). */
 export interface Session {
-  userId: number;
-  expiresAt: number;
+  readonly userId: number;
+  readonly expiresAt: number;
 }
 
 export interface Tokens {
@@ -22,12 +22,28 @@ export interface Tokens {
   renew(token: string, expiresAt?: number): Promise<boolean>;
   revoke(token: string): Promise<void>;
   revokeAll(userId: number): Promise<void>;
+  /** after a token's row was removed in a transaction of its own: no request may pass with it any more */
+  forget(token: string): void;
 }
+
+export interface TokenOptions {
+  ttlSeconds: number;
+  clock: Clock;
+  /**
+   * remember live sessions in memory: only for a server alone on its database, which sees every
+   * sign-out itself; with servers sharing one, another's sign-out would never reach this memory
+   */
+  remember?: boolean;
+}
+
+/** sessions remembered at most; the oldest goes first */
+export const SESSIONS_KEPT = 10_000;
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  // the one-shot form: every request hashes its token, and a hash object costs three times more
+  return digest('sha256', token, 'base64url');
 }
 
 /**
@@ -35,21 +51,40 @@ export function hashToken(token: string): string {
  * names it to the messaging service. It reveals nothing of the token or of its stored hash.
  */
 export function signInIdOf(token: string): string {
-  return createHash('sha256').update(`sign-in:${token}`).digest('base64url').slice(0, 22);
+  return digest('sha256', `sign-in:${token}`, 'base64url').slice(0, 22);
 }
 
-export function createTokens(repos: Repositories, opts: { ttlSeconds: number; clock: Clock }): Tokens {
+export function createTokens(repos: Repositories, opts: TokenOptions): Tokens {
   const { ttlSeconds, clock } = opts;
+  // every request asks for its token: a lookup costs more than all the rest of a small read
+  const known = opts.remember ? new Map<string, Session>() : null;
+  // moves on each removal, so a lookup that read the row before it is never remembered after it
+  let removals = 0;
+
+  function forgetHash(hash: string): void {
+    removals++;
+    known?.delete(hash);
+  }
+
   async function sessionOf(token: string): Promise<Session | null> {
     if (!TOKEN_SHAPE.test(token)) return null;
     const hash = hashToken(token);
+    const kept = known?.get(hash);
+    if (kept && kept.expiresAt > seconds(clock)) return kept;
+    const seen = removals;
     const row = await repos.tokens.byHash(hash);
     if (!row) return null;
     if (row.expires_at <= seconds(clock)) {
+      forgetHash(hash);
       await repos.tokens.delete(hash);
       return null;
     }
-    return { userId: row.user_id, expiresAt: row.expires_at };
+    const session = { userId: row.user_id, expiresAt: row.expires_at };
+    if (known && seen === removals) {
+      if (known.size >= SESSIONS_KEPT) known.delete(known.keys().next().value!);
+      known.set(hash, session);
+    }
+    return session;
   }
   return {
     async issueToken(userId) {
@@ -77,11 +112,27 @@ export function createTokens(repos: Repositories, opts: { ttlSeconds: number; cl
       // expiries only ever move out: when the one this request read leaves half or more, the write would match nothing
       if (expiresAt !== undefined && expiresAt >= before) return false;
       // The same token stays valid, so requests already in flight with it are not logged out.
-      return repos.tokens.extend(hashToken(token), now, now + ttlSeconds, before);
+      const hash = hashToken(token);
+      const renewed = await repos.tokens.extend(hash, now, now + ttlSeconds, before);
+      const kept = known?.get(hash);
+      if (renewed && kept) known!.set(hash, { userId: kept.userId, expiresAt: now + ttlSeconds });
+      return renewed;
     },
 
-    revoke: (token) => repos.tokens.delete(hashToken(token)),
+    async revoke(token) {
+      const hash = hashToken(token);
+      forgetHash(hash);
+      await repos.tokens.delete(hash);
+      // a lookup that ran while the row was still there is not kept either
+      forgetHash(hash);
+    },
 
-    revokeAll: (userId) => repos.tokens.deleteForUser(userId),
+    async revokeAll(userId) {
+      await repos.tokens.deleteForUser(userId);
+      removals++;
+      if (known) for (const [hash, s] of known) if (s.userId === userId) known.delete(hash);
+    },
+
+    forget: (token) => forgetHash(hashToken(token)),
   };
 }

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Repositories } from '../../../src/db/repositories.js';
+import { createTokens, hashToken } from '../../../src/domain/signIn/tokens.js';
+import { manualClock } from '../../fakes.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 
 let s: TestServer;
@@ -68,5 +71,96 @@ describe('tokens', () => {
     expect(await tokens.renew(a, read(now))).toBe(renewed);
     const after = (await tokens.sessionOf(a))!.expiresAt;
     expect(after).toBe(renewed ? now + s.config.tokenTtlSeconds : before);
+  });
+});
+
+describe('remembered sessions', () => {
+  // a tokens table whose reads can be held back, to let a removal overtake one
+  function table() {
+    const rows = new Map<string, { user_id: number; expires_at: number }>();
+    let gate: Promise<void> | null = null;
+    let reads = 0;
+    const tokens = {
+      insert: async (r: { token_hash: string; user_id: number; expires_at: number }) =>
+        void rows.set(r.token_hash, r),
+      byHash: async (hash: string) => {
+        reads++;
+        const row = rows.get(hash);
+        await gate;
+        return row;
+      },
+      extend: async () => false,
+      delete: async (hash: string) => void rows.delete(hash),
+      deleteForUser: async (id: number) => {
+        for (const [h, r] of rows) if (r.user_id === id) rows.delete(h);
+      },
+    };
+    return {
+      repos: { tokens } as unknown as Repositories,
+      rows,
+      reads: () => reads,
+      hold() {
+        let release!: () => void;
+        gate = new Promise((r) => (release = r));
+        return () => {
+          gate = null;
+          release();
+        };
+      },
+    };
+  }
+
+  it('spare the lookup of a live token, and never outlive its removal', async () => {
+    const t = table();
+    const tokens = createTokens(t.repos, { ttlSeconds: 100, clock: manualClock(), remember: true });
+    const a = await tokens.issueToken(1);
+    const b = await tokens.issueToken(1);
+    expect(await tokens.userForToken(a)).toBe(1);
+    expect(await tokens.userForToken(a)).toBe(1);
+    expect(t.reads()).toBe(1);
+
+    // a lookup that read the row before the sign-out answers as it read, but is not kept
+    const release = t.hold();
+    const inFlight = tokens.userForToken(b);
+    await tokens.revoke(b);
+    release();
+    expect(await inFlight).toBe(1);
+    expect(await tokens.userForToken(b)).toBeNull();
+
+    // a row removed in a transaction of its own is forgotten when told
+    t.rows.delete(hashToken(a));
+    tokens.forget(a);
+    expect(await tokens.userForToken(a)).toBeNull();
+  });
+
+  it.each([
+    { case: 'remembered, alone on its database', remember: true, after: 1 },
+    // another server may have ended it: every request reads the table
+    { case: 'not remembered, sharing its database', remember: false, after: null },
+  ])('$case', async ({ remember, after }) => {
+    const t = table();
+    const tokens = createTokens(t.repos, { ttlSeconds: 100, clock: manualClock(), remember });
+    const a = await tokens.issueToken(1);
+    expect(await tokens.userForToken(a)).toBe(1);
+    // removed behind this server's back, as another server's sign-out would
+    t.rows.delete(hashToken(a));
+    expect(await tokens.userForToken(a)).toBe(after);
+  });
+
+  it("end at their expiry, and all of a user's at once", async () => {
+    const t = table();
+    const clock = manualClock();
+    const tokens = createTokens(t.repos, { ttlSeconds: 100, clock, remember: true });
+    const [a, b, c] = [await tokens.issueToken(1), await tokens.issueToken(1), await tokens.issueToken(2)];
+    for (const x of [a, b, c]) await tokens.userForToken(x);
+    await tokens.revokeAll(1);
+    expect([
+      await tokens.userForToken(a),
+      await tokens.userForToken(b),
+      await tokens.userForToken(c),
+    ]).toEqual([null, null, 2]);
+    clock.advance(100_000);
+    expect(await tokens.userForToken(c)).toBeNull();
+    expect(t.rows.size).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import { checkLogin } from './auth.js';
 import type { ImConfig } from './config.js';
 import { fail, ImFailure, toErrorInfo } from './errors.js';
 import type { Fanout, OutEvent, Subscriber } from './fanout.js';
-import { EncodedData, messagesFrame, repliesFrame, type SharedMessages } from './frames.js';
+import { messagesFrame, repliesFrame, type SharedMessages } from './frames.js';
 import { eventFrame } from './notify.js';
 import { clientOps, positionsOf, type Services } from './ops.js';
 import type { Outbox } from './outbox.js';
@@ -195,14 +195,10 @@ export class Connection implements Subscriber {
   }
 
   private reply(id: number, r: { ok: true; data: unknown } | { ok: false; e: unknown }): void {
-    let text: string;
-    if (r.ok && r.data instanceof EncodedData) text = `{"id":${id},"ok":true,"data":${r.data.json}}`;
-    else {
-      const frame: ImResponseFrame = r.ok
-        ? { id, ok: true, data: r.data }
-        : { id, ok: false, error: toErrorInfo(r.e) };
-      text = JSON.stringify(frame);
-    }
+    const frame: ImResponseFrame = r.ok
+      ? { id, ok: true, data: r.data }
+      : { id, ok: false, error: toErrorInfo(r.e) };
+    const text = JSON.stringify(frame);
     const last = this.open('replies');
     if (last) last.texts.push(text);
     else this.push({ epoch: this.deps.outbox.epoch, kind: 'replies', texts: [text] });

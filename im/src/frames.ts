@@ -1,10 +1,5 @@
 /** The text of outgoing frames, built once however many sockets send it. */
 
-/** A reply's data already written out as JSON text, put into the reply frame as it is. */
-export class EncodedData {
-  constructor(readonly json: string) {}
-}
-
 export function messagesFrame(records: readonly string[]): string {
   return `{"event":"messageReceived","data":[${records.join(',')}]}`;
 }

@@ -16,7 +16,7 @@ import { c2cKey, groupKey, newMessageId, parseConversationId } from './ids.js';
 import type { Notifier } from './notify.js';
 import type { MessageStore, StoredGroup, StoredMessage } from './messageStore.js';
 import { isMuteNotice } from './validate.js';
-import { lastMessageOf, messageFor, messageJson } from './views.js';
+import { lastMessageOf, messageFor } from './views.js';
 
 /** A conversation resolved from one user's side. */
 interface Resolved {
@@ -75,16 +75,6 @@ export class Messaging {
   }
 
   async send(from: string, msg: Outgoing, via: Via): Promise<Message> {
-    return messageFor(from, await this.record(from, msg, via));
-  }
-
-  /** `send`, answering with the sender's view as JSON text */
-  async sendAsJson(from: string, msg: Outgoing, via: Via): Promise<string> {
-    return messageJson(from, await this.record(from, msg, via));
-  }
-
-  /** Records the message (or finds it recorded before) and tells its receivers. */
-  private async record(from: string, msg: Outgoing, via: Via): Promise<StoredMessage> {
     let key: string;
     let a: string;
     let b = '';
@@ -98,7 +88,7 @@ export class Messaging {
       msg.clientMsgID && !this.store.findsResends
         ? await this.store.messageByClientId(from, msg.clientMsgID)
         : undefined;
-    if (prior) return this.again(prior, msg);
+    if (prior) return this.again(from, prior, msg);
     // the API server limits what it posts on a user's behalf itself
     if (via.client && !this.sends.take(from)) throw fail.rateLimited();
     if (msg.conversationType === 'C2C') {
@@ -150,16 +140,16 @@ export class Messaging {
       this.config.now(),
     );
     // recorded before (here or by another node): its receivers heard of it then
-    if (stored.existed) return this.again(stored, msg);
+    if (stored.existed) return this.again(from, stored, msg);
     this.notify.message(members, stored, via.client ? via.socketId : undefined);
-    return stored;
+    return messageFor(from, stored);
   }
 
-  private again(prior: StoredMessage, msg: Outgoing): StoredMessage {
+  private again(from: string, prior: StoredMessage, msg: Outgoing): Message {
     if (prior.kind !== msg.conversationType || prior.to !== msg.to) {
       throw fail.badRequest('clientMsgID is taken by another message');
     }
-    return prior;
+    return messageFor(from, prior);
   }
 
   async revoke(user: string, conversationID: unknown, ID: string, socketId: string): Promise<Message> {

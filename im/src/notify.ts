@@ -1,7 +1,7 @@
 import type { ImEventName, ImServerEvents } from '@tesal/protocol';
 import type { Fanout } from './fanout.js';
 import type { StoredMessage } from './store.js';
-import { messageFor, messageJson } from './views.js';
+import { messageFor } from './views.js';
 
 export function eventFrame<K extends ImEventName>(event: K, data: ImServerEvents[K]): string {
   return JSON.stringify({ event, data });
@@ -17,7 +17,7 @@ export class Notifier {
     const receiver = others[0];
     // every receiver sees the message alike: one of them stands for all
     if (receiver !== undefined) {
-      const json = messageJson(receiver, m);
+      const json = JSON.stringify(messageFor(receiver, m));
       this.fanout.publish(others, {
         kind: 'message',
         json,
@@ -29,7 +29,7 @@ export class Notifier {
     const ownEvent = {
       kind: 'message' as const,
       get json() {
-        return (own ??= messageJson(m.from, m));
+        return (own ??= JSON.stringify(messageFor(m.from, m)));
       },
     };
     this.fanout.publish([m.from], ownEvent, exceptId);

@@ -1,7 +1,6 @@
 import type { ImOpName } from '@tesal/protocol';
 import type { ImConfig } from './config.js';
 import { fail } from './errors.js';
-import { EncodedData } from './frames.js';
 import type { Friends } from './friends.js';
 import type { Groups } from './groups.js';
 import type { Messaging } from './messaging.js';
@@ -62,7 +61,7 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
   sendMessage: async (s, c, a) => {
     const m = obj(a.message, 'message');
     const type = elemType(m, 'type');
-    const message = await s.messaging.sendAsJson(
+    const message = await s.messaging.send(
       c.userID,
       {
         conversationType: convType(m, 'conversationType'),
@@ -72,7 +71,7 @@ export const clientOps: Partial<Record<ImOpName, Op>> = {
       },
       { client: true, socketId: c.socketId },
     );
-    return new EncodedData(`{"message":${message}}`);
+    return { message };
   },
 
   revokeMessage: async (s, c, a) => ({

@@ -38,45 +38,6 @@ export function messageFor(viewer: string, m: StoredMessage): Message {
   return view;
 }
 
-/** the parts of a message's JSON that every viewer's view shares */
-interface ViewParts {
-  /** as it was when they were written: revoking changes them */
-  revoked: boolean;
-  head: string;
-  mid: string;
-  tail: string;
-}
-
-/** the last message written out: its receiver's view and its sender's come one after the other */
-let lastMessage: StoredMessage | null = null;
-let lastParts: ViewParts | null = null;
-const q = JSON.stringify;
-
-/**
- * `JSON.stringify(messageFor(viewer, m))`, field for field, from pieces written out once per
- * message: a text is encoded for its receiver and again for the sender's reply.
- */
-export function messageJson(viewer: string, m: StoredMessage): string {
-  let p = lastMessage === m ? lastParts : null;
-  if (p?.revoked !== m.revoked) {
-    const shown = m.revoked ? revokedContent(m.type) : m;
-    p = {
-      revoked: m.revoked,
-      head: `{"ID":${q(m.id)},"type":${q(shown.type)},"payload":${q(shown.payload)},"conversationID":`,
-      mid: `,"conversationType":${q(m.kind)},"from":${q(m.from)},"to":${q(m.to)},"flow":`,
-      tail:
-        `,"time":${q(m.time)},"sequence":${q(m.seq)},"nick":${q(m.nick)},"avatar":${q(m.avatar)},` +
-        `"isRevoked":${q(m.revoked)},"isSystemMessage":false`,
-    };
-    lastMessage = m;
-    lastParts = p;
-  }
-  const out = m.from === viewer;
-  const conversationID = m.kind === 'GROUP' ? 'GROUP' + m.to : 'C2C' + (out ? m.to : m.from);
-  const own = out && m.clientId ? `,"clientMsgID":${q(m.clientId)}` : '';
-  return `${p.head}${q(conversationID)}${p.mid}${out ? '"out"' : '"in"'}${p.tail}${own}}`;
-}
-
 export const EMPTY_LAST = {
   type: '' as const,
   messageForShow: '',

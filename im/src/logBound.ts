@@ -71,10 +71,11 @@ export class LogBound {
     this.lookedAt = now;
     const size = this.log.size();
     if (size < this.maxBytes) return;
-    // a log that started over is written from the start of its file: until it grows the file
-    // again, what it holds is what the checkpointer last saw
+    // a log that started over is written from the start of its file, and what it holds is what
+    // the checkpointer last saw: it starts over again once it fills half the file, before it
+    // passes the file's end (a sync that also records a longer file takes longer)
     const holds = this.checkpointer.logFrames * (this.frameBytes ??= this.store.pageSize + 24);
-    if (size <= this.sizeAtStart && holds < this.maxBytes) return;
+    if (size <= this.sizeAtStart && holds < size / 2) return;
     void this.checkpointer.catchUp().then(() => (this.finish = true));
   }
 }

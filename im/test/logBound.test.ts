@@ -65,9 +65,10 @@ describe('LogBound', () => {
     expect(checkpointer.logFrames).toBe(0);
   });
 
-  it('after the log started over, catches up once it holds the bound, or grows the file', async () => {
+  it('after the log started over, catches up once it fills half its file, or grows it', async () => {
     for (const [frames, grow, catchUps] of [
       [framesFor(MAX / 8), 0, 1],
+      [framesFor(MAX / 2) + 1, 0, 2],
       [framesFor(MAX), 0, 2],
       [0, PAGE + 24, 2],
     ] as const) {

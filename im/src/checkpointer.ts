@@ -9,9 +9,8 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 const pass = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
 // a passive checkpoint never takes the writer's lock: the writer never waits for this thread
-// each pass also tells how many frames the log holds: its file keeps its size when it starts over
 const timer = setInterval(() => {
-  try { parentPort.postMessage({ frames: pass().log }); } catch (e) { parentPort.postMessage({ error: String(e) }); }
+  try { pass(); } catch (e) { parentPort.postMessage({ error: String(e) }); }
 }, workerData.everyMs);
 parentPort.on('message', (m) => {
   if (m === 'catch-up') {
@@ -56,11 +55,9 @@ export class Checkpointer {
       workerData: { driver, file, everyMs, fewFrames: FEW_FRAMES },
     });
     this.worker.unref();
-    this.worker.on('message', (m: { error?: string; frames?: number; caughtUp?: { log: number } }) => {
+    this.worker.on('message', (m: { error?: string; caughtUp?: unknown }) => {
       if (m.error) console.error('im: checkpoint failed', m.error);
-      if (m.frames !== undefined) this.logFrames = m.frames;
       if (m.caughtUp) {
-        this.logFrames = m.caughtUp.log;
         const done = this.waiting;
         this.waiting = null;
         done?.();
@@ -72,9 +69,6 @@ export class Checkpointer {
     });
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
   }
-
-  /** frames in the log when this thread last looked (the writer sets it to 0 when it starts over) */
-  logFrames = 0;
 
   /** true while a catch-up runs */
   get busy(): boolean {

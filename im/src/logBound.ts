@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import type { Checkpointer } from './checkpointer.js';
 import type { LogSync } from './logSync.js';
 import type { ImStore } from './store.js';
+import type { WalIndex } from './walIndex.js';
 
 /** how often the log's size is looked at, at most */
 const LOOK_EVERY_MS = 50;
@@ -14,16 +15,12 @@ const QUIET_MS = 2_000;
  * a checkpointer beside a busy writer never manages. So once the log has grown past `maxBytes`
  * the checkpointer copies nearly all of it, and then the writer, between two batches, copies
  * the few frames left: a short pause instead of a log without end. Once the writer rests, it
- * truncates the log itself: only the writer ever takes the writer's lock. A log that started
- * over is written again from the start of a file that keeps its size: the file's size only says
- * when to look, and how much the log holds (as the checkpointer last saw it) when to catch up.
+ * truncates the log itself: only the writer ever takes the writer's lock. A log that started over
+ * is written again from the start of a file that kept its size, so after that what the log holds
+ * decides: it starts over again once it fills half the bound, before it outgrows the file.
  */
 export class LogBound {
   private lookedAt = -Infinity;
-  /** a page in the log, with its frame header */
-  private frameBytes: number | undefined;
-  /** the file's size when the log last started over */
-  private sizeAtStart = 0;
   private finish = false;
   private wroteAt = performance.now();
   private quiet: ReturnType<typeof setInterval>;
@@ -31,6 +28,7 @@ export class LogBound {
   constructor(
     private store: ImStore,
     private log: LogSync,
+    private index: WalIndex,
     private checkpointer: Checkpointer,
     private maxBytes: number,
   ) {
@@ -38,21 +36,16 @@ export class LogBound {
     this.quiet.unref();
   }
 
-  /** every frame was copied: the next write starts the log over */
-  private startedOver(): void {
-    this.checkpointer.logFrames = 0;
-    this.sizeAtStart = this.log.size();
-  }
-
   stop(): void {
     clearInterval(this.quiet);
+    this.index.close();
   }
 
   private truncateWhenQuiet(): void {
     if (performance.now() - this.wroteAt < QUIET_MS || this.store.inTransaction) return;
     if (this.log.size() === 0) return;
     try {
-      if (this.store.checkpoint('TRUNCATE')) this.startedOver();
+      this.store.checkpoint('TRUNCATE');
     } catch (e) {
       console.error('im: truncating the log failed', e);
     }
@@ -63,19 +56,16 @@ export class LogBound {
     this.wroteAt = performance.now();
     if (this.finish) {
       this.finish = false;
-      if (this.store.checkpoint()) this.startedOver();
+      this.store.checkpoint();
       return;
     }
     const now = performance.now();
     if (now - this.lookedAt < LOOK_EVERY_MS || this.checkpointer.busy) return;
     this.lookedAt = now;
-    const size = this.log.size();
-    if (size < this.maxBytes) return;
-    // a log that started over is written from the start of its file, and what it holds is what
-    // the checkpointer last saw: it starts over again once it fills half the file, before it
-    // passes the file's end (a sync that also records a longer file takes longer)
-    const holds = this.checkpointer.logFrames * (this.frameBytes ??= this.store.pageSize + 24);
-    if (size <= this.sizeAtStart && holds < size / 2) return;
+    if (this.log.size() < this.maxBytes) return;
+    // without this, a file at the bound would have every look copy the log anew
+    const held = this.index.heldBytes();
+    if (held !== null && held < this.maxBytes / 2) return;
     void this.checkpointer.catchUp().then(() => (this.finish = true));
   }
 }

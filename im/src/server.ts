@@ -16,6 +16,7 @@ import type { UpgradeRequest } from './sockets/wire.js';
 import { Messaging } from './messaging.js';
 import { Notifier } from './notify.js';
 import { LogBound } from './logBound.js';
+import { WalIndex } from './walIndex.js';
 import { LogSync } from './logSync.js';
 import { Outbox, type Durability } from './outbox.js';
 import { NatsFanout } from './natsFanout.js';
@@ -77,7 +78,7 @@ async function openEngine(config: ImConfig): Promise<Engine> {
     store.autoCheckpoint(true),
   );
   const log = new LogSync(store.logFile);
-  const bound = new LogBound(store, log, checkpointer, config.logMaxBytes);
+  const bound = new LogBound(store, log, new WalIndex(`${store.file}-shm`), checkpointer, config.logMaxBytes);
   return {
     store,
     durability: log,

@@ -221,20 +221,8 @@ export class ImStore implements MessageStore {
    * Copies what the log holds into the database, unless someone reads an older state; TRUNCATE
    * also cuts the log file to nothing (for the writer to do: it takes the writer's lock).
    */
-  checkpoint(mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): boolean {
-    if (!this.db.open || this.db.inTransaction) return false;
-    const [r] = this.db.pragma(`wal_checkpoint(${mode})`) as {
-      busy: number;
-      log: number;
-      checkpointed: number;
-    }[];
-    // all of it copied: the next write starts the log over
-    return r !== undefined && r.busy === 0 && r.log === r.checkpointed;
-  }
-
-  /** bytes of one page (the log holds whole pages, each behind a short header) */
-  get pageSize(): number {
-    return this.db.pragma('page_size', { simple: true }) as number;
+  checkpoint(mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): void {
+    if (this.db.open && !this.db.inTransaction) this.db.pragma(`wal_checkpoint(${mode})`);
   }
 
   get inTransaction(): boolean {

@@ -39,8 +39,9 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the write-ahead log', () => {
     };
     await Promise.all(Array.from({ length: 16 }, (_, k) => lane(k)));
     clearInterval(look);
-    // the bound plus what comes while the checkpointer catches up (without it: tens of times more)
-    expect(largest).toBeLessThan(8 * limit);
+    // the bound plus what comes while the checkpointer catches up, its thread's start-up included
+    // on a busy machine (4–12 times here); without it, about 65 times
+    expect(largest).toBeLessThan(16 * limit);
   });
 });
 

@@ -1,95 +1,67 @@
-/** When the writer has the checkpointer catch up: by what the log holds, not by its file's size. */
+/** When the writer has the checkpointer catch up: by what the log holds once its file is at the bound. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Checkpointer } from '../src/checkpointer.js';
 import { LogBound } from '../src/logBound.js';
 import type { LogSync } from '../src/logSync.js';
 import type { ImStore } from '../src/store.js';
+import { WalIndex } from '../src/walIndex.js';
 
 const MAX = 64 * 1024;
-const PAGE = 4096;
-
-function setup(fileBytes: number, logFrames: number, copiesAll = true) {
-  const file = { bytes: fileBytes };
-  const seen = { catchUps: 0, checkpoints: 0 };
-  const checkpointer = {
-    busy: false,
-    logFrames,
-    catchUp: () => {
-      seen.catchUps += 1;
-      return Promise.resolve();
-    },
-  };
-  const store = {
-    inTransaction: false,
-    pageSize: PAGE,
-    checkpoint: () => {
-      seen.checkpoints += 1;
-      return copiesAll;
-    },
-  };
-  const log = { size: () => file.bytes };
-  const bound = new LogBound(
-    store as unknown as ImStore,
-    log as unknown as LogSync,
-    checkpointer as unknown as Checkpointer,
-    MAX,
-  );
-  bounds.push(bound);
-  return { bound, seen, checkpointer, file };
-}
-
-const bounds: LogBound[] = [];
+const stops: (() => void)[] = [];
 afterEach(() => {
-  for (const b of bounds.splice(0)) b.stop();
+  for (const stop of stops.splice(0)) stop();
 });
-
-const framesFor = (bytes: number) => Math.ceil(bytes / (PAGE + 24));
 
 describe('LogBound', () => {
   it.each([
-    ['a small file', MAX / 2, framesFor(MAX / 2), 0],
-    ['a full file, before the log ever started over', MAX, framesFor(MAX / 8), 1],
-    ['a full file, full of log', MAX, framesFor(MAX), 1],
-  ])('%s: %i bytes, %i frames held -> %i catch-ups', (_name, bytes, frames, catchUps) => {
-    const { bound, seen } = setup(bytes, frames);
+    { case: 'a log below the bound', file: MAX / 2, held: MAX / 2, catchUps: 0 },
+    { case: 'a log at the bound, full', file: MAX, held: MAX, catchUps: 1 },
+    // started over in a file that kept its size: nothing to copy yet
+    { case: 'a log that started over', file: MAX, held: MAX / 8, catchUps: 0 },
+    { case: 'a log that started over and filled half its bound', file: MAX, held: MAX / 2, catchUps: 1 },
+    { case: 'an index that cannot be read', file: MAX, held: null, catchUps: 1 },
+  ])('$case: $catchUps catch-up', ({ file, held, catchUps }) => {
+    let asked = 0;
+    const checkpointer = { busy: false, catchUp: () => (asked++, new Promise<void>(() => {})) };
+    const bound = new LogBound(
+      { inTransaction: false, checkpoint: () => {} } as unknown as ImStore,
+      { size: () => file } as unknown as LogSync,
+      { heldBytes: () => held, close: () => {} } as unknown as WalIndex,
+      checkpointer as unknown as Checkpointer,
+      MAX,
+    );
+    stops.push(() => bound.stop());
     bound.between();
-    expect(seen.catchUps).toBe(catchUps);
+    expect(asked).toBe(catchUps);
   });
+});
 
-  it('copies the rest itself after a catch-up, and counts the log as empty once all of it went', async () => {
-    const { bound, seen, checkpointer } = setup(MAX, framesFor(MAX));
-    bound.between();
-    await Promise.resolve();
-    bound.between();
-    expect(seen).toEqual({ catchUps: 1, checkpoints: 1 });
-    expect(checkpointer.logFrames).toBe(0);
-  });
-
-  it('after the log started over, catches up once it fills half its file, or grows it', async () => {
-    for (const [frames, grow, catchUps] of [
-      [framesFor(MAX / 8), 0, 1],
-      [framesFor(MAX / 2) + 1, 0, 2],
-      [framesFor(MAX), 0, 2],
-      [0, PAGE + 24, 2],
-    ] as const) {
-      const { bound, seen, checkpointer, file } = setup(MAX, framesFor(MAX));
-      bound.between();
-      await Promise.resolve();
-      bound.between();
-      checkpointer.logFrames = frames;
-      file.bytes += grow;
-      // looked at again once a while has passed
-      (bound as unknown as { lookedAt: number }).lookedAt = -Infinity;
-      bound.between();
-      expect(seen.catchUps).toBe(catchUps);
-    }
-  });
-
-  it('keeps the count when its own checkpoint could not copy all of it', async () => {
-    const { bound, checkpointer } = setup(MAX, framesFor(MAX), false);
-    bound.between();
-    await Promise.resolve();
-    bound.between();
-    expect(checkpointer.logFrames).toBe(framesFor(MAX));
+describe('WalIndex', () => {
+  it('reads what the log holds, and sees it start over after a checkpoint that copied all of it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesal-wal-index-'));
+    const file = join(dir, 'db.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    const index = new WalIndex(`${file}-shm`);
+    stops.push(() => {
+      index.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    db.exec('create table t (x text)');
+    const insert = db.prepare('insert into t values (?)');
+    for (let i = 0; i < 50; i++) insert.run('y'.repeat(3000));
+    const page = db.pragma('page_size', { simple: true }) as number;
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+    expect(r!.checkpointed).toBe(r!.log);
+    expect(index.heldBytes()).toBe(r!.log * (page + 24));
+    insert.run('z');
+    expect(index.heldBytes()).toBe(page + 24);
+    expect(new WalIndex(join(dir, 'none-shm')).heldBytes()).toBeNull();
   });
 });

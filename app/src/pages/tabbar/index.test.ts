@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation, LastMessage, Pin, SystemMessage } from '@tesal/protocol';
+import {
+  ImErrorCode,
+  type Conversation,
+  type LastMessage,
+  type Pin,
+  type SystemMessage,
+} from '@tesal/protocol';
 import { flush, type FakeRequest, type PendingRequest } from '@/kit/testing';
 import { createTestApp, TEST_HOSTS, type TestApp } from '@/testing/app';
 import { setupImRelay } from '@/im/relay';
@@ -148,12 +154,24 @@ describe('conversation list: loading and pins', () => {
     expect([g1.unreadCount > 0, g2.unreadCount > 0]).toEqual([true, false]);
   });
 
-  it('a refused conversation list is logged and the rows stay', async () => {
+  it.each([
+    {
+      case: 'a refusal',
+      error: { code: 1, message: 'down' },
+      logged: 'error pages/tabbar/index getConversationList',
+    },
+    // a start shows the list before its messaging sign-in: SDK_READY reloads it, nothing went wrong
+    {
+      case: 'an ask before the messaging sign-in',
+      error: { code: ImErrorCode.notSignedIn, message: 'not signed in' },
+      logged: 'debug pages/tabbar/index list asked before the messaging sign-in',
+    },
+  ])('$case is logged and the rows stay', async ({ error, logged }) => {
     const app = await open({ conversations: [peer('1')] });
-    vi.spyOn(app.im, 'getConversationList').mockRejectedValue({ code: 1, message: 'down' });
+    vi.spyOn(app.im, 'getConversationList').mockRejectedValue(error);
     await app.page.loadConversations();
     expect(ids(app.s)).toEqual(['C2C1']);
-    expect(app.kit.log.lines).toEqual(['error pages/tabbar/index getConversationList']);
+    expect(app.kit.log.lines).toEqual([logged]);
   });
 });
 

@@ -1,6 +1,12 @@
 /** The conversation list tab: the messaging service's conversations with the server's pins applied. */
 import { markRaw, reactive } from 'vue';
-import { ConversationKind, type Conversation, type Pin, type SystemMessage } from '@tesal/protocol';
+import {
+  ConversationKind,
+  ImErrorCode,
+  type Conversation,
+  type Pin,
+  type SystemMessage,
+} from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import { createListeners } from '@/events';
 import { pageUrl } from '@/pageUrl';
@@ -151,7 +157,10 @@ export function createPage(app: AppServices) {
       const all = await im.getConversationList();
       return all.filter((c) => c.type === 'C2C' || c.type === 'GROUP').map(toRow);
     } catch (e) {
-      kit.log.error('pages/tabbar/index getConversationList', e);
+      // a start shows the list before the messaging sign-in is made: SDK_READY reloads it then
+      if ((e as { code?: unknown } | null)?.code === ImErrorCode.notSignedIn)
+        kit.log.debug('pages/tabbar/index list asked before the messaging sign-in');
+      else kit.log.error('pages/tabbar/index getConversationList', e);
       return null;
     }
   }

@@ -120,6 +120,14 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
   });
 
   let stopKeyboard: (() => void) | null = null;
+  let stopAppHide: (() => void) | null = null;
+
+  function markRead(): void {
+    im.setMessageRead({ conversationID: conversationID() }).then(
+      () => kit.log.info(`${tag} marked read`),
+      (e) => kit.log.info(`${tag} mark read failed`, e),
+    );
+  }
 
   return {
     list,
@@ -183,6 +191,9 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
     },
 
     load(): void {
+      stopAppHide?.();
+      // a page closed or reloaded never unloads this screen: what it showed is read all the same
+      stopAppHide = kit.system.onAppHide(markRead);
       stopKeyboard?.();
       stopKeyboard = null;
       if (kit.system.getSystemInfoSync().platform !== 'android') return;
@@ -192,10 +203,9 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
     },
 
     unload(): void {
-      im.setMessageRead({ conversationID: conversationID() }).then(
-        () => kit.log.info(`${tag} marked read`),
-        (e) => kit.log.info(`${tag} mark read failed`, e),
-      );
+      stopAppHide?.();
+      stopAppHide = null;
+      markRead();
       press.cancel();
       list.dispose();
       outgoing.dispose();

@@ -219,6 +219,8 @@ export interface KitSystem {
   /** the last known info, for layouts that need it at once */
   getSystemInfoSync(): SystemInfo;
   onKeyboardHeightChange(cb: (height: number) => void): () => void;
+  /** the app leaves the screen (sent to the background, closed or reloaded); returns the unsubscribe */
+  onAppHide(cb: () => void): () => void;
 }
 
 /** One contact of the phone's address book; numbers as written there (spaces, dashes, prefixes kept). */

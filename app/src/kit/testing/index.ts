@@ -148,6 +148,21 @@ class FakeSystem implements KitSystem {
   setKeyboardHeight(h: number): void {
     for (const cb of this.keyboard) cb(h);
   }
+  private hidden: (() => void)[] = [];
+  onAppHide(cb: () => void): () => void {
+    this.hidden.push(cb);
+    return () => {
+      this.hidden = this.hidden.filter((h) => h !== cb);
+    };
+  }
+  /** the app goes to the background, or its page is closed */
+  hideApp(): void {
+    for (const cb of [...this.hidden]) cb();
+  }
+  /** screens listening for the app to leave */
+  get appHideListeners(): number {
+    return this.hidden.length;
+  }
 }
 
 class FakeDevice implements KitDevice {

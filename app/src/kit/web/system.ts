@@ -69,5 +69,13 @@ export function createSystem(): KitSystem {
       vv.addEventListener('resize', update);
       return () => vv.removeEventListener('resize', update);
     },
+    onAppHide(cb) {
+      // a page going away (closed, reloaded, another tab) is hidden first; it may never unload its screens
+      const changed = () => {
+        if (document.visibilityState === 'hidden') cb();
+      };
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
+    },
   };
 }

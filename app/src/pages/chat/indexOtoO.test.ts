@@ -240,6 +240,18 @@ describe('private chat: sending and bubbles', () => {
     expect(kit.routes.slice(-2)).toEqual(['pages/chat/indexOtoO', 'pages/send_redpacket/hbDetial']);
   });
 
+  it('a page closed or sent to the background while the chat is open marks it read too', async () => {
+    const { kit, im } = await open();
+    const marks = () => im.calls.filter((c) => c.op === 'setMessageRead').length;
+    kit.system.hideApp();
+    expect(marks()).toBe(1);
+    await kit.nav.pop();
+    expect(marks()).toBe(2);
+    // the chat is gone: hiding the app again marks nothing
+    kit.system.hideApp();
+    expect([marks(), kit.system.appHideListeners]).toEqual([2, 0]);
+  });
+
   it('"红包" opens the private send screen; leaving marks the conversation read', async () => {
     const { page, kit, im, opened } = await open();
     page.controls.redPacket();

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { ImCloseCode, type ImResponseFrame } from '@tesal/protocol';
 import { checkLogin } from './auth.js';
@@ -71,7 +71,9 @@ interface Corkable {
  * once per short window.
  */
 export class Connection implements Subscriber {
-  readonly id = randomUUID();
+  // unique across nodes; made by Buffer as one flat string (a UUID is built of many joined pieces,
+  // each kept for as long as the socket lives)
+  readonly id = randomBytes(16).toString('base64url');
   userID: string | null = null;
   sid: string | null = null;
   /** signature expiry, seconds */

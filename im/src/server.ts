@@ -179,6 +179,20 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     const host = hosts.filter((x) => x.isReady).reduce((a, b) => (b.size < a.size ? b : a));
     open(host.adopt(++nextSocket, req, socket, head), release);
   };
+  /**
+   * gives a socket's place back once, whichever of its ends comes first; made apart from `accept`
+   * so the socket's listeners hold only this, not the upgrade request and its headers
+   */
+  const releaser = (address: string, onClosed?: () => void) => {
+    let released = false;
+    return () => {
+      if (!released) {
+        caps.release(address);
+        onClosed?.();
+      }
+      released = true;
+    };
+  };
   /** a socket whose upgrade request was read (here or by the API server in front), with what came past it */
   const accept = (req: UpgradeRequest, socket: Duplex, head: Buffer, onClosed?: () => void) => {
     const address = clientAddress(req);
@@ -188,14 +202,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       refuseUpgrade(wss, req, socket, head, refused);
       return;
     }
-    let released = false;
-    const release = () => {
-      if (!released) {
-        caps.release(address);
-        onClosed?.();
-      }
-      released = true;
-    };
+    const release = releaser(address, onClosed);
     if (hosts.length) {
       const ready = hosts.filter((x) => x.isReady);
       if (!ready.length) {

@@ -1,6 +1,6 @@
-/** A message as both stores keep it in a row, and the record the services see. */
+/** Messages, groups and conversations as both stores keep them in rows, and the records the services see. */
 import { revokedContent, type ElemType, type MessageContent } from '@tesal/protocol';
-import type { NewMessage, StoredMessage } from './messageStore.js';
+import type { NewMessage, StoredGroup, StoredMessage, UserConversation } from './messageStore.js';
 
 export interface MessageRow {
   id: string;
@@ -59,4 +59,47 @@ export function storedOf(m: NewMessage, seq: number): StoredMessage {
   } as StoredMessage;
   if (m.clientId) stored.clientId = m.clientId;
   return stored;
+}
+
+/** a conversation with one user's place in it, as both stores read them together */
+export interface ConvRow {
+  conv_key: string;
+  kind: 'C2C' | 'GROUP';
+  a: string;
+  b: string;
+  last_seq: number;
+  updated_at: number;
+  read_seq: number | null;
+  hidden_seq: number | null;
+}
+
+export function toUserConversation(r: ConvRow): UserConversation {
+  return {
+    convKey: r.conv_key,
+    kind: r.kind,
+    a: r.a,
+    b: r.b,
+    lastSeq: r.last_seq,
+    updatedAt: r.updated_at,
+    readSeq: r.read_seq ?? 0,
+    hiddenSeq: r.hidden_seq,
+  };
+}
+
+export interface GroupRow {
+  group_id: string;
+  name: string;
+  avatar: string;
+  owner_id: string;
+  mute_all: number;
+}
+
+export function toGroup(r: GroupRow): StoredGroup {
+  return {
+    groupID: r.group_id,
+    name: r.name,
+    avatar: r.avatar,
+    ownerID: r.owner_id,
+    muteAll: r.mute_all === 1,
+  };
 }

@@ -12,20 +12,17 @@ import {
 } from './messageStore.js';
 import type { Durability } from './outbox.js';
 import { fail } from './errors.js';
-import { storedOf, toMessage, type MessageRow } from './messageRows.js';
+import {
+  storedOf,
+  toGroup,
+  toMessage,
+  toUserConversation,
+  type ConvRow,
+  type GroupRow,
+  type MessageRow,
+} from './messageRows.js';
 import { migrations } from './schema.js';
 import { writesQueued } from './turns.js';
-
-interface ConvRow {
-  conv_key: string;
-  kind: 'C2C' | 'GROUP';
-  a: string;
-  b: string;
-  last_seq: number;
-  updated_at: number;
-  read_seq: number | null;
-  hidden_seq: number | null;
-}
 
 type Client = pg.PoolClient;
 
@@ -509,24 +506,12 @@ export class PgStore implements MessageStore {
   // --- groups
 
   async group(groupID: string): Promise<StoredGroup | undefined> {
-    const r = await this.one<{
-      group_id: string;
-      name: string;
-      avatar: string;
-      owner_id: string;
-      mute_all: number;
-    }>('im-group', 'SELECT group_id, name, avatar, owner_id, mute_all FROM groups WHERE group_id = $1', [
-      groupID,
-    ]);
-    return (
-      r && {
-        groupID: r.group_id,
-        name: r.name,
-        avatar: r.avatar,
-        ownerID: r.owner_id,
-        muteAll: r.mute_all === 1,
-      }
+    const r = await this.one<GroupRow>(
+      'im-group',
+      'SELECT group_id, name, avatar, owner_id, mute_all FROM groups WHERE group_id = $1',
+      [groupID],
     );
+    return r && toGroup(r);
   }
 
   createGroupWith(
@@ -612,15 +597,7 @@ export class PgStore implements MessageStore {
     groupID: string,
     userID: string,
   ): Promise<{ group: StoredGroup; role: GroupRole | undefined; memberIDs: string[] } | undefined> {
-    const r = await this.one<{
-      group_id: string;
-      name: string;
-      avatar: string;
-      owner_id: string;
-      mute_all: number;
-      role: GroupRole | null;
-      members: string[];
-    }>(
+    const r = await this.one<GroupRow & { role: GroupRole | null; members: string[] }>(
       'im-group-seen',
       `SELECT g.group_id, g.name, g.avatar, g.owner_id, g.mute_all,
          (SELECT role FROM members WHERE group_id = $1 AND user_id = $2) AS role,
@@ -630,13 +607,7 @@ export class PgStore implements MessageStore {
     );
     if (!r) return undefined;
     return {
-      group: {
-        groupID: r.group_id,
-        name: r.name,
-        avatar: r.avatar,
-        ownerID: r.owner_id,
-        muteAll: r.mute_all === 1,
-      },
+      group: toGroup(r),
       role: r.role ?? undefined,
       memberIDs: r.members,
     };
@@ -852,15 +823,6 @@ export class PgStore implements MessageStore {
         [userID],
       ),
     ]);
-    return [...c2c, ...groups].map((r) => ({
-      convKey: r.conv_key,
-      kind: r.kind,
-      a: r.a,
-      b: r.b,
-      lastSeq: r.last_seq,
-      updatedAt: r.updated_at,
-      readSeq: r.read_seq ?? 0,
-      hiddenSeq: r.hidden_seq,
-    }));
+    return [...c2c, ...groups].map(toUserConversation);
   }
 }

@@ -10,29 +10,18 @@ import {
   type StoredMessage,
   type UserConversation,
 } from './messageStore.js';
-import { storedOf, toMessage, type MessageRow } from './messageRows.js';
+import {
+  storedOf,
+  toGroup,
+  toMessage,
+  toUserConversation,
+  type ConvRow,
+  type GroupRow,
+  type MessageRow,
+} from './messageRows.js';
 import { migrations } from './schema.js';
 
 export type { NewMessage, StoredGroup, StoredMessage, UserConversation } from './messageStore.js';
-
-interface GroupRow {
-  group_id: string;
-  name: string;
-  avatar: string;
-  owner_id: string;
-  mute_all: number;
-}
-
-interface ConvRow {
-  conv_key: string;
-  kind: 'C2C' | 'GROUP';
-  a: string;
-  b: string;
-  last_seq: number;
-  updated_at: number;
-  read_seq: number | null;
-  hidden_seq: number | null;
-}
 
 /** bytes the write-ahead log is cut back to when it starts over */
 export const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
@@ -41,16 +30,6 @@ const PROFILES_KEPT = 50_000;
 
 /** Numbered schema steps; `user_version` records how many ran. */
 const MIGRATIONS = migrations('sqlite');
-
-function toGroup(r: GroupRow): StoredGroup {
-  return {
-    groupID: r.group_id,
-    name: r.name,
-    avatar: r.avatar,
-    ownerID: r.owner_id,
-    muteAll: r.mute_all === 1,
-  };
-}
 
 /** A conversation written to in the open transaction: its row is brought up to date once, before the commit. */
 interface Touched {
@@ -587,15 +566,6 @@ export class ImStore implements MessageStore {
       ...(this.s.c2cOf.all({ user: userID }) as ConvRow[]),
       ...(this.s.groupsOf.all({ user: userID }) as ConvRow[]),
     ];
-    return rows.map((r) => ({
-      convKey: r.conv_key,
-      kind: r.kind,
-      a: r.a,
-      b: r.b,
-      lastSeq: r.last_seq,
-      updatedAt: r.updated_at,
-      readSeq: r.read_seq ?? 0,
-      hiddenSeq: r.hidden_seq,
-    }));
+    return rows.map(toUserConversation);
   }
 }

@@ -6,9 +6,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../freePort.js';
 
 /** Where nats-server is, when it is not on PATH. */
 export const NATS_BIN_SETTING = 'TESAL_NATS_BIN';
@@ -29,18 +29,6 @@ export function findNatsServer(env: NodeJS.ProcessEnv = process.env): string | u
     if (dir && existsSync(join(dir, 'nats-server'))) return join(dir, 'nats-server');
   }
   return existsSync(DEBIAN_BIN) ? DEBIAN_BIN : undefined;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 const READY = 'Server is ready';

@@ -15,10 +15,10 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../freePort.js';
 
 /** Where initdb and postgres are, when neither the option nor `pg_config --bindir` says. */
 export const PG_BIN_SETTING = 'TESAL_PG_BIN';
@@ -104,18 +104,6 @@ function serverAccount(runAs: string | undefined): Account | undefined {
     if (a && a.uid !== 0) return a;
   }
   throw new Error(`no unprivileged user to run PostgreSQL as (tried ${names.join(', ')})`);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function run(bin: string, args: string[], account: Account | undefined): Promise<string> {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../../scripts/freePort.js';
 import { createHttpImAdmin, ImAdminError } from '../../src/gateways/imAdmin.js';
 
 interface Seen {
@@ -33,15 +34,6 @@ beforeEach(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterEach(() => new Promise<void>((r) => server.close(() => r())));
-
-/** a port that was just free: nothing listens there */
-async function freePort(): Promise<number> {
-  const spare = createServer();
-  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
-  const port = (spare.address() as AddressInfo).port;
-  await new Promise<void>((r) => spare.close(() => r()));
-  return port;
-}
 
 const admin = () => createHttpImAdmin({ baseUrl: `${base}/`, secret: 'the-shared-secret', timeoutMs: 5000 });
 

@@ -70,12 +70,17 @@ export function sharedFolders(env: Env = process.env): { dataDir: string; imData
   return { dataDir, imDataDir: join(dataDir, SHARED_DEFAULTS.imFolder) };
 }
 
-/** The messaging nodes of TESAL_IM_NODES, in order; none when it is unset. */
-export function readImNodes(env: Env = process.env): string[] {
-  const list = envText(env, SETTING.imNodes, '')
+/** The addresses of a setting that may name several, separated by commas, in order. */
+export function addressList(text: string): string[] {
+  return text
     .split(',')
     .map((u) => u.trim())
     .filter(Boolean);
+}
+
+/** The messaging nodes of TESAL_IM_NODES, in order; none when it is unset. */
+export function readImNodes(env: Env = process.env): string[] {
+  const list = addressList(envText(env, SETTING.imNodes, ''));
   for (const u of list) {
     let ok = false;
     try {

@@ -6,6 +6,7 @@ import {
   type ImAdminOps,
   type ImAdminReply,
 } from '@tesal/protocol';
+import { addressList } from '@tesal/settings';
 
 export interface ImAdmin {
   call<K extends ImAdminOpName>(op: K, args: ImAdminOps[K]['args']): Promise<ImAdminOps[K]['result']>;
@@ -39,10 +40,7 @@ export interface HttpImAdminOptions {
 }
 
 export function createHttpImAdmin(opts: HttpImAdminOptions): ImAdmin {
-  const bases = opts.baseUrl
-    .split(',')
-    .map((u) => u.trim().replace(/\/+$/, ''))
-    .filter(Boolean);
+  const bases = addressList(opts.baseUrl).map((u) => u.replace(/\/+$/, ''));
   // the node that answered last is asked first
   let current = 0;
   const post = async (op: ImAdminOpName, args: unknown): Promise<Response> => {

@@ -13,6 +13,7 @@ import { connect, type Socket } from 'node:net';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { ImCloseCode, createSocketCaps } from '@tesal/protocol';
+import { addressList } from '@tesal/settings';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
@@ -195,12 +196,7 @@ function handedRequest(req: IncomingMessage, to: UpgradeTarget, clientAddress: s
 
 export default fp(async function imProxy(app: FastifyInstance, opts: { handover?: ImHandover }) {
   // one address, or the nodes' separated by commas
-  const nodes = new ImNodes(
-    app.config.imWsUrl
-      .split(',')
-      .map((u) => u.trim())
-      .filter(Boolean),
-  );
+  const nodes = new ImNodes(addressList(app.config.imWsUrl));
   const to = nodes.nodes[0]!.to;
   const caps = createSocketCaps({
     maxSockets: app.config.wsMaxSockets,

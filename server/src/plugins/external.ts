@@ -2,16 +2,19 @@ import { existsSync, mkdirSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { EMOJIS, UPLOADS, appFileCaching, cachingFor } from './caching.js';
 
-/** Headers of every static file: its cache rule, and its type taken as given. */
-function fileHeaders(caching: (file: string) => string) {
-  return (reply: FastifyReply, file: string): void => {
-    reply.header('Cache-Control', caching(file));
+/**
+ * Headers of every static file: its cache rule, and its type taken as given. Files of a folder
+ * with compressed copies vary with what the browser accepts, for every cache on the way.
+ */
+function fileHeaders(caching: (file: string) => string, compressed = false) {
+  return (res: { setHeader(name: string, value: string): unknown }, file: string): void => {
+    res.setHeader('Cache-Control', caching(file));
+    if (compressed) res.setHeader('Vary', 'Accept-Encoding');
     // files are served by the type we gave them; browsers must not guess another
-    reply.header('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
   };
 }
 
@@ -54,7 +57,7 @@ export default fp(
         // the build writes a brotli and a gzip copy beside each file worth compressing
         preCompressed: true,
         cacheControl: false,
-        setHeaders: fileHeaders(cachingFor(config.appDir, appFileCaching)),
+        setHeaders: fileHeaders(cachingFor(config.appDir, appFileCaching), true),
       });
     }
   },

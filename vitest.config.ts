@@ -3,7 +3,14 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { pgRunPlanned } from './scripts/pg/testSetup.js';
 
-const env = { TZ: 'Asia/Shanghai' };
+/**
+ * Host zones: the server's rules must not lean on the machine's zone, so its suites run with the
+ * host in UTC, and again on PostgreSQL in Los Angeles (the business zone stays Asia/Shanghai).
+ * The app's tests are a phone's, and the roads' phones are in China.
+ */
+const HOST_ZONE = { TZ: 'UTC' };
+const OTHER_HOST_ZONE = { TZ: 'America/Los_Angeles' };
+const PHONE_ZONE = { TZ: 'Asia/Shanghai' };
 
 // the tests that keep data run a second time on PostgreSQL, in a project of their own
 const onPostgres = ['server/**/*.test.ts', 'im/**/*.test.ts', 'roads/cluster.test.ts'];
@@ -21,9 +28,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['{protocol,settings,app,server,im,scripts,roads}/**/*.test.ts'],
-          env,
+          include: ['{protocol,settings,server,im,scripts,roads}/**/*.test.ts'],
+          env: HOST_ZONE,
         },
+      },
+      {
+        extends: true,
+        test: { name: 'app', include: ['app/**/*.test.ts'], env: PHONE_ZONE },
       },
       ...(pgRunPlanned()
         ? [
@@ -32,7 +43,7 @@ export default defineConfig({
               test: {
                 name: 'pg',
                 include: onPostgres,
-                env: { ...env, TESAL_TEST_ENGINE: 'pg' },
+                env: { ...OTHER_HOST_ZONE, TESAL_TEST_ENGINE: 'pg' },
                 globalSetup: ['scripts/pg/testSetup.ts'],
                 setupFiles: ['scripts/pg/testFile.ts'],
               },

@@ -21,6 +21,8 @@ export interface StorageKeys {
   picsindex: number;
   /** the conversation list last shown, for its user: shown at the next start at once */
   lastConversations: KeptConversations;
+  /** the zone of the server's time texts, as its last reply named it */
+  timeZone: string;
 }
 
 export type StorageKey = keyof StorageKeys & string;

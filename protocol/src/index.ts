@@ -10,3 +10,4 @@ export * from './api/index.js';
 export * from './names.js';
 export * from './tokenBucket.js';
 export * from './socketCaps.js';
+export * from './zonedTime.js';

@@ -3,6 +3,7 @@ import { fail } from '@tesal/protocol';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { systemClock, type Clock } from './domain/shared/clock.js';
+import { setBusinessTimeZone } from './domain/shared/businessTime.js';
 import type { Scheduler } from './domain/messaging/outbox.js';
 import type { ImAdmin } from './gateways/imAdmin.js';
 import type { SmsGateway } from './gateways/sms.js';
@@ -93,6 +94,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
   app.decorate('config', config);
   app.decorate('clock', deps.clock ?? systemClock);
+  setBusinessTimeZone(config.timeZone);
   // errors raised before the body was read whole are the request's own fault (malformed, cut off)
   app.decorateRequest('bodyRead', false);
 

@@ -12,6 +12,7 @@ import {
   type Env,
   type SignInSettings,
 } from '@tesal/settings';
+import { DEFAULT_TIME_ZONE, isTimeZone } from '@tesal/protocol';
 
 export { repoRoot, resolveSecret } from '@tesal/settings';
 
@@ -97,6 +98,8 @@ export interface Config {
   signIn: SignInSettings;
   demoPayPassword: string;
   logLevel: string;
+  /** the business time zone: of every time text the server writes and every day or month it counts */
+  timeZone: string;
   payments: PaymentSettings;
   bank: BankSettings;
 }
@@ -141,6 +144,8 @@ export function loadConfig(env: Env = process.env): Config {
   const sms = text(env, 'TESAL_SMS_GATEWAY', 'console');
   if (sms !== 'console' && sms !== 'memory')
     throw new Error('TESAL_SMS_GATEWAY must be "console" or "memory"');
+  const timeZone = text(env, 'TESAL_TIME_ZONE', DEFAULT_TIME_ZONE);
+  if (!isTimeZone(timeZone)) throw new Error('TESAL_TIME_ZONE must name a time zone, e.g. Asia/Shanghai');
   return {
     host: text(env, 'TESAL_HOST', '127.0.0.1'),
     port: int(env, 'TESAL_PORT', 8080),
@@ -174,6 +179,7 @@ export function loadConfig(env: Env = process.env): Config {
     signIn: readSignInSettings(env),
     demoPayPassword: text(env, 'TESAL_DEMO_PAY_PWD', '123456'),
     logLevel: text(env, 'TESAL_LOG_LEVEL', 'info'),
+    timeZone,
     payments: {
       envelopeMaxFen: int(env, 'TESAL_ENVELOPE_MAX_YUAN', 200, 1, 10_000_000) * 100,
       transferMaxFen: int(env, 'TESAL_TRANSFER_MAX_YUAN', 50_000, 1, 10_000_000) * 100,

@@ -35,6 +35,7 @@ describe('config', () => {
       idleTimeoutMs: 30_000,
       sendRatePerSecond: 5,
       sendBurst: 20,
+      timeZone: 'Asia/Shanghai',
     });
     // a given secret, so that nothing is written into the repository's own data folder
     expect(loadConfig({ SERVICE_SECRET: 'x'.repeat(32) }).dataDir).toBe(join(repoRoot, 'data'));
@@ -48,6 +49,7 @@ describe('config', () => {
     [{ TESAL_PUBLIC_URL: 'chat.example' }, /TESAL_PUBLIC_URL/],
     [{ TESAL_PUBLIC_URL: 'javascript:alert(1)//' }, /TESAL_PUBLIC_URL/],
     [{ TESAL_WS_MAX_SOCKETS_PER_ADDRESS: '0' }, /TESAL_WS_MAX_SOCKETS_PER_ADDRESS/],
+    [{ TESAL_TIME_ZONE: 'Beijing' }, /TESAL_TIME_ZONE/],
   ])('refuses %o', (env, msg) => {
     expect(() => loadConfig({ TESAL_DATA_DIR: dir(), ...env })).toThrow(msg);
   });

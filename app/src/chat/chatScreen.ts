@@ -141,7 +141,7 @@ export function createChatCore(app: AppServices, state: ChatCoreState, opts: Cha
     /** "chat/user_clear_message", then the latest page, so rows are filtered by the clear time */
     loadWithClearTime(fields: ApiFields<'chat/user_clear_message'>): void {
       void util.post('chat/user_clear_message', fields, '').then((res) => {
-        list.applyClearTime(res.data);
+        list.applyClearTime(res.data, util.client.timeZone());
         void list.loadLatest();
       });
     },

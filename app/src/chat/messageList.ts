@@ -69,12 +69,15 @@ export function createMessageList(
     if (last) scrollTo(anchorOf(last.ID));
   }
 
-  /** The clear time from "chat/user_clear_message"; an empty list keeps the current one. */
-  function applyClearTime(list: readonly ClearTimeRecord[]): void {
+  /**
+   * The clear time from "chat/user_clear_message", written in the server's zone `zone`; an empty
+   * list keeps the current one.
+   */
+  function applyClearTime(list: readonly ClearTimeRecord[], zone: string): void {
     // read with care: the list is the server's
     const first: Partial<ClearTimeRecord> | undefined = Array.isArray(list) ? list[0] : undefined;
     if (!first) return;
-    const t = clearTimeSeconds(first.clear_time);
+    const t = clearTimeSeconds(first.clear_time, zone);
     if (t !== null) state.overdueTime = t;
   }
 

@@ -2,6 +2,7 @@
 import {
   MUTE_DESCRIPTION,
   decodeCustomPayload,
+  parseDateTimeText,
   parseMuteNotice,
   payloadOfKind,
   type ComposerScreen,
@@ -63,20 +64,15 @@ export function voiceLength(second: number): string {
 }
 
 /**
- * The server's clear time, local "YYYY-MM-DD HH:MM:SS", in whole seconds; null when unreadable.
- * Numbers are taken as seconds or milliseconds, like the rest of the app's times.
+ * The server's clear time, "YYYY-MM-DD HH:MM:SS" in the server's time zone `zone`, in whole
+ * seconds; null when unreadable. Numbers are taken as seconds or milliseconds, like the rest of
+ * the app's times.
  */
-export function clearTimeSeconds(value: unknown): number | null {
+export function clearTimeSeconds(value: unknown, zone: string): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) {
     return Math.floor(value < MS_THRESHOLD ? value : value / 1000);
   }
-  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(
-    String(value ?? ''),
-  );
-  if (!m) return null;
-  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = m.slice(1).map((x) => Number(x ?? 0));
-  const ms = new Date(y, mo - 1, d, h, mi, s).getTime();
-  return Number.isNaN(ms) ? null : Math.floor(ms / 1000);
+  return parseDateTimeText(value, zone);
 }
 
 /** Whether the message at `i` shows its send time above it. */

@@ -4,7 +4,7 @@ import { fakeMessage } from '@/im/fake';
 import { clearTimeSeconds, voiceLength, withPayloadValues } from './messages';
 import { buildRows } from './rows';
 
-const T0 = clearTimeSeconds('2026-12-23 10:00:00')!;
+const T0 = clearTimeSeconds('2026-12-23 10:00:00', 'Asia/Shanghai')!;
 
 const custom = (ID: string, payload: Record<string, unknown>, over: Partial<Message> = {}): Message =>
   withPayloadValues(
@@ -17,9 +17,12 @@ const custom = (ID: string, payload: Record<string, unknown>, over: Partial<Mess
   );
 
 describe('chat rows', () => {
-  it('reads the clear time as local seconds and hides what was sent up to it', () => {
-    expect(clearTimeSeconds('2026-12-23 10:00:00')).toBe(Date.UTC(2026, 11, 23, 2, 0, 0) / 1000);
-    expect(clearTimeSeconds('not a date')).toBeNull();
+  it("reads the clear time in the server's zone and hides what was sent up to it", () => {
+    expect(clearTimeSeconds('2026-12-23 10:00:00', 'Asia/Shanghai')).toBe(Date.UTC(2026, 11, 23, 2) / 1000);
+    expect(clearTimeSeconds('2026-12-23 10:00:00', 'America/Los_Angeles')).toBe(
+      Date.UTC(2026, 11, 23, 18) / 1000,
+    );
+    expect(clearTimeSeconds('not a date', 'Asia/Shanghai')).toBeNull();
     const list = [fakeMessage({ ID: 'a', time: T0 }), fakeMessage({ ID: 'b', time: T0 + 1 })];
     expect(buildRows(list, 'group', T0).map((r) => [r.id, r.kind])).toEqual([
       ['a', 'hidden'],

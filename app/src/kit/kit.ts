@@ -43,6 +43,8 @@ export interface HttpResponse<T = unknown> {
   statusCode: number;
   /** the parsed JSON body, or the text when it is not JSON */
   data: T;
+  /** the reply's headers, names in lower case */
+  header?: Record<string, string>;
 }
 
 export interface UploadRequest {
@@ -277,12 +279,18 @@ export interface KitCloud {
   callFunction<T = unknown>(name: string, data: Record<string, unknown>): Promise<T>;
 }
 
-/** Whether the phone has a network at all, and when that changes. */
+/**
+ * Whether the phone can reach the servers, and when that changes. The last word wins: the
+ * browser's own (it lost or found its network), or what a request or the messaging socket found
+ * (`report`). A server that answers, even with a refusal, counts as reached.
+ */
 export interface KitNetwork {
-  /** false when the phone knows it has no network; true does not promise that a server answers */
+  /** false when the phone has no network, or its requests and socket fail on the way */
   readonly online: boolean;
   /** runs `handler` on every change; returns its own unsubscribe */
   onChange(handler: (online: boolean) => void): () => void;
+  /** a request or socket got through to a server (true) or failed for the network (false) */
+  report(reached: boolean): void;
 }
 
 export interface KitDevice {

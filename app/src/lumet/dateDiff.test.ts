@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { getDateDiff } from './dateDiff';
 
 const POSTED = '2024-05-01 10:00:00';
-const at = new Date('2024/05/01 10:00:00').getTime();
+const SH = 'Asia/Shanghai';
+/** the instant of POSTED in Shanghai */
+const at = Date.UTC(2024, 4, 1, 2);
 const s = 1000;
 const day = 86_400 * s;
 
@@ -22,10 +24,16 @@ describe('getDateDiff', () => {
     ['no time at all', 0, '刚刚'],
     ['a second in the future', -s, ''],
   ])('%s after posting shows %j', (_n, d, shown) => {
-    expect(getDateDiff(POSTED, at + d)).toBe(shown);
+    expect(getDateDiff(POSTED, at + d, SH)).toBe(shown);
   });
 
   it('shows nothing for a time it cannot read', () => {
-    expect(getDateDiff('not a date', at)).toBe('');
+    expect(getDateDiff('not a date', at, SH)).toBe('');
+  });
+
+  it("reads the text in the server's zone, whatever the phone's", () => {
+    // the same instant, written by a server in New York
+    expect(getDateDiff('2024-04-30 22:00:00', at + 5 * s, 'America/New_York')).toBe('刚刚');
+    expect(getDateDiff(POSTED, at + 5 * s, 'America/New_York')).toBe('');
   });
 });

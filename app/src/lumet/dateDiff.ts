@@ -1,4 +1,5 @@
 /** How long ago a post was made, as the feed shows it. */
+import { parseDateTimeText } from '@tesal/protocol';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -15,12 +16,13 @@ const STEPS: [unit: number, suffix: string][] = [
 ];
 
 /**
- * `createAt` is local "YYYY-MM-DD HH:MM:SS"; `now` in ms. A time in the future (or one that
- * cannot be read) shows nothing; there is no step past months.
+ * `createAt` is "YYYY-MM-DD HH:MM:SS" in the server's zone `zone`; `now` in ms. A time in the
+ * future (or one that cannot be read) shows nothing; there is no step past months.
  */
-export function getDateDiff(createAt: string, now: number): string {
-  const at = new Date(String(createAt).replace(/-/g, '/')).getTime();
-  const d = now - at;
+export function getDateDiff(createAt: string, now: number, zone: string): string {
+  const at = parseDateTimeText(createAt, zone);
+  if (at === null) return '';
+  const d = now - at * 1000;
   if (!Number.isFinite(d) || d < 0) return '';
   for (const [unit, suffix] of STEPS) if (d >= unit) return `${Math.floor(d / unit)}${suffix}`;
   return '刚刚';

@@ -80,6 +80,20 @@ describe('API client: calls', () => {
     ]);
   });
 
+  it('learns the zone of the time texts from the replies, keeps it for the next start, and ignores a name it does not know', async () => {
+    const { kit, api } = client();
+    expect(api.timeZone()).toBe('Asia/Shanghai');
+    kit.http.on('x', { code: 500, msg: '', data: null });
+    kit.http.replyHeaders['x-time-zone'] = 'America/New_York';
+    // a refusal names it as well
+    await outcome(api.call(path('x')));
+    expect(api.timeZone()).toBe('America/New_York');
+    expect(createApiClient(kit, BASE).timeZone()).toBe('America/New_York');
+    kit.http.replyHeaders['x-time-zone'] = 'Nowhere/Else';
+    await outcome(api.call(path('x')));
+    expect(api.timeZone()).toBe('America/New_York');
+  });
+
   it.each([
     ['true shows 加载中 and hides it', true, [{ shown: true, title: '加载中' }, { shown: false }]],
     ['false only hides it', false, [{ shown: false }]],

@@ -3,7 +3,16 @@
  * with an `ApiFailure` that carries the reply's `code` and `msg`. What a page shows for a failure
  * is decided by `post` and `get` in `util`, not here.
  */
-import { Code, type ApiData, type ApiEnvelope, type ApiFields, type ApiPath } from '@tesal/protocol';
+import {
+  Code,
+  DEFAULT_TIME_ZONE,
+  TIME_ZONE_HEADER,
+  isTimeZone,
+  type ApiData,
+  type ApiEnvelope,
+  type ApiFields,
+  type ApiPath,
+} from '@tesal/protocol';
 import type { Kit } from '@/kit/kit';
 import { storedToken } from '@/storageKeys';
 
@@ -90,10 +99,34 @@ export interface ApiClient {
   call<P extends ApiPath>(path: P, fields?: FormOf<P>, opts?: CallOptions): Promise<ApiData<P>>;
   /** Sends a file of the kit; resolves with `data` of a 200 reply. */
   upload<P extends ApiPath>(path: P, filePath: string, opts?: UploadOptions): Promise<ApiData<P>>;
+  /**
+   * The zone the server writes its time texts in, as its last reply named it (kept on the phone
+   * for a start without a network); the server's default until one has.
+   */
+  timeZone(): string;
 }
 
 /** `base` is the API base address. */
 export function createApiClient(kit: Pick<Kit, 'http' | 'ui' | 'storage'>, base: string): ApiClient {
+  let zone = keptZone();
+
+  function keptZone(): string {
+    try {
+      const z = kit.storage.get('timeZone');
+      if (typeof z === 'string' && isTimeZone(z)) return z;
+    } catch {
+      // unreadable: the default
+    }
+    return DEFAULT_TIME_ZONE;
+  }
+
+  function noteZone(header: Record<string, string> | undefined): void {
+    const named = header?.[TIME_ZONE_HEADER];
+    if (!named || named === zone || !isTimeZone(named)) return;
+    zone = named;
+    kit.storage.set('timeZone', named);
+  }
+
   function settle<T>(reply: Promise<unknown>, read: (body: unknown) => ApiEnvelope<T> | ApiFailure) {
     return reply.then(
       (body) => {
@@ -122,7 +155,10 @@ export function createApiClient(kit: Pick<Kit, 'http' | 'ui' | 'storage'>, base:
         data: { ...fields, token },
         header: { 'Content-Type': 'application/x-www-form-urlencoded', token },
       })
-      .then((res) => res.data);
+      .then((res) => {
+        noteZone(res.header);
+        return res.data;
+      });
     const done = settle(reply, readEnvelope<ApiData<P>>);
     if (opts.loading === undefined) return done;
     return done.finally(() => kit.ui.hideLoading());
@@ -131,6 +167,7 @@ export function createApiClient(kit: Pick<Kit, 'http' | 'ui' | 'storage'>, base:
   return {
     base,
     send,
+    timeZone: () => zone,
     call<P extends ApiPath>(path: P, fields?: FormOf<P>, opts?: CallOptions): Promise<ApiData<P>> {
       return send(path, fields, opts).then((env) => env.data);
     },

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { TIME_ZONE_HEADER } from '@tesal/protocol';
+import { businessTimeZone } from '../domain/shared/businessTime.js';
 import { noLogin } from '../domain/shared/errors.js';
 import { envelopeForError } from './errors.js';
 import { readForm } from './form.js';
@@ -15,7 +17,9 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
 
   // one hook for what every request needs: its fields, then (unless public) its user; a plain
   // callback, as an async hook costs every request a turn of promises more
-  app.addHook('preHandler', (req, _reply, done) => {
+  app.addHook('preHandler', (req, reply, done) => {
+    // the zone of the time texts in the reply, so the app reads them as the instants they are
+    reply.header(TIME_ZONE_HEADER, businessTimeZone());
     // every body parser (the multipart one included) has run by now
     req.bodyRead = true;
     const { fields, file } = readForm(req);

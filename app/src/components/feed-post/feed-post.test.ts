@@ -25,7 +25,7 @@ const post = (extra: Partial<RingPost> = {}): RingPost => ({
 
 const render = (p: RingPost) =>
   mount(FeedPost, {
-    props: { post: postView(p, H, NOW), hosts: H },
+    props: { post: postView(p, H, NOW, 'Asia/Shanghai'), hosts: H },
     global: { stubs: { 'van-icon': true } },
   });
 

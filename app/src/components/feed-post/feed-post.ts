@@ -10,12 +10,15 @@ export const picturesOf = (p: Pick<RingPost, 'image'>): string[] =>
     .split(',')
     .filter(Boolean);
 
-/** What a post shows: decoded texts, the relative time at `now`, full picture addresses. */
-export function postView(p: RingPost, hosts: string, now: number): FeedPostView {
+/**
+ * What a post shows: decoded texts, the relative time at `now` (its time text is in the server's
+ * zone `zone`), full picture addresses.
+ */
+export function postView(p: RingPost, hosts: string, now: number, zone: string): FeedPostView {
   return {
     avatar: p.avatar ? hosts + p.avatar : DEFAULT_AVATAR,
     nickname: String(p.nickname ?? ''),
-    time: getDateDiff(p.create_at, now),
+    time: getDateDiff(p.create_at, now, zone),
     deletable: Number(p.is_del) === 1,
     text: uncodeUtf16(String(p.text ?? '')),
     pictures: picturesOf(p),

@@ -29,6 +29,8 @@ export type Responder = (req: FakeRequest) => unknown;
 export class FakeHttp implements KitHttp {
   readonly requests: FakeRequest[] = [];
   readonly pending: PendingRequest[] = [];
+  /** headers every reply to a request carries (names in lower case) */
+  readonly replyHeaders: Record<string, string> = {};
   private responders: { match: (url: string) => boolean; fn: Responder }[] = [];
 
   /** Answers every request whose address ends with `path` (e.g. "user/user_info"). */
@@ -57,6 +59,7 @@ export class FakeHttp implements KitHttp {
     return this.handle({ ...req, kind: 'request' }).then((r) => ({
       statusCode: r.statusCode,
       data: r.body as T,
+      header: { ...this.replyHeaders },
     }));
   }
 

@@ -7,7 +7,7 @@ import { createTestApp } from '@/testing/app';
 import type { GroupChatPage } from './index';
 
 const G = '100001';
-const T0 = clearTimeSeconds('2026-12-23 10:00:00')!;
+const T0 = clearTimeSeconds('2026-12-23 10:00:00', 'Asia/Shanghai')!;
 const ok = (data: unknown) => ({ code: 200, msg: '', data });
 
 const msg = (ID: string, over: Partial<FakeMessageFields> = {}): Message =>

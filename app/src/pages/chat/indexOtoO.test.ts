@@ -14,7 +14,7 @@ import { NOT_FRIENDS, type PrivateChatPage } from './indexOtoO';
 
 const ME = 1;
 const PEER = '2';
-const T0 = clearTimeSeconds('2026-12-23 10:00:00')!;
+const T0 = clearTimeSeconds('2026-12-23 10:00:00', 'Asia/Shanghai')!;
 const ok = (data: unknown) => ({ code: 200, msg: '', data });
 
 const fromPeer = (ID: string, over: Partial<Message> = {}): Message =>
@@ -33,8 +33,14 @@ const listOf = (messageList: Message[]): MessageListPage => ({
   isCompleted: false,
 });
 
-async function open({ friends = [{ friend_id: 2 }], pages = [] as MessageListPage[], clear = '' } = {}) {
+async function open({
+  friends = [{ friend_id: 2 }],
+  pages = [] as MessageListPage[],
+  clear = '',
+  serverZone = '',
+} = {}) {
   const app = createTestApp();
+  if (serverZone) app.kit.http.replyHeaders['x-time-zone'] = serverZone;
   app.kit.storage.set('token', 'tk');
   app.store.userInfo = {
     id: ME,
@@ -71,6 +77,16 @@ describe('private chat: loading', () => {
     });
     expect(page.rows.map((r) => r.kind)).toEqual(['hidden', 'text']);
     expect(kit.http.to('chat/group_of_manage')).toHaveLength(0);
+  });
+
+  it("reads the clear time in the zone the server names, so it compares with the messages' instants", async () => {
+    // the same instant as 2026-12-23 10:00:00 in Shanghai
+    const { page } = await open({
+      serverZone: 'America/Los_Angeles',
+      clear: '2026-12-22 18:00:00',
+      pages: [listOf([fromPeer('a', { time: T0 }), fromPeer('b', { time: T0 + 1 })])],
+    });
+    expect(page.rows.map((r) => r.kind)).toEqual(['hidden', 'text']);
   });
 
   it('a conversation with a single message shows its time stamp', async () => {

@@ -175,7 +175,7 @@ export function createPage(app: AppServices) {
 
     // what the view shows
     coverSrc: () => (state.logo ? util.hosts + state.logo : DEFAULT_COVER),
-    viewOf: (p: RingPost) => postView(p, util.hosts, kit.clock.now()),
+    viewOf: (p: RingPost) => postView(p, util.hosts, kit.clock.now(), util.client.timeZone()),
     picturesOf,
   };
 }

@@ -6,7 +6,7 @@ import type { Pin, YesNo } from '@tesal/protocol';
 import type { Repositories } from '../../db/repositories.js';
 import { NOT_FRIEND_MSG, type Friends } from '../friends/friends.js';
 import type { Groups } from '../groups/groups.js';
-import { localDateTime } from '../shared/dateText.js';
+import { localDateTime } from '../shared/businessTime.js';
 import { ApiError } from '../shared/errors.js';
 
 const PINNED: YesNo = 1;

@@ -5,7 +5,7 @@
 import { RING_MAX_PICTURES, RING_PAGE_SIZE, ZanKind, type RingPost } from '@tesal/protocol';
 import type { Repositories } from '../../db/repositories.js';
 import { seconds, type Clock } from '../shared/clock.js';
-import { localDateTime } from '../shared/dateText.js';
+import { localDateTime } from '../shared/businessTime.js';
 import { ApiError } from '../shared/errors.js';
 import type { Uploads } from '../uploads/uploads.js';
 import { decodePicture } from '../uploads/pictureDecode.js';

@@ -49,7 +49,7 @@ export function createCertification(d: CertificationDeps): Certification {
       if (user.id_no_hash) throw new ApiError(IDENTITY_MSG.already);
       const name = (f.realname ?? '').trim();
       if (!name || [...name].length > NAME_MAX || !NAME.test(name)) throw new ApiError(IDENTITY_MSG.badName);
-      const id = normalizeIdNumber(f.identity ?? '', new Date(d.clock()));
+      const id = normalizeIdNumber(f.identity ?? '', d.clock() / 1000);
       if (!id) throw new ApiError(IDENTITY_MSG.badNumber);
       if (!user.phone) throw new ApiError(IDENTITY_MSG.noPhone);
       // the code proves the account's own phone; it is spent only when everything else passed

@@ -3,6 +3,8 @@
  * computed with the weights below modulo 11.
  */
 
+import { businessWallTime } from '../shared/businessTime.js';
+
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2] as const;
 const CHECK = '10X98765432';
 
@@ -15,9 +17,10 @@ export function idCheckDigit(body: string): string {
 
 /**
  * The number in its one written form (blanks dropped, "x" as "X"), or null when it is not a
- * number: wrong length, a birth date that never was, or a wrong check digit.
+ * number: wrong length, a birth date that never was (or is after the business zone's day at
+ * `now`, in seconds), or a wrong check digit.
  */
-export function normalizeIdNumber(text: string, today: Date = new Date()): string | null {
+export function normalizeIdNumber(text: string, now: number = Date.now() / 1000): string | null {
   const id = text.replace(/\s/g, '').toUpperCase();
   if (!/^\d{17}[\dX]$/.test(id)) return null;
   const y = Number(id.slice(6, 10));
@@ -25,7 +28,8 @@ export function normalizeIdNumber(text: string, today: Date = new Date()): strin
   const d = Number(id.slice(12, 14));
   const born = new Date(Date.UTC(y, m - 1, d));
   if (born.getUTCFullYear() !== y || born.getUTCMonth() !== m - 1 || born.getUTCDate() !== d) return null;
-  if (y < 1900 || born.getTime() > today.getTime()) return null;
+  const t = businessWallTime(now);
+  if (y < 1900 || y * 10000 + m * 100 + d > t.year * 10000 + t.month * 100 + t.day) return null;
   return idCheckDigit(id) === id[17] ? id : null;
 }
 

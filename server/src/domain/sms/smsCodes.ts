@@ -1,12 +1,14 @@
 /**
  * SMS verification codes: six random digits, sent only to the SMS gateway, kept only as an HMAC.
  * A code lives five minutes, is used once and dies after five wrong tries; a new code replaces
- * the one before it. Sending is limited per number (once a minute, a daily cap) and per client IP.
+ * the one before it. Sending is limited per number (once a minute, a cap per business day) and per
+ * client IP.
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Repositories } from '../../db/repositories.js';
 import type { SmsGateway } from '../../gateways/sms.js';
 import { seconds, type Clock } from '../shared/clock.js';
+import { dayStart } from '../shared/businessTime.js';
 import { ApiError } from '../shared/errors.js';
 import { memoryLimits, type LimitStore } from '../shared/rateLimit.js';
 
@@ -116,7 +118,9 @@ export function createSmsCodes(repos: Repositories, s: SmsCodeSettings): SmsCode
         if (last !== undefined && now - last < limits.resendSeconds) {
           throw new ApiError(SMS_MSG.tooSoon(limits.resendSeconds - (now - last)));
         }
-        if (recent.length >= limits.dailyCap) throw new ApiError(SMS_MSG.dailyCap);
+        // "今日": the business zone's calendar day, as the refusal tells the user
+        const today = dayStart(now);
+        if (recent.filter((t) => t >= today).length >= limits.dailyCap) throw new ApiError(SMS_MSG.dailyCap);
         // counted last, so refusals for the number do not use up the address's allowance
         if (!(await perIp.hit(clientIp, tx))) throw new ApiError(SMS_MSG.ipCap);
         return tx.smsCodes.insert({

@@ -1,7 +1,7 @@
 /** System messages: the server's notices to one user, with their read marks. */
 import type { SystemMessage, YesNo } from '@tesal/protocol';
 import type { Repositories } from '../../db/repositories.js';
-import { localDateTime } from '../shared/dateText.js';
+import { localDateTime } from '../shared/businessTime.js';
 import { ApiError } from '../shared/errors.js';
 import type { SystemNotice } from './notices.js';
 

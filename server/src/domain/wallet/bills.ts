@@ -3,7 +3,7 @@ import { BillCate, BillDirection, BillKind, type BillGroups, type BillRecord } f
 import type { Repositories } from '../../db/repositories.js';
 import type { LedgerRow } from '../../db/schema.js';
 import type { Clock } from '../shared/clock.js';
-import { localDateTime } from '../shared/dateText.js';
+import { businessWallTime, localDateTime, monthBounds } from '../shared/businessTime.js';
 import { ApiError } from '../shared/errors.js';
 import { formatYuan } from './money.js';
 
@@ -41,25 +41,22 @@ export const BILL_MSG = {
   badTime: '时间格式不正确',
 } as const;
 
-/** local month bounds in seconds of "YYYY-MM" or "YYYY-M" */
+/** the bounds in seconds of the business zone's month "YYYY-MM" or "YYYY-M": from ≤ t < until */
 export function monthRange(text: string): { from: number; until: number } | null {
   const m = /^(\d{4})-(\d{1,2})$/.exec(text);
   if (!m) return null;
   const year = Number(m[1]);
   const month = Number(m[2]);
   if (month < 1 || month > 12 || year < 1970) return null;
-  return {
-    from: new Date(year, month - 1, 1).getTime() / 1000,
-    until: new Date(year, month, 1).getTime() / 1000,
-  };
+  return monthBounds(year, month);
 }
 
 /** the heading of a movement's month: "本月" for the current one, else "2024年05月" (never only digits) */
 export function periodOf(at: number, nowMs: number): string {
-  const d = new Date(at * 1000);
-  const n = new Date(nowMs);
-  if (d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth()) return '本月';
-  return `${d.getFullYear()}年${String(d.getMonth() + 1).padStart(2, '0')}月`;
+  const d = businessWallTime(at);
+  const n = businessWallTime(nowMs / 1000);
+  if (d.year === n.year && d.month === n.month) return '本月';
+  return `${d.year}年${String(d.month).padStart(2, '0')}月`;
 }
 
 /** `bankName`: of the card a card movement was made on, shown after the description */

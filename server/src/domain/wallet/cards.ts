@@ -8,6 +8,7 @@ import { uniqueClash } from '../../db/errors.js';
 import type { Repositories } from '../../db/repositories.js';
 import type { BankCardRow } from '../../db/schema.js';
 import { BankRefusal, type BankGateway } from '../../gateways/bank.js';
+import { businessWallTime } from '../shared/businessTime.js';
 import { seconds, type Clock } from '../shared/clock.js';
 import { ApiError } from '../shared/errors.js';
 import type { RateLimiter } from '../shared/rateLimit.js';
@@ -34,14 +35,15 @@ export const CARD_MSG = {
 
 const TYPE_NAME: Record<1 | 2, string> = { 1: '储蓄卡', 2: '信用卡' };
 
-/** "mm/yy" of a month not yet over; null when malformed, "expired" when past */
-export function expiryOf(text: string, today: Date): string | 'expired' | null {
+/** "mm/yy" of a month not yet over in the business zone at `now` (seconds); null when malformed, "expired" when past */
+export function expiryOf(text: string, now: number): string | 'expired' | null {
   const m = /^(\d{2})\/(\d{2})$/.exec(text.trim());
   if (!m) return null;
   const month = Number(m[1]);
   const year = 2000 + Number(m[2]);
   if (month < 1 || month > 12) return null;
-  const nowMonth = today.getFullYear() * 12 + today.getMonth();
+  const today = businessWallTime(now);
+  const nowMonth = today.year * 12 + (today.month - 1);
   return year * 12 + (month - 1) < nowMonth ? 'expired' : `${m[1]}/${m[2]}`;
 }
 
@@ -112,7 +114,7 @@ export function createCards(d: CardDeps): Cards {
       if (cardType === CardType.credit) {
         cvv = (f.cvv ?? '').trim();
         if (!/^\d{3}$/.test(cvv)) throw new ApiError(CARD_MSG.badCvv);
-        const e = expiryOf(f.expire_date ?? '', new Date(d.clock()));
+        const e = expiryOf(f.expire_date ?? '', seconds(d.clock));
         if (e === null) throw new ApiError(CARD_MSG.badExpiry);
         if (e === 'expired') throw new ApiError(CARD_MSG.expired);
         expiry = e;

@@ -18,7 +18,7 @@ import type { Accounts } from '../accounts/accounts.js';
 import { envelopePayload, type Chat, type PostTarget } from '../chat/posts.js';
 import type { Groups } from '../groups/groups.js';
 import { seconds, type Clock } from '../shared/clock.js';
-import { localDateTime } from '../shared/dateText.js';
+import { localDateTime } from '../shared/businessTime.js';
 import { ApiError } from '../shared/errors.js';
 import { systemNotices, type SystemMessages, type SystemNotice } from '../systemMessages/systemMessages.js';
 import { amountFen, formatYuan } from './money.js';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Fields } from '../../types.js';
 import { GROUP, PRIVATE, type ClearedConversation } from '../../domain/chat/clears.js';
 import { seconds } from '../../domain/shared/clock.js';
-import { localDateTime } from '../../domain/shared/dateText.js';
+import { localDateTime } from '../../domain/shared/businessTime.js';
 import { endpoint } from '../endpoint.js';
 import { oneOfField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';

@@ -72,17 +72,24 @@ describe('sending', () => {
     await expect(codes.check(PHONE, second)).resolves.toMatchObject({ phone: PHONE });
   });
 
-  it('caps the sends per number in 24 hours', async () => {
+  it("caps the sends per number in one day of the business zone, whatever the host's", async () => {
+    // the test clock starts at 2025-01-01 08:00 in Shanghai (00:00 UTC)
     for (let i = 0; i < SMS_DEFAULTS.dailyCap; i++) {
       await codes.send(PHONE, `198.51.100.${i}`);
       s.clock.advance(MINUTE);
     }
     expect(await refusal(codes.send(PHONE, IP))).toBe(SMS_MSG.dailyCap);
-    s.clock.advance(24 * 60 * MINUTE - SMS_DEFAULTS.dailyCap * MINUTE);
+    // 23:59:30 in Shanghai: still the same day
+    s.clock.advance(Date.UTC(2025, 0, 1, 15, 59, 30) - s.clock());
+    expect(await refusal(codes.send(PHONE, IP))).toBe(SMS_MSG.dailyCap);
+    // midnight in Shanghai, 16:00 UTC: a new day
+    s.clock.advance(30_000);
     await codes.send(PHONE, IP);
-    // old rows are cleared as they age out of the window
+    s.clock.advance(24 * 60 * MINUTE);
+    await codes.send(PHONE, IP);
+    // old rows are cleared as they age out of the day
     const rows = await s.app.db.selectFrom('sms_codes').select('id').execute();
-    expect(rows.length).toBeLessThanOrEqual(SMS_DEFAULTS.dailyCap);
+    expect(rows.length).toBeLessThanOrEqual(2);
   });
 
   it('caps the sends per client IP, across numbers', async () => {

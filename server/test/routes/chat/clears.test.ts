@@ -1,4 +1,4 @@
-import { Code } from '@tesal/protocol';
+import { Code, TIME_ZONE_HEADER } from '@tesal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { befriend, group, person, type Person } from './fixtures.js';
@@ -39,6 +39,25 @@ describe('clear times', () => {
     expect((await clearOf(jia, fields())).data).toEqual([{ clear_time: '2025-01-01 09:00:06' }]);
     const yisSide = fields().type === '1' ? { type: '1', user_id: String(jia.user.id) } : fields();
     expect((await clearOf(yi, yisSide)).data).toEqual([]);
+  });
+
+  it('writes the time in the business zone the server is set to, and names that zone in the reply', async () => {
+    const ny = await startTestServer({ env: { TESAL_TIME_ZONE: 'America/New_York' } });
+    try {
+      const [a, b] = [await person(ny, '甲'), await person(ny, '乙')];
+      await befriend(ny, a, b);
+      ny.clock.advance(5_000);
+      await ny.post('chat/clear_user', { token: a.token, type: '1', user_id: String(b.user.id) });
+      const res = await ny.app.inject({
+        method: 'POST',
+        url: '/home/chat/user_clear_message',
+        payload: { token: a.token, type: '1', user_id: String(b.user.id) },
+      });
+      expect(res.json().data).toEqual([{ clear_time: '2024-12-31 19:00:05' }]);
+      expect(res.headers[TIME_ZONE_HEADER]).toBe('America/New_York');
+    } finally {
+      await ny.close();
+    }
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ORDER_MAX_TRIES } from '../../../src/domain/wallet/bankOrders.js';
+import { expiryOf } from '../../../src/domain/wallet/cards.js';
 import { startTestServer, storedText, type TestServer } from '../../helpers.js';
 import { CARDS, CARD_PHONE, audit, bindCard, lastCode } from '../../bankFixtures.js';
 import { person, type Person } from '../chat/fixtures.js';
@@ -226,5 +227,19 @@ describe('unbinding', () => {
     for (const path of ['play/bank_list', 'user/bank_add', 'user/bank_add_code', 'user/my_bank']) {
       expect((await s.post(path, {})).code).toBe(10003);
     }
+  });
+});
+
+describe('a credit card’s expiry', () => {
+  it.each([
+    // 23:30 on 31 January in Shanghai: January is not over yet
+    ['01/25', Date.UTC(2025, 0, 31, 15, 30), '01/25'],
+    // 00:30 on 1 February in Shanghai, though still January in UTC
+    ['01/25', Date.UTC(2025, 0, 31, 16, 30), 'expired'],
+    ['02/25', Date.UTC(2025, 0, 31, 16, 30), '02/25'],
+    ['13/25', Date.UTC(2025, 0, 1), null],
+    ['1/25', Date.UTC(2025, 0, 1), null],
+  ])('%s at %s reads as %s', (text, ms, read) => {
+    expect(expiryOf(text, ms / 1000)).toBe(read);
   });
 });

@@ -83,6 +83,41 @@ describe('user/surplus', () => {
     expect((await surplus(type, time)).code).toBe(400);
   });
 
+  it("cuts months at midnight of the business zone, the first second in and the last out, whatever the host's zone", async () => {
+    const edge = await person(s, '小刚');
+    const shanghai = (text: string) => Date.parse(`${text.replace(' ', 'T')}+08:00`) / 1000;
+    const moves: [number, string][] = [
+      [100, '2025-01-31 23:59:59'],
+      [200, '2025-02-01 00:00:00'],
+      [300, '2025-02-28 23:59:59'],
+      [400, '2025-03-01 00:00:00'],
+    ];
+    for (const [i, [amountFen, text]] of moves.entries()) {
+      const at = shanghai(text);
+      await moveMoney(s.app.repos, {
+        userId: edge.user.id,
+        amountFen,
+        kind: 'recharge',
+        ref: `recharge:${i}`,
+        at,
+      });
+    }
+    const bills = async (time: string) => {
+      const res = await s.post<Record<string, BillRecord[]> | []>('user/surplus', {
+        token: edge.token,
+        type: '',
+        time,
+      });
+      return Object.entries(res.data).map(([k, v]) => [k, v.map((r) => r.create_at)]);
+    };
+    expect(await bills('2025-02')).toEqual([['2025年02月', ['2025-02-28 23:59:59', '2025-02-01 00:00:00']]]);
+    expect(await bills('')).toEqual([
+      ['本月', ['2025-03-01 00:00:00']],
+      ['2025年02月', ['2025-02-28 23:59:59', '2025-02-01 00:00:00']],
+      ['2025年01月', ['2025-01-31 23:59:59']],
+    ]);
+  });
+
   it('shows only one’s own movements', async () => {
     const other = await person(s, '小红');
     expect((await s.post('user/surplus', { token: other.token, type: '', time: '' })).data).toEqual([]);

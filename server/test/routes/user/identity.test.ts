@@ -37,7 +37,15 @@ describe('identity numbers', () => {
     ['11010121990307001X', null],
     ['abcdefabcdefabcdef', null],
   ])('%s reads as %s', (typed, id) => {
-    expect(normalizeIdNumber(typed, new Date(Date.UTC(2025, 0, 1)))).toBe(id);
+    expect(normalizeIdNumber(typed, Date.UTC(2025, 0, 1) / 1000)).toBe(id);
+  });
+
+  it("takes a birth date up to the business zone's today, whatever the host's zone", () => {
+    const body = '11010120250101001';
+    const id = body + idCheckDigit(body);
+    // 00:30 on the 1st in Shanghai is still the 31st in UTC
+    expect(normalizeIdNumber(id, Date.UTC(2024, 11, 31, 16, 30) / 1000)).toBe(id);
+    expect(normalizeIdNumber(id, Date.UTC(2024, 11, 31, 15, 30) / 1000)).toBeNull();
   });
 
   it('computes the check digit modulo 11', () => {

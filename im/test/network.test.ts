@@ -14,9 +14,10 @@ import {
   type Harness,
 } from './helpers.js';
 
-/** The phone's network as a test turns it off and on. */
+/** The phone's network as a test turns it off and on, and as the socket reports it. */
 class Network implements NetworkSignal {
   online = true;
+  readonly reports: boolean[] = [];
   private handlers = new Set<(online: boolean) => void>();
   onChange(handler: (online: boolean) => void): () => void {
     this.handlers.add(handler);
@@ -25,6 +26,10 @@ class Network implements NetworkSignal {
   set(online: boolean): void {
     this.online = online;
     for (const h of this.handlers) h(online);
+  }
+  report(reached: boolean): void {
+    this.reports.push(reached);
+    if (reached !== this.online) this.set(reached);
   }
 }
 
@@ -44,6 +49,7 @@ function client(
   gate: Pick<Gate, 'WebSocket'>,
   network: Network,
   backoff: { initialMs: number; maxMs: number },
+  offlineRetryMs?: number,
 ) {
   const im = new WsImClient({
     url: h.server.url,
@@ -51,6 +57,7 @@ function client(
     appId: APP_ID,
     backoff,
     network,
+    ...(offlineRetryMs ? { offlineRetryMs } : {}),
   });
   clients.push(im);
   return { im, rec: new Recorder(im) };
@@ -96,6 +103,42 @@ describe('the messaging client and the phone network', () => {
     await rec.untilMessages(2);
     expect(rec.messages.map((m) => m.payload)).toEqual([{ text: '之前' }, { text: '你不在时' }]);
     await rec.untilEvent('ready', 2);
+  });
+
+  it('tells the network whether the service was reached, and finds the way back itself while offline', async () => {
+    const gate = new Gate();
+    gate.shut = true;
+    const network = new Network();
+    // a back-off far longer than the test: only the offline cap brings the next tries
+    const { im, rec } = client(gate, network, { initialMs: 60_000, maxMs: 60_000 }, 10);
+    await rejection(im.login({ userID: '2', userSig: h.sig('2') }));
+    expect(network.online).toBe(false);
+    gate.shut = false;
+    await rec.untilEvent('ready');
+    expect(network.online).toBe(true);
+    expect(network.reports[0]).toBe(false);
+    expect(network.reports.at(-1)).toBe(true);
+  });
+
+  it('a connection it lets go of itself says nothing of the network', async () => {
+    const held: Socket[] = [];
+    const silent: Server = createServer((socket) => void held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const gate = new Gate();
+    gate.divert = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    const network = new Network();
+    network.online = false;
+    const { im, rec } = client(gate, network, { initialMs: 5, maxMs: 20 });
+    const signIn = rejection(im.login({ userID: '2', userSig: h.sig('2') }));
+    await new Promise<void>((r) => silent.once('connection', () => r()));
+    gate.divert = null;
+    // the browser says the network is back: the hanging socket gives way, quietly
+    network.set(true);
+    await signIn;
+    await rec.untilEvent('ready');
+    expect(network.reports).toEqual([true]);
+    for (const s of held) s.destroy();
+    await new Promise((r) => silent.close(r));
   });
 
   it('a refused sign-in is not tried again', async () => {

@@ -45,10 +45,11 @@ export interface ImLog {
   error(message: string, ...detail: unknown[]): void;
 }
 
-/** The phone's network, as the kit reports it. */
+/** The phone's network, as the kit reports it; told in turn whether the socket got through. */
 export interface NetworkSignal {
   readonly online: boolean;
   onChange(handler: (online: boolean) => void): () => void;
+  report?(reached: boolean): void;
 }
 
 export interface WsImClientOptions {
@@ -56,12 +57,16 @@ export interface WsImClientOptions {
   /**
    * The phone's network: when it goes, the socket is let go at once (it would only die slowly);
    * when it comes back, the client connects again at once instead of waiting out its back-off.
+   * Each connection tells it whether the service was reached, and while it is offline the
+   * client tries at least every `offlineRetryMs`: a way back that the browser does not announce
+   * is found by the socket.
    */
   network?: NetworkSignal;
   /** defaults to the global WebSocket */
   WebSocket?: WebSocketCtor;
   appId?: string;
   backoff?: { initialMs: number; maxMs: number };
+  offlineRetryMs?: number;
   requestTimeoutMs?: number;
   /** a socket not open by then is given up and tried again (a lost handshake would wait forever) */
   connectTimeoutMs?: number;
@@ -107,6 +112,8 @@ export class WsImClient implements ImClient {
   private url: string;
   private Ctor: WebSocketCtor;
   private backoff: { initialMs: number; maxMs: number };
+  private offlineRetryMs: number;
+  private network: NetworkSignal | undefined;
   private timeoutMs: number;
   private connectTimeoutMs: number;
   private logLevel = 1;
@@ -116,6 +123,8 @@ export class WsImClient implements ImClient {
   private connecting: Promise<WebSocketLike> | null = null;
   /** the socket being opened, while `connecting` */
   private dialing: WebSocketLike | null = null;
+  /** sockets closed by the client before they opened: their closing says nothing of the network */
+  private abandoned = new WeakSet<WebSocketLike>();
   private nextId = 1;
   /** requests sent on the current socket */
   private pending = new Map<number, Pending>();
@@ -146,6 +155,8 @@ export class WsImClient implements ImClient {
     this.Ctor = ctor;
     this.appId = opts.appId ?? '';
     this.backoff = opts.backoff ?? { initialMs: 500, maxMs: 30_000 };
+    this.offlineRetryMs = opts.offlineRetryMs ?? 10_000;
+    this.network = opts.network;
     this.timeoutMs = opts.requestTimeoutMs ?? 60_000;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
     this.log = opts.log ?? console;
@@ -158,6 +169,7 @@ export class WsImClient implements ImClient {
     this.attempt = 0;
     // a socket begun without a network may never open: it gives way, and the next try comes soon
     if (this.connecting) {
+      if (this.dialing) this.abandoned.add(this.dialing);
       this.dialing?.close();
       return;
     }
@@ -220,6 +232,7 @@ export class WsImClient implements ImClient {
       const timer = setTimeout(() => {
         gaveUp = true;
         this.debug('no answer to the connection; trying again');
+        this.network?.report?.(false);
         ws.close();
         reject(imError(ClientErrorCode.connectFailed, 'connection timed out'));
       }, this.connectTimeoutMs);
@@ -232,6 +245,7 @@ export class WsImClient implements ImClient {
         opened = true;
         this.ws = ws;
         resolve(ws);
+        this.network?.report?.(true);
       };
       ws.onmessage = (ev) => {
         if (this.ws === ws) this.onFrame(typeof ev.data === 'string' ? ev.data : String(ev.data));
@@ -241,8 +255,11 @@ export class WsImClient implements ImClient {
       };
       ws.onclose = () => {
         clearTimeout(timer);
-        if (!opened) reject(imError(ClientErrorCode.connectFailed, 'cannot connect'));
-        else if (this.ws === ws) this.onDrop();
+        if (!opened) {
+          // one the client gave up on has told already, and one it let go tells nothing
+          if (!gaveUp && !this.abandoned.has(ws)) this.network?.report?.(false);
+          reject(imError(ClientErrorCode.connectFailed, 'cannot connect'));
+        } else if (this.ws === ws) this.onDrop();
       };
     }).finally(() => {
       this.connecting = null;
@@ -271,7 +288,9 @@ export class WsImClient implements ImClient {
 
   private scheduleReconnect(): void {
     if (this.reconnectTimer || !this.creds) return;
-    const base = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempt);
+    const most =
+      this.network?.online === false ? Math.min(this.backoff.maxMs, this.offlineRetryMs) : this.backoff.maxMs;
+    const base = Math.min(most, this.backoff.initialMs * 2 ** this.attempt);
     const delay = base / 2 + (Math.random() * base) / 2;
     this.attempt++;
     this.debug('reconnecting in', Math.round(delay), 'ms');

@@ -222,6 +222,12 @@ export class FakeNetwork implements KitNetwork {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
   }
+  /** what requests and sockets found, in order */
+  readonly reports: boolean[] = [];
+  report(reached: boolean): void {
+    this.reports.push(reached);
+    this.set(reached);
+  }
   /** the network goes or comes back */
   set(online: boolean): void {
     if (online === this.online) return;

@@ -11,6 +11,7 @@ interface Call {
 
 function setup(reply: (call: Call) => Promise<Response> | Response = () => new Response('{"code":200}')) {
   const calls: Call[] = [];
+  const reports: boolean[] = [];
   const clock = new VirtualClock();
   const files = new FileRegistry();
   const fetch = vi.fn(async (url: RequestInfo | URL, init: RequestInit = {}) => {
@@ -18,8 +19,9 @@ function setup(reply: (call: Call) => Promise<Response> | Response = () => new R
     calls.push(call);
     return reply(call);
   });
-  const http = createHttp({ fetch: fetch as typeof globalThis.fetch, clock, files });
-  return { http, calls, clock, files };
+  const network = { report: (reached: boolean) => void reports.push(reached) };
+  const http = createHttp({ fetch: fetch as typeof globalThis.fetch, clock, files, network });
+  return { http, calls, clock, files, reports };
 }
 
 describe('web http', () => {
@@ -31,7 +33,7 @@ describe('web http', () => {
       data: { token: 'a b', name: '张三&1', n: 5, flag: true, none: null, skip: undefined },
       header: { token: 'a b' },
     });
-    expect(res).toEqual({ statusCode: 200, data: { code: 200 } });
+    expect(res).toMatchObject({ statusCode: 200, data: { code: 200 } });
     const { init } = calls[0]!;
     expect(init.method).toBe('POST');
     expect(init.headers).toEqual({ token: 'a b', 'Content-Type': 'application/x-www-form-urlencoded' });
@@ -63,7 +65,34 @@ describe('web http', () => {
     ['a JSON body', '{"code":10003,"msg":"x","data":[]}', 200, { code: 10003, msg: 'x', data: [] }],
   ])('hands over %s', async (_, body, status, data) => {
     const { http } = setup(() => new Response(body, { status }));
-    expect(await http.request({ url: 'u', method: 'POST' })).toEqual({ statusCode: status, data });
+    expect(await http.request({ url: 'u', method: 'POST' })).toMatchObject({ statusCode: status, data });
+  });
+
+  it('hands over the headers, names in lower case', async () => {
+    const { http } = setup(() => new Response('{}', { headers: { 'X-Time-Zone': 'Asia/Shanghai' } }));
+    expect((await http.request({ url: 'u' })).header).toMatchObject({ 'x-time-zone': 'Asia/Shanghai' });
+  });
+
+  it('tells the network whether a server was reached: any reply is, no reply and a time-out are not', async () => {
+    const refused = setup(() => new Response('Bad Gateway', { status: 502 }));
+    await refused.http.request({ url: 'u' });
+    expect(refused.reports).toEqual([true]);
+
+    const cut = setup(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(cut.http.request({ url: 'u' })).rejects.toThrow();
+    await expect(cut.http.download('u')).rejects.toThrow();
+    expect(cut.reports).toEqual([false, false]);
+
+    const silent = setup(
+      ({ init }) =>
+        new Promise((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    );
+    const pending = silent.http.request({ url: 'u' });
+    silent.clock.advance(NETWORK_TIMEOUT);
+    await expect(pending).rejects.toThrow(/timed out/);
+    expect(silent.reports).toEqual([false]);
   });
 
   it('rejects with an Error when the time-out passes', async () => {

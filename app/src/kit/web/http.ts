@@ -5,6 +5,7 @@ import {
   type HttpResponse,
   type KitClock,
   type KitHttp,
+  type KitNetwork,
   type UploadRequest,
   type UploadResponse,
 } from '../kit';
@@ -16,6 +17,8 @@ export interface HttpDeps {
   files: FileRegistry;
   /** for uploads that report their progress, which fetch cannot */
   xhr?: () => XMLHttpRequest;
+  /** told whether each request got through to a server */
+  network?: Pick<KitNetwork, 'report'>;
 }
 
 /** A form field value as text; flat values are the norm, anything else is sent as JSON. */
@@ -43,8 +46,18 @@ function parseBody(text: string): unknown {
   }
 }
 
-export function createHttp({ fetch, clock, files, xhr }: HttpDeps): KitHttp {
-  /** fetch with the kit's time-out; a time-out or a network failure rejects with an Error. */
+/** the headers of a reply, names in lower case */
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers?.forEach((value, name) => (out[name.toLowerCase()] = value));
+  return out;
+}
+
+export function createHttp({ fetch, clock, files, xhr, network }: HttpDeps): KitHttp {
+  /**
+   * fetch with the kit's time-out; a time-out or a network failure rejects with an Error. Any
+   * reply, whatever its status, tells the network that a server was reached; no reply, that none was.
+   */
   async function send(url: string, init: RequestInit, timeout?: number): Promise<Response> {
     const ctl = new AbortController();
     const ms = timeout ?? NETWORK_TIMEOUT;
@@ -54,8 +67,11 @@ export function createHttp({ fetch, clock, files, xhr }: HttpDeps): KitHttp {
       ctl.abort();
     }, ms);
     try {
-      return await fetch(url, { ...init, signal: ctl.signal });
+      const res = await fetch(url, { ...init, signal: ctl.signal });
+      network?.report(true);
+      return res;
     } catch (err) {
+      network?.report(false);
       if (timedOut) throw new Error(`request timed out after ${ms} ms`);
       throw err instanceof Error ? err : new Error(String(err));
     } finally {
@@ -86,7 +102,7 @@ export function createHttp({ fetch, clock, files, xhr }: HttpDeps): KitHttp {
       }
       const res = await send(url, init, req.timeout);
       const text = await res.text();
-      return { statusCode: res.status, data: parseBody(text) as T };
+      return { statusCode: res.status, data: parseBody(text) as T, header: headersOf(res) };
     },
 
     async upload(req: UploadRequest): Promise<UploadResponse> {

@@ -37,6 +37,7 @@ export function createWebKit(opts: WebKitOptions = {}): WebKit {
   const files = new FileRegistry();
   const log = createLog();
   const ui = createUi();
+  const network = createNetwork();
   const signIn = createServicesSignIn({
     root: opts.servicesRoot ?? `${window.location.origin}/`,
     toast: (title) => ui.toast({ title }),
@@ -50,6 +51,7 @@ export function createWebKit(opts: WebKitOptions = {}): WebKit {
       clock,
       files,
       xhr: () => new XMLHttpRequest(),
+      network,
     }),
     ui,
     media: createMedia(files),
@@ -62,7 +64,7 @@ export function createWebKit(opts: WebKitOptions = {}): WebKit {
     oauth: signIn.oauth,
     cloud: signIn.cloud,
     device: createDevice(files),
-    network: createNetwork(),
+    network,
     clock,
     log,
     files,

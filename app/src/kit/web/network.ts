@@ -4,24 +4,33 @@ import type { KitNetwork } from '../kit';
 export interface NetworkWindow {
   navigator: { onLine: boolean };
   addEventListener(type: 'online' | 'offline', fn: () => void): void;
-  removeEventListener(type: 'online' | 'offline', fn: () => void): void;
 }
 
-/** The browser's own idea of the network: `navigator.onLine` and its "online"/"offline" events. */
+/**
+ * The network as the user lives it: the browser's "online"/"offline" events, and what requests
+ * and the socket find. Some browsers keep `navigator.onLine` true on a page opened offline, so
+ * the browser's word alone would never tell.
+ */
 export function createNetwork(win: NetworkWindow = window): KitNetwork {
+  let online = win.navigator.onLine !== false;
+  const handlers = new Set<(online: boolean) => void>();
+
+  function set(now: boolean): void {
+    if (now === online) return;
+    online = now;
+    for (const h of [...handlers]) h(now);
+  }
+
+  win.addEventListener('online', () => set(true));
+  win.addEventListener('offline', () => set(false));
   return {
     get online() {
-      return win.navigator.onLine !== false;
+      return online;
     },
     onChange(handler) {
-      const online = () => handler(true);
-      const offline = () => handler(false);
-      win.addEventListener('online', online);
-      win.addEventListener('offline', offline);
-      return () => {
-        win.removeEventListener('online', online);
-        win.removeEventListener('offline', offline);
-      };
+      handlers.add(handler);
+      return () => handlers.delete(handler);
     },
+    report: set,
   };
 }

@@ -7,6 +7,7 @@ import {
   cspViolations,
   launchBrowser,
   newPhoneContext,
+  settledBox,
   shot,
   storedLogin,
   topPage,
@@ -115,7 +116,7 @@ describe('private chat between 甲 and 乙', () => {
     const top = topPage(a.page);
     await top.getByRole('button', { name: '语音' }).tap();
     const talk = top.locator('.composer__talk');
-    const box = (await talk.boundingBox())!;
+    const box = await settledBox(talk);
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await a.page.mouse.down();
     await expect.poll(() => talk.innerText()).toBe('松开 结束');
@@ -134,12 +135,12 @@ describe('private chat between 甲 and 乙', () => {
     const mine = bubbles(a).filter({ hasText: '这条要撤回' }).last();
     await mine.waitFor();
     await bubbles(b).filter({ hasText: '这条要撤回' }).last().waitFor();
-    const box = (await mine.boundingBox())!;
+    // pressed where the bubble rests, once the list has scrolled to it, and held until the question shows
+    const box = await settledBox(mine);
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await a.page.mouse.down();
-    await a.page.waitForTimeout(1100);
-    await a.page.mouse.up();
     await a.page.getByText('您确定要撤回该条信息').waitFor();
+    await a.page.mouse.up();
     await a.page.getByRole('button', { name: '确定' }).tap();
     await expect.poll(() => bubbles(a).filter({ hasText: '这条要撤回' }).count()).toBe(0);
     await shot(a.page, 'chat-revoked');
@@ -208,7 +209,7 @@ describe('conversation list', () => {
     const last = (await names()).at(-1)!;
     const row = conversationRow(a.page, last);
     // swipe the row open with a finger, then pin it
-    const box = (await row.boundingBox())!;
+    const box = await settledBox(row);
     const cdp = await a.page.context().newCDPSession(a.page);
     const y = box.y + box.height / 2;
     const at = (x: number) => [{ x, y }];

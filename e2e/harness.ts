@@ -133,6 +133,38 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
   await page.locator(`.kit-page[data-top="true"][data-route="${route}"]`).waitFor();
 }
 
+/**
+ * The box of an element once it is laid out and still: the same over two animation frames, and
+ * inside the viewport. A box read while a list still scrolls points where the element was.
+ */
+export async function settledBox(
+  target: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  await target.waitFor();
+  const handle = await target.elementHandle();
+  if (!handle) throw new Error('the element went before it settled');
+  await handle.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        const frame = () => {
+          const r = el.getBoundingClientRect();
+          const key = [r.x, r.y, r.width, r.height].join();
+          const inside = r.width > 0 && r.top >= 0 && r.bottom <= window.innerHeight;
+          if (inside && key === last) resolve();
+          else {
+            last = key;
+            requestAnimationFrame(frame);
+          }
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+  const box = await handle.boundingBox();
+  if (!box) throw new Error('the element is not laid out');
+  return box;
+}
+
 /** The tab bar, present while a tab page is on top. */
 export function tabBar(page: Page): Locator {
   return page.locator('.kit-tabbar');

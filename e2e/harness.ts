@@ -1,31 +1,12 @@
 /** Browser helpers for the roads: the system Chromium, phone-sized contexts, screenshots. */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.js';
 
 const SHOTS = fileURLToPath(new URL('./shots/', import.meta.url));
 
-/** The Chromium to drive: TESAL_CHROMIUM, else the first known name on PATH. */
-export function findChromium(): string {
-  const configured = process.env.TESAL_CHROMIUM;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`TESAL_CHROMIUM=${configured} does not exist`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('no Chromium found: install chromium or set TESAL_CHROMIUM');
-}
+export { findChromium };
 
 /** Chromium with a fake microphone and camera, so recording works headless. */
 export function launchBrowser(): Promise<Browser> {
@@ -58,6 +39,8 @@ export interface PhoneContextOptions {
    * default, so that the one-click view does not cover the entry page of roads that sign in otherwise.
    */
   sim?: string;
+  /** the phone's time zone; Asia/Shanghai by default */
+  timezoneId?: string;
 }
 
 /** the browser kit's own key for the sandbox SIM card */
@@ -81,7 +64,8 @@ export async function newPhoneContext(
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    // the roads' phones are in China unless a road moves one
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     baseURL: opts.baseURL,
   });
   const refused: string[] = [];
@@ -134,33 +118,26 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
 }
 
 /**
- * The box of an element once it is laid out and still: the same over two animation frames, and
+ * The box of an element once it is laid out and still: the same at two reads in a row, and
  * inside the viewport. A box read while a list still scrolls points where the element was.
  */
 export async function settledBox(
   target: Locator,
 ): Promise<{ x: number; y: number; width: number; height: number }> {
   await target.waitFor();
-  const handle = await target.elementHandle();
-  if (!handle) throw new Error('the element went before it settled');
-  await handle.evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        let last = '';
-        const frame = () => {
-          const r = el.getBoundingClientRect();
-          const key = [r.x, r.y, r.width, r.height].join();
-          const inside = r.width > 0 && r.top >= 0 && r.bottom <= window.innerHeight;
-          if (inside && key === last) resolve();
-          else {
-            last = key;
-            requestAnimationFrame(frame);
-          }
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
-  const box = await handle.boundingBox();
+  let last = '';
+  for (;;) {
+    const seen = await target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const inside = r.width > 0 && r.top >= 0 && r.bottom <= window.innerHeight;
+      return { key: [r.x, r.y, r.width, r.height].join(), inside };
+    });
+    if (seen.inside && seen.key === last) break;
+    last = seen.key;
+    // read again a moment later, by the page's own timer (a page in the background draws no frames)
+    await target.page().evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  }
+  const box = await target.boundingBox();
   if (!box) throw new Error('the element is not laid out');
   return box;
 }

@@ -23,6 +23,8 @@ declare module 'vitest' {
     smsURL: string;
     /** a new account of its own for the wallet road: no card, no money, no pay password, no SMS sent yet */
     walletLogin: { token: string; userInfo: Record<string, unknown> };
+    /** two new friends for the time-zone road, the second having written to the first */
+    zoneLogins: { token: string; userInfo: Record<string, unknown> }[];
   }
 }
 
@@ -30,8 +32,8 @@ declare module 'vitest' {
 const LONG_CHAT = 123;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  // the server writes local times (posts, messages) for phones in its own zone, as the roads' phones are
-  process.env.TZ = 'Asia/Shanghai';
+  // the server's host in UTC, its business zone Asia/Shanghai: nothing may lean on the host's zone
+  process.env.TZ = 'UTC';
   buildAppIfStale((line) => console.log(`e2e: ${line}`));
   const dataDir = mkdtempSync(join(tmpdir(), 'tesal-e2e-'));
   const stack = await startStack({ dataDir, port: 0, quiet: true });
@@ -51,6 +53,29 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const fresh = await accounts.createUser({ phone: '13955550001', nickname: '钱包新人' });
   const freshToken = await tokens.issueToken(fresh.id);
   project.provide('walletLogin', { token: freshToken, userInfo: { ...accounts.record(fresh, freshToken) } });
+  const zoneLogins = [];
+  for (const [phone, nickname] of [
+    ['13955550002', '时区甲'],
+    ['13955550003', '时区乙'],
+  ] as const) {
+    const u = await accounts.createUser({ phone, nickname });
+    const t = await tokens.issueToken(u.id);
+    zoneLogins.push({ token: t, userInfo: { ...accounts.record(u, t) } });
+  }
+  const [zoneA, zoneB] = zoneLogins.map((l) => Number(l.userInfo.id));
+  if (!zoneA || !zoneB) throw new Error('zone accounts missing');
+  await stack.api.app.friends.befriend(zoneA, zoneB, Math.floor(Date.now() / 1000));
+  // the messaging service knows both, and that they are friends, before the first message
+  if (!(await stack.api.app.imOutbox.flush()))
+    throw new Error('the messaging service missed the zone accounts');
+  await stack.api.app.imAdmin.call('message/post', {
+    from: String(zoneB),
+    conversationType: 'C2C',
+    to: String(zoneA),
+    type: 'TIMTextElem',
+    payload: { text: '清空之前的一条' },
+  });
+  project.provide('zoneLogins', zoneLogins);
   // a long private history between 丙 and 甲, written the way the API server posts messages
   const [jia, , bing] = logins.map((l) => String(l.userInfo.id));
   if (!jia || !bing) throw new Error('demo data missing');

@@ -3,6 +3,7 @@ import type {
   HttpRequest,
   HttpResponse,
   KitHttp,
+  KitNetwork,
   UploadRequest,
   UploadResponse,
 } from '../kit';
@@ -25,8 +26,13 @@ export interface PendingRequest {
 /** Returns the reply body; throwing means a transport failure. `undefined` leaves it pending. */
 export type Responder = (req: FakeRequest) => unknown;
 
-/** HTTP that the test answers: by route responders or by hand. */
+/**
+ * HTTP that the test answers: by route responders or by hand. As the browser kit's does, it tells
+ * the network whether each request got through: a reply does, a transport failure does not.
+ */
 export class FakeHttp implements KitHttp {
+  constructor(private readonly network?: Pick<KitNetwork, 'report'>) {}
+
   readonly requests: FakeRequest[] = [];
   readonly pending: PendingRequest[] = [];
   /** headers every reply to a request carries (names in lower case) */
@@ -84,10 +90,12 @@ export class FakeHttp implements KitHttp {
         req,
         reply: (body, statusCode = 200) => {
           this.settle(entry);
+          this.network?.report(true);
           resolve({ statusCode, body });
         },
         fail: (message = 'request:fail') => {
           this.settle(entry);
+          this.network?.report(false);
           reject(new Error(message));
         },
       };
@@ -97,10 +105,12 @@ export class FakeHttp implements KitHttp {
         try {
           body = responder.fn(req);
         } catch (e) {
+          this.network?.report(false);
           reject(e instanceof Error ? e : new Error(String(e)));
           return;
         }
         if (body !== undefined) {
+          this.network?.report(true);
           resolve({ statusCode: 200, body });
           return;
         }

@@ -262,14 +262,14 @@ export class FakeKit implements Kit {
   readonly nav = new Navigator();
   readonly events = new EventBus<AppEvents>();
   readonly storage = new FakeStorage();
-  readonly http = new FakeHttp();
+  readonly network = new FakeNetwork();
+  readonly http = new FakeHttp(this.network);
   readonly ui = new FakeUi();
   readonly media = new FakeMedia();
   readonly recorder = new FakeRecorder(this.clock);
   readonly audio = new FakeAudio();
   readonly system = new FakeSystem();
   readonly device = new FakeDevice();
-  readonly network = new FakeNetwork();
   readonly oauth = new FakeOAuth();
   readonly log = new FakeLog();
   scanResult: string | null = null;

@@ -578,6 +578,23 @@ describe('conversation list: the list kept on the phone', () => {
     expect(keptOf(app)).toBeUndefined();
   });
 
+  it("online by the phone's word, but its requests fail on the way: said to be offline until one gets through", async () => {
+    const app = await start({ owner: '7', conversations: [peer('1')], pins: [] });
+    expect(app.s.offline).toBe(false);
+    app.kit.http.on('chat/user_top', () => {
+      throw new Error('request:fail');
+    });
+    app.page.onShow();
+    await flush();
+    expect([ids(app.s), app.s.offline]).toEqual([['C2C1'], true]);
+    // the messaging socket (or any request) reaches a server again
+    app.kit.http.on('chat/user_top', () => ok([]));
+    app.kit.network.report(true);
+    await flush();
+    expect(app.s.offline).toBe(false);
+    expect(app.kit.http.to('chat/user_top').length).toBeGreaterThanOrEqual(3);
+  });
+
   it('without a network: the kept list, said to be offline, nothing asked; back online it reloads', async () => {
     const app = await start({ owner: '7', conversations: [peer('1')], pins: [] }, { offline: true });
     await flush();

@@ -100,6 +100,8 @@ export interface Config {
   logLevel: string;
   /** the business time zone: of every time text the server writes and every day or month it counts */
   timeZone: string;
+  /** with it, /metrics answers any address that sends it as a bearer token; without, loopback only */
+  metricsToken: string;
   payments: PaymentSettings;
   bank: BankSettings;
 }
@@ -180,6 +182,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoPayPassword: text(env, 'TESAL_DEMO_PAY_PWD', '123456'),
     logLevel: text(env, 'TESAL_LOG_LEVEL', 'info'),
     timeZone,
+    metricsToken: text(env, 'TESAL_METRICS_TOKEN', ''),
     payments: {
       envelopeMaxFen: int(env, 'TESAL_ENVELOPE_MAX_YUAN', 200, 1, 10_000_000) * 100,
       transferMaxFen: int(env, 'TESAL_TRANSFER_MAX_YUAN', 50_000, 1, 10_000_000) * 100,

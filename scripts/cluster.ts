@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import { DEMO_PHONES } from '@tesal/server';
-import { SIGN_IN_SETTING, envInt, sharedFolders } from '@tesal/settings';
+import { envInt, sharedFolders, withDemoDefaults } from '@tesal/settings';
 import { buildAppIfStale } from './build.js';
 import { startImProcess, type ImProcess } from './imProcess.js';
 import { startNatsServer, findNatsServer, type NatsServer } from './nats/server.js';
@@ -103,10 +103,9 @@ async function main(): Promise<void> {
     const apiDatabase = await started.pg.createDatabase('tesal_api');
     started.nats = await startNatsServer();
     const base = {
-      ...process.env,
+      ...withDemoDefaults(process.env),
       TESAL_DATA_DIR: dataDir,
       TESAL_LOG_LEVEL: process.env.TESAL_LOG_LEVEL ?? 'warn',
-      [SIGN_IN_SETTING.sandbox]: process.env[SIGN_IN_SETTING.sandbox] ?? 'on',
     };
     for (let i = 0; i < NODES; i++) {
       started.nodes.push(
@@ -119,7 +118,7 @@ async function main(): Promise<void> {
       );
     }
     const nodeUrls = started.nodes.map((n) => n.url).join(',');
-    // one after the other: the first seeds the demo data, the second finds it done
+    // one after the other: the first seeds the demo data, the second finds it there
     for (let i = 0; i < NODES; i++) {
       started.apis.push(
         await startApi(

@@ -7,11 +7,13 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { programFile } from '@tesal/settings';
 import type { LauncherMessage, ServiceMessage } from '../im/src/main.js';
 import type { HandedRequest } from '@tesal/server';
 
-const MAIN = fileURLToPath(new URL('../im/src/main.ts', import.meta.url));
+// from the sources, the service's source through the TypeScript loader; from the build, its bundle
+const MAIN = programFile(import.meta.url, '../im/src/main.ts', 'im.mjs');
 
 export interface ImProcess {
   port: number;
@@ -32,11 +34,13 @@ export interface ImProcess {
 
 /** `execArgv`: more flags for its node (a profiler, say) */
 export async function startImProcess(env: NodeJS.ProcessEnv, execArgv: string[] = []): Promise<ImProcess> {
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const child: ChildProcess = fork(MAIN, [], {
+  const loader = MAIN.loader
+    ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href]
+    : [];
+  const child: ChildProcess = fork(MAIN.path, [], {
     env,
     serialization: 'advanced',
-    execArgv: ['--import', tsx, ...execArgv],
+    execArgv: [...loader, ...execArgv],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

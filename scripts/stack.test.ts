@@ -45,7 +45,12 @@ async function imClient(url: string) {
 
 describe('the two services', () => {
   it('started alone on one data folder, accept each other’s signatures', async () => {
-    const env = { TESAL_DATA_DIR: tempDir(), TESAL_IM_PORT: '0', TESAL_LOG_LEVEL: 'silent' };
+    const env = {
+      TESAL_DATA_DIR: tempDir(),
+      TESAL_IM_PORT: '0',
+      TESAL_LOG_LEVEL: 'silent',
+      TESAL_SMS: 'memory',
+    };
     const im = await startImServer(configFromEnv(env));
     closers.push(() => im.close());
     const api = buildServer(loadConfig(env));

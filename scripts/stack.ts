@@ -10,7 +10,7 @@ import {
   type ImHandover,
   type RunningServer,
 } from '@tesal/server';
-import { SIGN_IN_SETTING } from '@tesal/settings';
+import { withDemoDefaults } from '@tesal/settings';
 import { createMemorySms, type MemorySms } from '../server/src/gateways/sms.js';
 import { startImProcess, type ImProcess } from './imProcess.js';
 
@@ -26,6 +26,11 @@ export interface StackOptions {
   env?: NodeJS.ProcessEnv;
   /** settings of the messaging service beyond what the environment gives */
   im?: Omit<ImServerOptions, 'host' | 'port' | 'dataDir' | 'appId' | 'secret'>;
+  /**
+   * 'demo' (the default) turns on the demo data, the sandbox sign-in and the console SMS gateway
+   * unless the environment says otherwise; 'production' leaves all three to the environment
+   */
+  mode?: 'demo' | 'production';
 }
 
 export interface Stack {
@@ -47,14 +52,13 @@ interface Prepared {
 }
 
 function prepare(opts: StackOptions): Prepared {
-  const env = { ...(opts.env ?? process.env) };
+  const given = { ...(opts.env ?? process.env) };
+  const env = opts.mode === 'production' ? given : withDemoDefaults(given);
   if (opts.dataDir) env.TESAL_DATA_DIR = opts.dataDir;
   if (opts.host) env.TESAL_HOST = opts.host;
   if (opts.port !== undefined) env.TESAL_PORT = String(opts.port);
   // request lines are noise in a developer's terminal; warnings and errors still show
   env.TESAL_LOG_LEVEL ??= 'warn';
-  // the demo's sign-in providers: sandbox QQ, WeChat and carrier (off beside a configured real one)
-  env[SIGN_IN_SETTING.sandbox] ??= 'on';
   const base = loadConfig(env);
   // both read the same settings; only the port may be picked here (a free one beside a free API port)
   const imConfig = configFromEnv(env);
@@ -70,7 +74,7 @@ async function startApi(
   const sms = opts.quiet ? createMemorySms() : undefined;
   const api = await startApiServer(
     { ...p.base, imAdminUrl: im.adminUrl.replace(/\/admin$/, ''), imWsUrl: im.url },
-    { seed: true, imHandover: im.handover, ...(sms ? { sms } : {}) },
+    { imHandover: im.handover, ...(sms ? { sms } : {}) },
   );
   const demoPhones: string[] = [];
   for (const phone of DEMO_PHONES) if (await api.app.accounts.findByPhone(phone)) demoPhones.push(phone);

@@ -59,7 +59,12 @@ async function time(name: string, run: () => unknown | Promise<unknown>): Promis
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tesal-bench-feed-'));
-const config = loadConfig({ TESAL_DATA_DIR: dir, TESAL_LOG_LEVEL: 'error', TESAL_EMOJI_DIR: join(dir, 'e') });
+const config = loadConfig({
+  TESAL_DATA_DIR: dir,
+  TESAL_LOG_LEVEL: 'error',
+  TESAL_EMOJI_DIR: join(dir, 'e'),
+  TESAL_SMS: 'memory',
+});
 const app = buildServer(config, { imAdmin: noIm });
 try {
   await app.ready();

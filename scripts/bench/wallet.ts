@@ -70,7 +70,12 @@ async function pool(count: number, width: number, job: (i: number) => Promise<un
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tesal-bench-wallet-'));
-const config = loadConfig({ TESAL_DATA_DIR: dir, TESAL_LOG_LEVEL: 'error', TESAL_EMOJI_DIR: join(dir, 'e') });
+const config = loadConfig({
+  TESAL_DATA_DIR: dir,
+  TESAL_LOG_LEVEL: 'error',
+  TESAL_EMOJI_DIR: join(dir, 'e'),
+  TESAL_SMS: 'memory',
+});
 const app = buildServer(config, { imAdmin: noIm });
 const bare = new SQLite(join(dir, 'bare.sqlite'));
 try {

@@ -16,7 +16,15 @@ import { DEFAULT_TIME_ZONE, isTimeZone } from '@tesal/protocol';
 
 export { repoRoot, resolveSecret } from '@tesal/settings';
 
-export type SmsGatewayKind = 'console' | 'memory';
+/** 'none': no gateway is set, and a server that would send codes refuses to start */
+export type SmsGatewayKind = 'console' | 'memory' | 'http' | 'none';
+
+/** An outside SMS gateway: the server POSTs each text to it. */
+export interface SmsHttpSettings {
+  url: string;
+  /** sent as a bearer token, when set */
+  token: string;
+}
 
 /** Limits and times of payments. */
 export interface PaymentSettings {
@@ -94,6 +102,9 @@ export interface Config {
   /** emoji pictures, served at "/emojis/" when the folder exists */
   emojiDir: string;
   smsGateway: SmsGatewayKind;
+  smsHttp: SmsHttpSettings;
+  /** fill an empty database with the demo users, money and history (`npm start` turns it on) */
+  demo: boolean;
   /** outside sign-in: the sandbox providers, or the real ones' addresses and key */
   signIn: SignInSettings;
   demoPayPassword: string;
@@ -111,6 +122,20 @@ const DAY = 24 * 60 * 60;
 function inside(dir: string, file: string): boolean {
   const rel = relative(dir, file);
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** a full http(s) address */
+function httpUrl(setting: string, url: string): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // said below
+  }
+  if (parsed?.protocol !== 'http:' && parsed?.protocol !== 'https:') {
+    throw new Error(`${setting} must be a full http(s) address`);
+  }
+  return url;
 }
 
 /** "" stays ""; an http(s) address ends in exactly one "/" */
@@ -143,9 +168,14 @@ export function loadConfig(env: Env = process.env): Config {
   const limits = text(env, 'TESAL_LIMITS', database.url ? 'database' : 'memory');
   if (limits !== 'memory' && limits !== 'database')
     throw new Error('TESAL_LIMITS must be "memory" or "database"');
-  const sms = text(env, 'TESAL_SMS_GATEWAY', 'console');
-  if (sms !== 'console' && sms !== 'memory')
-    throw new Error('TESAL_SMS_GATEWAY must be "console" or "memory"');
+  const smsHttp = { url: text(env, 'TESAL_SMS_URL', ''), token: text(env, 'TESAL_SMS_TOKEN', '') };
+  // TESAL_SMS_GATEWAY is the setting's older name
+  const sms = text(env, 'TESAL_SMS', text(env, 'TESAL_SMS_GATEWAY', smsHttp.url ? 'http' : 'none'));
+  if (sms !== 'console' && sms !== 'memory' && sms !== 'http' && sms !== 'none')
+    throw new Error('TESAL_SMS must be "console", "http" (with TESAL_SMS_URL) or "memory"');
+  if (sms === 'http') smsHttp.url = httpUrl('TESAL_SMS_URL', smsHttp.url);
+  const demo = text(env, 'TESAL_DEMO', 'off');
+  if (demo !== 'on' && demo !== 'off') throw new Error('TESAL_DEMO must be "on" or "off"');
   const timeZone = text(env, 'TESAL_TIME_ZONE', DEFAULT_TIME_ZONE);
   if (!isTimeZone(timeZone)) throw new Error('TESAL_TIME_ZONE must name a time zone, e.g. Asia/Shanghai');
   return {
@@ -178,6 +208,8 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: folder(env, 'TESAL_APP_DIR', 'app/dist', repoRoot),
     emojiDir: folder(env, 'TESAL_EMOJI_DIR', 'app/public/static/img/emojis', repoRoot),
     smsGateway: sms,
+    smsHttp,
+    demo: demo === 'on',
     signIn: readSignInSettings(env),
     demoPayPassword: text(env, 'TESAL_DEMO_PAY_PWD', '123456'),
     logLevel: text(env, 'TESAL_LOG_LEVEL', 'info'),

@@ -13,14 +13,14 @@ export interface RunningServer {
 }
 
 export interface StartOptions extends ServerDeps {
-  /** fill a fresh install with demo data (the messaging service must be reachable) */
+  /** fill a fresh install with demo data (the messaging service must be reachable); `config.demo` by default */
   seed?: boolean;
 }
 
 export async function startApiServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const app = buildServer(config, opts);
   await app.ready();
-  if (opts.seed) {
+  if (opts.seed ?? config.demo) {
     try {
       await seedDemo(app);
     } catch (err) {
@@ -47,7 +47,7 @@ export async function startApiServer(config: Config, opts: StartOptions = {}): P
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const server = await startApiServer(loadConfig(), { seed: true });
+  const server = await startApiServer(loadConfig());
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

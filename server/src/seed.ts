@@ -40,6 +40,7 @@ export interface SeedContext {
 }
 
 export interface SeedResult {
+  /** the demo users' phones; none when the database was someone else's */
   phones: string[];
   /** the steps that ran now (empty once everything has been done) */
   ran: string[];
@@ -79,6 +80,8 @@ const STEP_IM_HISTORY = 'seed.im.history';
 const STEP_FEED = 'seed.feed';
 const STEP_TOPUP = 'seed.topup';
 const STEP_SANDBOX_BINDINGS = 'seed.sandbox.bindings';
+/** taken by the one server that writes the demo data */
+const SEED_CLAIM = 'seed.claim';
 
 /** Creates what is missing; every part can run again, so a start that stopped halfway is completed. */
 async function seedDatabase(ctx: SeedContext): Promise<void> {
@@ -157,6 +160,14 @@ async function demoUsers(ctx: SeedContext): Promise<UserRow[]> {
 export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
   const { repos, imAdmin, imOutbox } = ctx;
   const ran: string[] = [];
+  // only into an empty database, and by one server: another starting beside it leaves it alone
+  if (!(await repos.appMeta.has(STEP_DB))) {
+    if (await repos.users.any()) {
+      ctx.log.info({}, 'demo data not written: the database already has users');
+      return { phones: [], ran };
+    }
+    if (!(await repos.appMeta.claim(SEED_CLAIM, String(seconds(ctx.clock))))) return { phones: [], ran };
+  }
   const step = async (name: string, run: () => Promise<void>) => {
     if (await repos.appMeta.has(name)) return;
     await run();

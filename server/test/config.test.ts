@@ -26,7 +26,8 @@ describe('config', () => {
       tokenTtlSeconds: 30 * 86400,
       sigTtlSeconds: 30 * 86400,
       appDir: join(repoRoot, 'app/dist'),
-      smsGateway: 'console',
+      smsGateway: 'none',
+      demo: false,
       demoPayPassword: '123456',
       publicUrl: '',
       wsMaxSockets: 2000,
@@ -43,7 +44,10 @@ describe('config', () => {
 
   it.each([
     [{ TESAL_PORT: 'eighty' }, /TESAL_PORT/],
-    [{ TESAL_SMS_GATEWAY: 'carrier-pigeon' }, /TESAL_SMS_GATEWAY/],
+    [{ TESAL_SMS: 'carrier-pigeon' }, /TESAL_SMS/],
+    [{ TESAL_SMS: 'http' }, /TESAL_SMS_URL/],
+    [{ TESAL_SMS_URL: 'sms.example/send' }, /TESAL_SMS_URL/],
+    [{ TESAL_DEMO: 'yes' }, /TESAL_DEMO/],
     [{ SERVICE_SECRET: 'short' }, /SERVICE_SECRET/],
     [{ TESAL_UPLOADS_DIR: '.' }, /TESAL_UPLOADS_DIR/],
     [{ TESAL_PUBLIC_URL: 'chat.example' }, /TESAL_PUBLIC_URL/],

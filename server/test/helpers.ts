@@ -74,6 +74,7 @@ export async function testConfig(dir: string, env: Record<string, string> = {}):
   return loadConfig({
     TESAL_DATA_DIR: dir,
     TESAL_LOG_LEVEL: 'info',
+    TESAL_SMS: 'memory',
     TESAL_EMOJI_DIR: join(dir, 'emojis'),
     TESAL_APP_DIR: join(dir, 'app'),
     ...(database.databaseUrl ? { [DATABASE_URL]: database.databaseUrl } : {}),

@@ -12,6 +12,7 @@ import { manualClock } from './fakes.js';
 import { DATABASE_URL, startTestServer, tempDir, testDatabase, type TestServer } from './helpers.js';
 import { befriend, group, person, type Person } from './routes/chat/fixtures.js';
 import { uploadPicture } from './routes/register/boot.js';
+import { seedDemo } from '../src/seed.js';
 import { PICTURES } from './samples.js';
 
 let shared: string;
@@ -122,5 +123,17 @@ describe('two API servers over one database', () => {
     expect(
       await b.app.db.selectFrom('im_outbox').select('id').where('state', '=', 'pending').execute(),
     ).toEqual([]);
+  });
+});
+
+describe('the demo data', () => {
+  it('is written by one server when two start together on one database', async () => {
+    const [x, y] = await Promise.all([seedDemo(a.app), seedDemo(b.app)]);
+    expect([x.phones.length, y.phones.length].sort()).toEqual([0, 4]);
+    const count = await a.app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(4);
   });
 });

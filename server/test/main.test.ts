@@ -35,6 +35,17 @@ describe('startApiServer', () => {
     expect(await res.json()).toMatchObject({ code: 200, data: { nickname: '演示用户甲', token } });
   });
 
+  it('started with no SMS gateway set, refuses in one line naming the setting; nothing of the demo without asking', async () => {
+    dir = tempDir();
+    const config = { ...(await testConfig(dir, { TESAL_LOG_LEVEL: 'silent', TESAL_SMS: 'none' })), port: 0 };
+    const refused = await startApiServer(config, { imAdmin: new FakeImAdmin() }).catch((e: Error) => e);
+    expect(String(refused)).toMatch(/^Error: No SMS gateway is set: set TESAL_SMS_URL[^\n]*$/);
+    const im = new FakeImAdmin();
+    running = await startApiServer({ ...config, smsGateway: 'memory' }, { imAdmin: im });
+    expect(await running.app.accounts.findByPhone('13800000001')).toBeUndefined();
+    expect(im.callsOf('user/import')).toHaveLength(0);
+  });
+
   it('still starts when the messaging service is away, leaving the demo steps for later', async () => {
     dir = tempDir();
     const im = new FakeImAdmin();

@@ -164,6 +164,14 @@ describe('seedDemo', () => {
     expect(Number(count.n)).toBe(4);
   });
 
+  it('writes nothing into a database that already has users', async () => {
+    await s.app.accounts.createUser({ phone: '13912345678', nickname: '真实用户' });
+    expect(await seedDemo(s.app)).toEqual({ phones: [], ran: [] });
+    const users = await s.app.db.selectFrom('users').select('phone').execute();
+    expect(users).toEqual([{ phone: '13912345678' }]);
+    expect(await s.app.db.selectFrom('ledger').selectAll().execute()).toEqual([]);
+  });
+
   it('picks up where it stopped when the messaging service was away', async () => {
     s.im.failOn('group/create');
     await expect(seedDemo(s.app)).rejects.toThrow(/messaging service/);

@@ -3,14 +3,16 @@
  * started alone still accepts the other's signatures and finds the other's address.
  */
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { envFolder, envInt, envText, type Env } from './env.js';
+import { projectRoot } from './programs.js';
 import { resolveSecret } from './secret.js';
 
 export { envFolder, envInt, envText, type Env } from './env.js';
 export { resolveSecret, SECRET_FILE } from './secret.js';
 export { DATABASE_SETTING, readDatabaseSettings, type DatabaseSettings } from './database.js';
 export { SIGN_IN_SETTING, readSignInSettings, type SignInSettings } from './signIn.js';
+export { fromSources, programFile, projectRoot } from './programs.js';
+export { withDemoDefaults } from './demo.js';
 
 /** Environment variables. The secret is outside the TESAL_ prefix: the app's build exposes TESAL_* to the browser. */
 export const SETTING = {
@@ -40,7 +42,8 @@ export const SHARED_DEFAULTS = {
   sendBurst: 20,
 } as const;
 
-export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+/** the project's folder, with a trailing separator (from the sources and from the build alike) */
+export const repoRoot = `${projectRoot(import.meta.url)}/`;
 
 export interface SharedSettings {
   dataDir: string;

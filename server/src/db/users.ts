@@ -68,6 +68,11 @@ export function usersRepo(db: Db) {
     byProvider: (column: ProviderColumn, openId: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').selectAll().where(column, '=', openId).executeTakeFirst(),
 
+    /** whether the table holds anyone at all */
+    async any(): Promise<boolean> {
+      return !!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst());
+    },
+
     async exists(id: number): Promise<boolean> {
       return !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst());
     },

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { createHttpImAdmin, type ImAdmin } from '../gateways/imAdmin.js';
-import { createConsoleSms, createMemorySms, type SmsGateway } from '../gateways/sms.js';
+import { smsGatewayOf, type SmsGateway } from '../gateways/sms.js';
 import { createHttpOAuth, createRefusingOAuth, type OAuthGateway } from '../gateways/oauth.js';
 import { createSignedPhoneProofs, type OneClickGateway } from '../gateways/oneClick.js';
 import { createSandbox } from '../sandbox/index.js';
@@ -31,10 +31,7 @@ export default fp<GatewayOptions>(
           timeoutMs: config.imAdminTimeoutMs,
         }),
     );
-    app.decorate(
-      'sms',
-      opts.sms ?? (config.smsGateway === 'memory' ? createMemorySms() : createConsoleSms()),
-    );
+    app.decorate('sms', opts.sms ?? smsGatewayOf(config));
 
     // outside sign-in: the sandbox when turned on (never beside a real provider), else the real ones
     const { signIn } = config;

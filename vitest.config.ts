@@ -13,7 +13,12 @@ const OTHER_HOST_ZONE = { TZ: 'America/Los_Angeles' };
 const PHONE_ZONE = { TZ: 'Asia/Shanghai' };
 
 // the tests that keep data run a second time on PostgreSQL, in a project of their own
-const onPostgres = ['server/**/*.test.ts', 'im/**/*.test.ts', 'roads/cluster.test.ts'];
+const onPostgres = [
+  'server/**/*.test.ts',
+  'im/**/*.test.ts',
+  'roads/cluster.test.ts',
+  'roads/production.test.ts',
+];
 
 export default defineConfig({
   plugins: [vue()],

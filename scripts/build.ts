@@ -33,6 +33,11 @@ export function appIsStale(): boolean {
 export function buildAppIfStale(log: (line: string) => void = console.log): void {
   if (!appIsStale()) return;
   log('Building the app…');
+  buildApp();
+}
+
+/** The production build of the app, into app/dist. */
+export function buildApp(): void {
   // always the production build, also when called from a test runner (which sets NODE_ENV=test
   // and would get the framework's development build, warnings and all)
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {

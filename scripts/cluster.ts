@@ -10,13 +10,13 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import { DEMO_PHONES } from '@tesal/server';
-import { envInt, sharedFolders, withDemoDefaults } from '@tesal/settings';
+import { STOP_DEADLINE_MS, envInt, sharedFolders, stopOnSignals, withDemoDefaults } from '@tesal/settings';
 import { buildAppIfStale } from './build.js';
 import { startImProcess, type ImProcess } from './imProcess.js';
 import { startNatsServer, findNatsServer, type NatsServer } from './nats/server.js';
 import { findPgBin, startPgCluster, type PgCluster } from './pg/cluster.js';
 
-const SERVER_MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
+const SERVER_MAIN = fileURLToPath(new URL('../server/src/start.ts', import.meta.url));
 const NODES = 2;
 /** the second of each kind listens this far above the first */
 const PORT_STEP = 10;
@@ -56,7 +56,8 @@ async function startApi(env: NodeJS.ProcessEnv, port: number): Promise<ChildProc
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    // the whole cluster stops within the deadline: an API server gets a part of it
+    const force = setTimeout(() => child.kill('SIGKILL'), STOP_DEADLINE_MS / 2);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();
@@ -94,14 +95,20 @@ async function main(): Promise<void> {
       await started.nats?.stop();
       await started.pg?.stop();
     })());
-  process.once('SIGINT', () => void stopAll().then(() => process.exit(0)));
-  process.once('SIGTERM', () => void stopAll().then(() => process.exit(0)));
+  stopOnSignals(stopAll);
+  // a part that ends while the cluster runs says so, once
+  const watch = (what: string, exited: Promise<unknown>) =>
+    void exited.then(() => {
+      if (!stopping) console.warn(`  ${what} stopped: the cluster runs without it`);
+    });
   try {
     // durable as in production: a message is acknowledged once its commit is on disk
     started.pg = await startPgCluster({ settings: { fsync: 'on', synchronous_commit: 'on' } });
+    watch('PostgreSQL', started.pg.exited);
     const imDatabase = await started.pg.createDatabase('tesal_im');
     const apiDatabase = await started.pg.createDatabase('tesal_api');
     started.nats = await startNatsServer();
+    watch('the NATS server', started.nats.exited);
     const base = {
       ...withDemoDefaults(process.env),
       TESAL_DATA_DIR: dataDir,
@@ -116,6 +123,7 @@ async function main(): Promise<void> {
           TESAL_IM_BROKER_URL: started.nats.url,
         }),
       );
+      watch(`messaging node ${i + 1}`, started.nodes[i]!.exited);
     }
     const nodeUrls = started.nodes.map((n) => n.url).join(',');
     // one after the other: the first seeds the demo data, the second finds it there
@@ -134,6 +142,7 @@ async function main(): Promise<void> {
           apiPort + i * PORT_STEP,
         ),
       );
+      watch(`API server ${i + 1}`, new Promise((r) => started.apis[i]!.once('exit', r)));
     }
   } catch (e) {
     await stopAll();

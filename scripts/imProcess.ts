@@ -20,6 +20,8 @@ export interface ImProcess {
   url: string;
   adminUrl: string;
   pid: number;
+  /** settles when the service's process ends, for whatever reason */
+  exited: Promise<void>;
   /** hands a socket over (see the API server's `imHandover`) */
   handover(req: HandedRequest, socket: Duplex, head: Buffer, onClosed: () => void): void;
   /** CPU time and memory of the service, its socket processes included */
@@ -75,6 +77,7 @@ export async function startImProcess(env: NodeJS.ProcessEnv, execArgv: string[] 
     url: at.url,
     adminUrl: at.adminUrl,
     pid: child.pid ?? 0,
+    exited,
     handover(req, socket, head, onClosed) {
       const ticket = ++tickets;
       closers.set(ticket, onClosed);

@@ -1,4 +1,5 @@
 /** `npm start`: build the app if needed, start both services, print where to go. */
+import { stopOnSignals } from '@tesal/settings';
 import { buildAppIfStale } from './build.js';
 import { defaultSocketProcesses, startSeparateStack } from './stack.js';
 
@@ -30,9 +31,7 @@ try {
     '',
   ];
   console.log(lines.join('\n'));
-  const stop = () => void stack.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(() => stack.close());
 } catch (e) {
   const where = busy(e);
   if (where) {

@@ -18,6 +18,8 @@ export interface NatsServer {
   url: string;
   port: number;
   pid: number;
+  /** settles when the server process ends, for whatever reason */
+  exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -64,6 +66,7 @@ export async function startNatsServer(opts: { port?: number; bin?: string } = {}
     url: `nats://127.0.0.1:${port}`,
     port,
     pid: child.pid ?? 0,
+    exited,
     async stop() {
       process.removeListener('exit', killNow);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

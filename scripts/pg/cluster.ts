@@ -49,6 +49,8 @@ export interface PgCluster {
   /** creates an empty database and returns its URL */
   createDatabase(name: string): Promise<string>;
   port: number;
+  /** settles when the server process ends, for whatever reason */
+  exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -223,9 +225,15 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
     const url = (db = 'postgres'): string =>
       `postgres://${PG_SUPERUSER}@127.0.0.1:${port}/${checkDatabaseName(db)}`;
     let stopped: Promise<void> | undefined;
+    const exited = new Promise<void>((resolve) =>
+      server.exitCode !== null || server.signalCode !== null
+        ? resolve()
+        : server.once('exit', () => resolve()),
+    );
     return {
       url,
       port,
+      exited,
       async createDatabase(name) {
         await run(
           join(binDir, 'createdb'),

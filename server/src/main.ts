@@ -1,8 +1,7 @@
-/** Starts the API server; run directly, it also seeds the demo data on first start. */
-import { pathToFileURL } from 'node:url';
+/** Starts the API server (the program that runs one alone is `start.ts`). */
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from './app.js';
-import { loadConfig, type Config } from './config.js';
+import type { Config } from './config.js';
 import { seedDemo } from './seed.js';
 
 export interface RunningServer {
@@ -44,11 +43,4 @@ export async function startApiServer(config: Config, opts: StartOptions = {}): P
     }
   }
   return { url, app, close: () => app.close() };
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const server = await startApiServer(loadConfig());
-  const stop = () => void server.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }

@@ -114,3 +114,4 @@ export function readSharedSettings(env: Env = process.env): SharedSettings {
     sendBurst: envInt(env, SETTING.sendBurst, SHARED_DEFAULTS.sendBurst, 1),
   };
 }
+export { STOP_DEADLINE_MS, stopOnSignals } from './stopping.js';

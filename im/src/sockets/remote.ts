@@ -3,17 +3,19 @@ import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { programFile } from '@tesal/settings';
 import type { HostOptions } from './host.js';
 import { IN, OUT, type Down, type OutOp, type UpgradeRequest, type Up } from './wire.js';
 
-const HOST = new URL('./host.ts', import.meta.url);
+// the source beside this file, or from the build the bundle beside the service's
+const HOST = programFile(import.meta.url, './host.ts', 'im-sockets.mjs');
 
 /** what a socket process needs to run from the sources */
 function loaderArgs(): string[] {
   // a service run under the CPU profiler has its socket processes profiled beside it
   const profile = process.execArgv.filter((a) => a.startsWith('--cpu-prof'));
-  if (!HOST.pathname.endsWith('.ts')) return profile;
+  if (!HOST.loader) return profile;
   const tsx = createRequire(import.meta.url).resolve('tsx');
   return ['--import', pathToFileURL(tsx).href, ...profile];
 }
@@ -78,7 +80,7 @@ export class SocketProcess {
 
   /** `onExit` runs when the process ends by itself (not by `stop`) */
   constructor(options: HostOptions, onExit: () => void = () => undefined) {
-    this.child = fork(fileURLToPath(HOST), [JSON.stringify(options)], {
+    this.child = fork(HOST.path, [JSON.stringify(options)], {
       serialization: 'advanced',
       execArgv: loaderArgs(),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -17,6 +17,8 @@ import db from './plugins/db.js';
 import repositories from './plugins/repositories.js';
 import external from './plugins/external.js';
 import gateways from './plugins/gateways.js';
+import health from './plugins/health.js';
+import metrics from './plugins/metrics.js';
 import securityHeaders from './plugins/securityHeaders.js';
 import services from './plugins/services.js';
 import { envelopeForError } from './routes/errors.js';
@@ -98,6 +100,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   // errors raised before the body was read whole are the request's own fault (malformed, cut off)
   app.decorateRequest('bodyRead', false);
 
+  // first, so that its hooks see every request and its counters are there for the plugins after it
+  app.register(metrics);
   app.register(securityHeaders);
   app.register(external);
   app.register(db);
@@ -113,6 +117,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
   app.register(services, { outboxSchedule: deps.outboxSchedule, walletSchedule: deps.walletSchedule });
   app.register(imProxy, { handover: deps.imHandover });
+  app.register(health);
 
   app.register(homeRoutes, { prefix: '/home' });
   // the sandbox sign-in providers and the cloud function beside them, only when turned on

@@ -50,6 +50,7 @@ import type { Sandbox } from './sandbox/index.js';
 import type { Topup } from './domain/topup/topup.js';
 import type { CardPayments } from './domain/wallet/cardPayments.js';
 import type { TopupGateway } from './gateways/topup.js';
+import type { AppMetrics } from './plugins/metrics.js';
 
 /** Form fields of a request, flattened to text (query and body together). */
 export type Fields = Record<string, string>;
@@ -124,6 +125,8 @@ declare module 'fastify' {
     topupGateway: TopupGateway;
     /** payments straight from a bound card (top-ups) */
     cardPayments: CardPayments;
+    /** this app's own metrics registry, and the counters other plugins feed */
+    metrics: AppMetrics;
   }
   interface FastifyRequest {
     fields: Fields;

@@ -40,6 +40,19 @@ export function imOutboxRepo(db: Db) {
       return Number(row.n);
     },
 
+    /** how many calls wait for delivery, and when the oldest was written (seconds; null when none) */
+    async backlog(): Promise<{ pending: number; oldestAt: number | null }> {
+      const row = await db
+        .selectFrom('im_outbox')
+        .select((eb) => [
+          eb.fn.countAll<number | string>().as('n'),
+          eb.fn.min<number | string | null>('created_at').as('oldest'),
+        ])
+        .where('state', '=', 'pending' satisfies OutboxState)
+        .executeTakeFirstOrThrow();
+      return { pending: Number(row.n), oldestAt: row.oldest === null ? null : Number(row.oldest) };
+    },
+
     /** the service confirmed the call */
     async delivered(id: number): Promise<void> {
       await db.deleteFrom('im_outbox').where('id', '=', id).execute();

@@ -8,6 +8,21 @@ import { createSandboxBank, type BankGateway } from '../gateways/bank.js';
 import { createSandboxIdentity, type IdentityGateway } from '../gateways/identity.js';
 import { createSandboxTopup, type TopupGateway } from '../gateways/topup.js';
 
+/** The gateway, counting what it sends: every code goes out through it. */
+function countedSms(sms: SmsGateway, sent: (ok: boolean) => void): SmsGateway {
+  return {
+    async send(phone, text) {
+      try {
+        await sms.send(phone, text);
+      } catch (err) {
+        sent(false);
+        throw err;
+      }
+      sent(true);
+    },
+  };
+}
+
 export interface GatewayOptions {
   imAdmin?: ImAdmin;
   sms?: SmsGateway;
@@ -31,7 +46,7 @@ export default fp<GatewayOptions>(
           timeoutMs: config.imAdminTimeoutMs,
         }),
     );
-    app.decorate('sms', opts.sms ?? smsGatewayOf(config));
+    app.decorate('sms', countedSms(opts.sms ?? smsGatewayOf(config), app.metrics.smsSent));
 
     // outside sign-in: the sandbox when turned on (never beside a real provider), else the real ones
     const { signIn } = config;
@@ -70,5 +85,5 @@ export default fp<GatewayOptions>(
     // top-ups: no outside gateway is configured, so the local sandbox fulfils them
     app.decorate('topupGateway', opts.topup ?? createSandboxTopup());
   },
-  { name: 'gateways' },
+  { name: 'gateways', dependencies: ['metrics'] },
 );

@@ -98,3 +98,18 @@ export function databaseLimits(repo: RateLimitsRepo): LimitStore {
     }),
   };
 }
+
+/** The same limits, telling `refused` the limit's name each time one says no (for the metrics). */
+export function reportingRefusals(store: LimitStore, refused: (name: string) => void): LimitStore {
+  const reporting = (name: string, limiter: RateLimiter): RateLimiter => ({
+    async hit(key, tx) {
+      const ok = await limiter.hit(key, tx);
+      if (!ok) refused(name);
+      return ok;
+    },
+  });
+  return {
+    window: (name, limit, clock) => reporting(name, store.window(name, limit, clock)),
+    bucket: (name, limit, clock) => reporting(name, store.bucket(name, limit, clock)),
+  };
+}

@@ -6,6 +6,7 @@
  * envelope's 24 hours passed while the server was down) catches up at once.
  */
 import type { Scheduler } from '../messaging/outbox.js';
+import { systemClock, type Clock } from '../shared/clock.js';
 import { ownLease, type Lease } from '../shared/lease.js';
 
 interface Log {
@@ -23,6 +24,8 @@ export interface WalletJobsDeps {
   log: Log;
   /** held for a pass, when several servers share the database: one pass at a time is enough */
   lease?: Lease;
+  /** what the time of the last pass is read by (the system clock by default) */
+  clock?: Clock;
 }
 
 export interface WalletJobs {
@@ -32,12 +35,22 @@ export interface WalletJobs {
   runOnce(): Promise<void>;
   /** stops the timer and waits for a pass under way */
   close(): Promise<void>;
+  /** when the last pass that did its work without failing ended (ms); null before the first */
+  readonly lastPassAt: number | null;
+  /**
+   * ms since that pass, or since `start` when none has ended yet; null before `start`. A server
+   * whose passes another server's lease keeps from working sees this grow.
+   */
+  sinceLastPass(): number | null;
 }
 
 export function createWalletJobs(d: WalletJobsDeps): WalletJobs {
   let cancel: (() => void) | null = null;
   let running: Promise<void> | null = null;
   let closed = false;
+  const clock = d.clock ?? systemClock;
+  let startedAt: number | null = null;
+  let lastPassAt: number | null = null;
 
   const lease = d.lease ?? ownLease;
 
@@ -64,6 +77,7 @@ export function createWalletJobs(d: WalletJobsDeps): WalletJobs {
       const settled = await d.settleStranded();
       const payouts = (await d.pollPayouts?.()) ?? 0;
       if (expired || settled || payouts) d.log.info({ expired, settled, payouts }, 'wallet jobs');
+      lastPassAt = clock();
     } catch (err) {
       d.log.error(
         { err: { name: (err as Error).name, message: (err as Error).message } },
@@ -80,6 +94,7 @@ export function createWalletJobs(d: WalletJobsDeps): WalletJobs {
       return running;
     },
     start() {
+      startedAt ??= clock();
       const tick = () => {
         cancel = null;
         if (closed) return;
@@ -94,6 +109,13 @@ export function createWalletJobs(d: WalletJobsDeps): WalletJobs {
       cancel?.();
       cancel = null;
       await running;
+    },
+    get lastPassAt() {
+      return lastPassAt;
+    },
+    sinceLastPass() {
+      const since = lastPassAt ?? startedAt;
+      return since === null ? null : Math.max(0, clock() - since);
     },
   };
   return jobs;

@@ -156,6 +156,7 @@ export async function handleAdmin(
   config: ImConfig,
   services: Services,
   outbox: Outbox,
+  failed: (what: string, e: unknown) => void,
 ): Promise<void> {
   if (!isLoopback(req.socket.remoteAddress)) return refuse(res, 403, ImErrorCode.badRequest, 'loopback only');
   if (!secretMatches(config.secret, req.headers[IM_ADMIN_SECRET_HEADER])) {
@@ -180,7 +181,7 @@ export async function handleAdmin(
     if (!(await outbox.commitDurably())) return refuse(res, 500, ImErrorCode.internal, 'not stored');
     send(res, 200, { ok: true, data });
   } catch (e) {
-    if (!(e instanceof ImFailure)) console.error('im admin: request failed', e);
+    if (!(e instanceof ImFailure)) failed('admin request failed', e);
     send(res, 200, { ok: false, error: toErrorInfo(e) });
   }
 }

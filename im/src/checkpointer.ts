@@ -48,7 +48,12 @@ export class Checkpointer {
   private waiting: (() => void) | null = null;
 
   /** `fallback` runs when the worker cannot do its job; the caller checkpoints itself then */
-  constructor(file: string, everyMs: number, fallback: () => void) {
+  constructor(
+    file: string,
+    everyMs: number,
+    fallback: () => void,
+    private report: (what: string, e: unknown) => void = () => undefined,
+  ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(SCRIPT, {
       eval: true,
@@ -56,7 +61,7 @@ export class Checkpointer {
     });
     this.worker.unref();
     this.worker.on('message', (m: { error?: string; caughtUp?: unknown }) => {
-      if (m.error) console.error('im: checkpoint failed', m.error);
+      if (m.error) this.report('checkpoint failed', new Error(m.error));
       if (m.caughtUp) {
         const done = this.waiting;
         this.waiting = null;
@@ -64,7 +69,7 @@ export class Checkpointer {
       }
     });
     this.worker.on('error', (e) => {
-      console.error('im: checkpointer stopped', e);
+      this.report('checkpointer stopped', e);
       fallback();
     });
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));

@@ -8,6 +8,7 @@ import {
   sharedFolders,
   type Env,
 } from '@tesal/settings';
+import { LOG_LEVELS, type LogLevel } from './log.js';
 
 /** Every setting of the messaging service, with its default beside it. */
 export interface ImConfig {
@@ -58,6 +59,10 @@ export interface ImConfig {
   sendBurst: number;
   /** longest text message, in characters */
   textMaxChars: number;
+  /** the lowest level written to the log */
+  logLevel: LogLevel;
+  /** lets callers from beyond this machine read /metrics with `Authorization: Bearer <it>` ('' for none) */
+  metricsToken: string;
   /** milliseconds since the epoch; injectable for tests */
   now: () => number;
 }
@@ -87,6 +92,8 @@ export const DEFAULTS = {
   textMaxChars: 5_000,
   databaseUrl: '',
   brokerUrl: '',
+  logLevel: 'warn',
+  metricsToken: '',
 } as const;
 
 /** Fills in the defaults. The secret is the one shared with the API server: `configFromEnv` reads it. */
@@ -128,6 +135,13 @@ export function configFromEnv(env: Env = process.env): Partial<ImConfig> {
   const brokerUrl = envText(env, 'TESAL_IM_BROKER_URL', '');
   if (brokerUrl && !/^nats:\/\//.test(brokerUrl))
     throw new Error('TESAL_IM_BROKER_URL must be a nats:// address');
+  const logLevel = envText(env, 'TESAL_IM_LOG_LEVEL', '');
+  if (logLevel && !(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new Error(`TESAL_IM_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  if (logLevel) out.logLevel = logLevel as LogLevel;
+  const metricsToken = envText(env, 'TESAL_METRICS_TOKEN', '');
+  if (metricsToken) out.metricsToken = metricsToken;
   if (databaseUrl) out.databaseUrl = databaseUrl;
   if (brokerUrl) out.brokerUrl = brokerUrl;
   for (const [name, key] of Object.entries(LIMIT_SETTINGS)) {

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { ImCloseCode, type ImResponseFrame } from '@tesal/protocol';
+import { ImCloseCode, ImErrorCode, type ImResponseFrame } from '@tesal/protocol';
 import { checkLogin } from './auth.js';
 import type { ImConfig } from './config.js';
 import { fail, ImFailure, toErrorInfo } from './errors.js';
 import type { Fanout, OutEvent, Subscriber } from './fanout.js';
+import type { Logger } from './log.js';
+import type { ImMetrics } from './metrics.js';
 import { messagesFrame, repliesFrame, type SharedMessages } from './frames.js';
 import { eventFrame } from './notify.js';
 import { clientOps, positionsOf, type Services } from './ops.js';
@@ -37,7 +39,14 @@ export interface ConnectionDeps {
   store: MessageStore;
   services: Services;
   outbox: Outbox;
+  metrics?: ImMetrics;
+  log?: Logger;
+  /** a request failed for a reason of the service's own (not the caller's) */
+  failed?: (what: string, e: unknown) => void;
 }
+
+/** WebSocket close code: the service restarts, come back */
+const SERVICE_RESTART = 1012;
 
 /** One thing queued for a socket, tagged with the batch it waits for. */
 type Item =
@@ -89,6 +98,8 @@ export class Connection implements Subscriber {
   private listSentAt = -Infinity;
   private listTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** the service is stopping: frames that come now are not taken, the client sends them again */
+  private draining = false;
 
   constructor(
     private ws: ClientSocket,
@@ -159,7 +170,9 @@ export class Connection implements Subscriber {
     const durable = this.deps.outbox.durable;
     let n = 0;
     while (n < this.queue.length && this.queue[n]!.epoch <= durable) n++;
-    const frames = this.queue.splice(0, n).map(render);
+    const items = this.queue.splice(0, n);
+    this.countDelivered(items);
+    const frames = items.map(render);
     if (this.listEpoch && this.listEpoch <= durable) {
       const now = performance.now();
       const wait = this.listSentAt + this.deps.config.listUpdateMs - now;
@@ -177,8 +190,18 @@ export class Connection implements Subscriber {
     this.send(frames);
   }
 
+  private countDelivered(items: Item[]): void {
+    const m = this.deps.metrics;
+    if (!m) return;
+    let n = 0;
+    for (const i of items)
+      n += i.kind === 'messages' ? i.texts.length : i.kind === 'shared' ? i.to - i.from : 0;
+    if (n) m.messagesDelivered.inc(n);
+  }
+
   private send(frames: (string | Buffer)[]): void {
     if (!frames.length) return;
+    this.deps.metrics?.framesSent.inc(frames.length);
     const cap = this.deps.config.maxBufferedBytes;
     const socket = (this.ws as unknown as { _socket?: Corkable })._socket;
     socket?.cork();
@@ -212,6 +235,7 @@ export class Connection implements Subscriber {
    * it; with the store beside this process they all still finish within the turn.
    */
   private onMessage(text: string | null): void {
+    if (this.draining) return;
     if (this.backlog >= MAX_BACKLOG) {
       // asks faster than they can be answered, without waiting for any
       this.terminate();
@@ -258,7 +282,9 @@ export class Connection implements Subscriber {
       this.reply(id, { ok: true, data: await this.run(frame.op, args) });
       if (frame.op === 'login') this.deliver({ kind: 'frame', json: READY });
     } catch (e) {
-      if (!(e instanceof ImFailure)) console.error('im: request failed', e);
+      if (!(e instanceof ImFailure)) this.deps.failed?.('request failed', e);
+      else if (e.code === ImErrorCode.badSignature)
+        this.deps.log?.debug({ socket: this.id }, 'sign-in refused');
       this.reply(id, { ok: false, e });
     }
   }
@@ -299,6 +325,8 @@ export class Connection implements Subscriber {
       this.deps.fanout.attach(this);
     }
     this.unsignedSince = null;
+    this.deps.metrics?.signIns.inc();
+    this.deps.log?.debug({ userID: claims.userID, socket: this.id }, 'signed in');
     this.sigExp = claims.exp;
     this.sid = claims.sid ?? null;
     return { userID: claims.userID };
@@ -342,6 +370,24 @@ export class Connection implements Subscriber {
     }
     this.alive = false;
     this.ws.ping();
+  }
+
+  /** requests are still being answered */
+  get busy(): boolean {
+    return this.backlog > 0;
+  }
+
+  /** Takes no more frames; what came before is still answered. */
+  stopReading(): void {
+    this.draining = true;
+  }
+
+  /** The service stops: what is on disk goes out, then the close that asks the client to come back. */
+  restart(): void {
+    if (this.closed) return;
+    this.flush();
+    this.onClose();
+    this.ws.close(SERVICE_RESTART, 'service restart');
   }
 
   terminate(): void {

@@ -31,6 +31,7 @@ export class LogBound {
     private index: WalIndex,
     private checkpointer: Checkpointer,
     private maxBytes: number,
+    private report: (what: string, e: unknown) => void = () => undefined,
   ) {
     this.quiet = setInterval(() => this.truncateWhenQuiet(), QUIET_MS);
     this.quiet.unref();
@@ -47,7 +48,7 @@ export class LogBound {
     try {
       this.store.checkpoint('TRUNCATE');
     } catch (e) {
-      console.error('im: truncating the log failed', e);
+      this.report('truncating the log failed', e);
     }
   }
 

@@ -3,7 +3,8 @@
  * takes the /im sockets the API server beside it hands over, and answers about its usage.
  */
 import type { Socket } from 'node:net';
-import { configFromEnv } from './config.js';
+import { configFromEnv, DEFAULTS } from './config.js';
+import { createLogger } from './log.js';
 import { startImServer } from './server.js';
 import type { UpgradeRequest } from './sockets/wire.js';
 
@@ -23,9 +24,13 @@ export type ServiceMessage =
 const tell = (m: ServiceMessage) => {
   if (process.connected) process.send?.(m);
 };
+/** run alone, a stop that hangs (a store or broker out of reach) still ends the process in time */
+const STOP_LIMIT_MS = 4_500;
+
 let server: Awaited<ReturnType<typeof startImServer>>;
 try {
-  server = await startImServer(configFromEnv());
+  const settings = configFromEnv();
+  server = await startImServer({ ...settings, logger: createLogger(settings.logLevel ?? DEFAULTS.logLevel) });
 } catch (e) {
   if (!process.send) throw e;
   const err = e as { message?: string; code?: string; port?: number; address?: string };
@@ -33,6 +38,7 @@ try {
   process.exit(1);
 }
 
+const logger = server.log;
 if (process.send) {
   process.on('message', (m: LauncherMessage, socket?: Socket) => {
     if (m.t === 'upgrade') {
@@ -48,11 +54,25 @@ if (process.send) {
   process.once('disconnect', () => void server.close().then(() => process.exit(0)));
   tell({ t: 'listening', url: server.url, adminUrl: server.adminUrl, port: server.port });
 } else {
-  console.log(`im: listening on ${server.url} (admin ${server.adminUrl}/…)`);
+  logger.info({ url: server.url, adminUrl: server.adminUrl }, 'listening');
 }
 
+const stopAlone = (sig: string) => {
+  logger.info({ signal: sig }, 'told to stop');
+  setTimeout(() => {
+    logger.warn('stopping took too long; ending now');
+    process.exit(1);
+  }, STOP_LIMIT_MS).unref();
+  void server.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      logger.error({ err: e }, 'stopping failed');
+      process.exit(1);
+    },
+  );
+};
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   // under a launcher the stop comes from it, in the order the two services need
   if (process.send) process.on(sig, () => undefined);
-  else process.once(sig, () => void server.close().then(() => process.exit(0)));
+  else process.once(sig, () => stopAlone(sig));
 }

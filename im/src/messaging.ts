@@ -47,6 +47,8 @@ export class Messaging {
     private store: MessageStore,
     private notify: Notifier,
     private config: ImConfig,
+    /** runs for every message stored anew */
+    private onStored: () => void = () => undefined,
   ) {
     this.sends = createTokenBuckets({
       perSecond: config.sendRatePerSecond,
@@ -141,6 +143,7 @@ export class Messaging {
     );
     // recorded before (here or by another node): its receivers heard of it then
     if (stored.existed) return this.again(from, stored, msg);
+    this.onStored();
     this.notify.message(members, stored, via.client ? via.socketId : undefined);
     return messageFor(from, stored);
   }

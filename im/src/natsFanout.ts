@@ -74,6 +74,8 @@ export class NatsFanout implements Fanout {
   onChanged: (what: string, key: string) => void = () => undefined;
   /** back after the broker was away: news of changes may have been missed meanwhile */
   onReconnect: () => void = () => undefined;
+  /** the connection to the broker went, or came back */
+  onStatus: (up: boolean) => void = () => undefined;
 
   private constructor(
     private nc: NatsConnection,
@@ -113,12 +115,21 @@ export class NatsFanout implements Fanout {
 
   private async watch(): Promise<void> {
     for await (const s of this.nc.status()) {
-      if (s.type === Events.Disconnect) this.online = false;
+      if (s.type === Events.Disconnect) {
+        this.online = false;
+        this.onStatus(false);
+      }
       if (s.type === Events.Reconnect) {
         this.online = true;
+        this.onStatus(true);
         this.onReconnect();
       }
     }
+  }
+
+  /** the broker takes what is published now */
+  get reachable(): boolean {
+    return this.online && !this.nc.isClosed();
   }
 
   attach(s: Subscriber): void {

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { SharedMessages } from './frames.js';
 import type { BatchStore } from './messageStore.js';
 
@@ -7,6 +8,18 @@ export interface Durability {
   /** resolves once the syncs asked for so far are done (whatever their outcome) */
   settled(): Promise<void>;
 }
+
+/** what the outbox tells of its batches */
+export interface BatchWatch {
+  /** a batch that wrote is durable: how many requests it held, and how long commit and sync took */
+  stored(requests: number, seconds: number): void;
+  /** a batch could not be committed or synced */
+  failed(e: unknown): void;
+  /** anything else that went wrong around a batch */
+  error(what: string, e: unknown): void;
+}
+
+const QUIET: BatchWatch = { stored: noop, failed: noop, error: noop };
 
 export interface Flushable {
   /** sends what it has queued for batches up to `durable` */
@@ -45,6 +58,7 @@ export class Outbox {
     private between: () => void = noop,
     /** sends on to other nodes what a durable batch published (see Fanout.ship) */
     private ship: (epoch: number) => Promise<void> = async () => undefined,
+    private watch: BatchWatch = QUIET,
   ) {}
 
   /** a store whose writes wait for a commit asks for one */
@@ -76,15 +90,17 @@ export class Outbox {
   /** Commits what is held now and resolves once it is on disk; false when it could not be stored. */
   async commitDurably(): Promise<boolean> {
     const wrote = this.store.holdsChanges;
+    const started = performance.now();
     if (!this.commit()) return false;
     const synced = wrote ? (this.lastSync = this.startSync()) : this.lastSync.catch(noop);
     try {
       await synced;
+      if (wrote) this.watch.stored(1, (performance.now() - started) / 1000);
       // everything so far is durable: what it told other nodes reaches the broker before the reply
-      await this.ship(this.epoch).catch((e: unknown) => console.error('im: broker', e));
+      await this.ship(this.epoch).catch((e: unknown) => this.watch.error('shipping to the broker', e));
       return true;
     } catch (e) {
-      console.error('im: sync failed', e);
+      this.watch.failed(e);
       return false;
     }
   }
@@ -95,7 +111,7 @@ export class Outbox {
       this.store.commit();
       return true;
     } catch (e) {
-      console.error('im: commit failed', e);
+      this.watch.failed(e);
       try {
         this.store.rollback();
       } catch {
@@ -121,11 +137,13 @@ export class Outbox {
     }
     this.deferred = false;
     const epoch = this.epoch++;
+    const requests = this.held;
     this.held = 0;
     this.sharedByKey = new Map();
     const list = [...this.dirty];
     this.dirty.clear();
     const wrote = this.store.holdsChanges;
+    const started = performance.now();
     if (!this.commit()) {
       // what they were about to hear was not stored: drop them, they resync from what was
       this.release(epoch);
@@ -135,12 +153,15 @@ export class Outbox {
     try {
       this.between();
     } catch (e) {
-      console.error('im: between batches', e);
+      this.watch.error('between batches', e);
     }
     // a batch that wrote nothing waits for the sync of the one before, so sockets hear in order
     const synced = wrote ? (this.lastSync = this.startSync()) : this.lastSync.catch(noop);
     synced
-      .then(() => this.ship(epoch).catch((e: unknown) => console.error('im: broker', e)))
+      .then(() => {
+        if (wrote) this.watch.stored(requests, (performance.now() - started) / 1000);
+        return this.ship(epoch).catch((e: unknown) => this.watch.error('shipping to the broker', e));
+      })
       .then(
         () => {
           this.release(epoch);
@@ -148,7 +169,7 @@ export class Outbox {
         },
         (e: unknown) => {
           // committed but perhaps not on disk: nobody is told; they resync and send again
-          console.error('im: sync failed', e);
+          this.watch.failed(e);
           this.release(epoch);
           for (const c of list) c.terminate();
         },
@@ -172,6 +193,25 @@ export class Outbox {
 
   private release(epoch: number): void {
     if (epoch > this.durable) this.durable = epoch;
+    // run after the flushes that follow in the same turn
+    const due = this.waiting.filter((w) => w.epoch <= this.durable);
+    if (!due.length) return;
+    this.waiting = this.waiting.filter((w) => w.epoch > this.durable);
+    queueMicrotask(() => due.forEach((w) => w.resolve()));
+  }
+
+  private waiting: { epoch: number; resolve: () => void }[] = [];
+
+  /** something waits to be committed or sent */
+  get pending(): boolean {
+    return this.held > 0 || this.dirty.size > 0 || this.store.holdsChanges;
+  }
+
+  /** Closes the batch being gathered and resolves once it (and every one before) went out. */
+  settle(): Promise<void> {
+    const epoch = this.epoch;
+    this.schedule();
+    return new Promise((resolve) => this.waiting.push({ epoch, resolve }));
   }
 
   /** resolves when every batch so far is settled */

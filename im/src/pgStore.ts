@@ -108,11 +108,25 @@ export class PgStore implements MessageStore {
   private generation = 0;
   /** tells the other nodes that something they may keep at hand changed (after the commit) */
   onChange: (what: Kept, key: string) => void = () => undefined;
+  /** a connection failed or was lost: the database may be out of reach */
+  onTrouble: (e: Error) => void = () => undefined;
+  /** one connection for health probes, so a busy pool never makes a probe wait */
+  private probes: pg.Pool;
 
   private constructor(
+    url: string,
     private reads: pg.Pool,
     private writes: pg.Pool,
-  ) {}
+  ) {
+    this.probes = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: 1_000 });
+    // an idle connection the server ended (a restart, a shutdown): the pool opens another when asked
+    for (const p of [reads, writes, this.probes]) p.on('error', (e) => this.onTrouble(e));
+  }
+
+  /** Resolves when the database answers. */
+  async ping(): Promise<void> {
+    await this.probes.query('SELECT 1');
+  }
 
   private nextStamp(atMs: number): number {
     this.stamp = Math.max(atMs, this.stamp + 1);
@@ -122,10 +136,7 @@ export class PgStore implements MessageStore {
   static async open(url: string, opts: { readers?: number } = {}): Promise<PgStore> {
     const reads = new pg.Pool({ connectionString: url, max: opts.readers ?? 8, types: TYPES });
     const writes = new pg.Pool({ connectionString: url, max: 1, types: TYPES });
-    // an idle connection the server ended (a restart, a shutdown): the pool opens another when asked
-    for (const p of [reads, writes])
-      p.on('error', (e) => console.error('im: database connection lost:', e.message));
-    const store = new PgStore(reads, writes);
+    const store = new PgStore(url, reads, writes);
     try {
       await store.migrate();
       const r = await reads.query<{ m: number | null }>('SELECT MAX(updated_at) AS m FROM conversations');
@@ -169,7 +180,7 @@ export class PgStore implements MessageStore {
   async close(): Promise<void> {
     this.commit();
     await this.last;
-    await Promise.all([this.reads.end(), this.writes.end()]);
+    await Promise.all([this.reads.end(), this.writes.end(), this.probes.end()]);
   }
 
   // --- batches
@@ -210,6 +221,7 @@ export class PgStore implements MessageStore {
     try {
       c = await this.writes.connect();
     } catch (e) {
+      this.onTrouble(e as Error);
       for (const op of ops) op.fail(e);
       return;
     }

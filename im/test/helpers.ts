@@ -13,6 +13,7 @@ import { makeSig } from '@tesal/protocol/sig';
 import { WsImClient, type WebSocketCtor } from '../../app/src/im/client.js';
 import type { ImEventName } from '../../app/src/im/types.js';
 import { startImServer, type ImServer, type ImServerOptions } from '../src/index.js';
+import { createLogger, type Logger, type LogLevel } from '../src/log.js';
 import { engineOptions } from './engine.js';
 
 export const SECRET = 'test-secret-' + Math.random().toString(36).slice(2);
@@ -192,4 +193,21 @@ export async function rejection(p: Promise<unknown>): Promise<{ code: number; me
     return e as { code: number; message: string };
   }
   throw new Error('expected a rejection');
+}
+
+/** A logger whose lines the test reads, each one parsed. */
+export function captureLog(level: LogLevel = 'trace'): {
+  logger: Logger;
+  text: () => string;
+  lines: () => Record<string, unknown>[];
+} {
+  const chunks: string[] = [];
+  const logger = createLogger(level, { write: (s: string) => void chunks.push(s) });
+  const text = () => chunks.join('');
+  const lines = () =>
+    text()
+      .split('\n')
+      .filter((l) => l)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+  return { logger, text, lines };
 }

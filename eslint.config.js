@@ -71,7 +71,9 @@ const ZONES = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '.dist-*/**', 'data/**', 'test-results/**', 'e2e/shots/**'] },
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '.dist-*/**', 'data/**', 'test-results/**', 'e2e/shots/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

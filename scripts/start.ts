@@ -2,6 +2,7 @@
 import { stopOnSignals } from '@tesal/settings';
 import { buildAppIfStale } from './build.js';
 import { defaultSocketProcesses, startSeparateStack } from './stack.js';
+import { signInLine } from './startMessage.js';
 
 function busy(e: unknown): string | null {
   const err = e as { code?: string; port?: number; address?: string };
@@ -26,7 +27,7 @@ try {
     ...stack.demoPhones.map((p) => `    ${p}  ${names.get(p) ?? ''}`),
     '',
     '  SMS codes appear in this terminal as "[SMS] to <phone>: …".',
-    '  QQ, WeChat and one-click sign-in use local sandbox providers (README: "QQ, WeChat and one-click sign-in").',
+    signInLine(stack.api.app.config.signIn),
     '  Ctrl+C stops.',
     '',
   ];

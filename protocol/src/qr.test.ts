@@ -3,7 +3,9 @@ import {
   codeTextParams,
   groupCodeText,
   invitationCodeText,
+  payeeRefText,
   readCodeText,
+  readPayeeRef,
   receiveMoneyCodeText,
   type CodeText,
 } from './qr.js';
@@ -87,5 +89,29 @@ describe('building code texts', () => {
     ['a plain code whose invite has "code"', () => receiveMoneyCodeText('barcode')],
   ])('refuses a value that would read back as something else: %s', (_n, build) => {
     expect(build).toThrow(/unfit/);
+  });
+});
+
+describe('payee references', () => {
+  const SIG = 'ab'.repeat(16);
+  it('read back as the number and signature they were built from, inside a receive code', () => {
+    const ref = payeeRefText({ userId: 42, sig: SIG });
+    expect(readPayeeRef(ref)).toEqual({ userId: 42, sig: SIG });
+    expect(readCodeText(receiveMoneyCodeText(ref, '1.00'))).toEqual({
+      kind: 'receiveMoney',
+      invite: ref,
+      money: '1.00',
+    });
+  });
+
+  it.each([
+    ['an account id', '80000001'],
+    ['no signature', '42.'],
+    ['a signature in capitals', `42.${SIG.toUpperCase()}`],
+    ['a leading zero', `042.${SIG}`],
+    ['more after it', `42.${SIG}&x`],
+    ['a number past the safe range', `99999999999999999.${SIG}`],
+  ])('%s is none', (_n, text) => {
+    expect(readPayeeRef(text)).toBeNull();
   });
 });

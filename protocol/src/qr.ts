@@ -58,12 +58,38 @@ export function groupCodeText(code: string): string {
 }
 
 /**
- * A user's receive-money code. The plain one carries the invite id alone (the payer types the
- * amount); with `money` the amount is fixed into it.
+ * A user's receive-money code. `invite` is what the payer's app passes on to name the payee: the
+ * payee reference below (older codes carry the account id). The plain code carries it alone (the
+ * payer types the amount); with `money` the amount is fixed into it.
  */
 export function receiveMoneyCodeText(invite: string, money?: string): string {
   if (money === undefined) {
     return readsBack(`tesal://money?invite=${invite}`, { kind: 'receiveMoney', invite, money: undefined });
   }
   return readsBack(`tesal://money?invite=${invite}&money=${money}`, { kind: 'receiveMoney', invite, money });
+}
+
+/** The payee of a receive-money code: the user's number and the server's signature of it, in hex. */
+export interface PayeeRef {
+  userId: number;
+  sig: string;
+}
+
+// "." never stands in an account id, and hex holds neither "code" nor "money"
+const PAYEE_REF = /^([1-9][0-9]{0,15})\.([0-9a-f]{16,64})$/;
+
+/** The text a receive-money code carries in place of an account id, so a changed id leads nowhere else. */
+export function payeeRefText(ref: PayeeRef): string {
+  const text = `${ref.userId}.${ref.sig}`;
+  const back = readPayeeRef(text);
+  if (back?.userId !== ref.userId || back.sig !== ref.sig) throw new Error('unfit payee reference');
+  return text;
+}
+
+/** The payee reference in a code's `invite`, or null for anything else (an account id, say). */
+export function readPayeeRef(text: string): PayeeRef | null {
+  const m = PAYEE_REF.exec(text);
+  if (!m) return null;
+  const userId = Number(m[1]);
+  return Number.isSafeInteger(userId) ? { userId, sig: m[2]! } : null;
 }

@@ -24,6 +24,7 @@ import services from './plugins/services.js';
 import { envelopeForError } from './routes/errors.js';
 import homeRoutes from './routes/home.js';
 import imProxy, { type ImHandover } from './plugins/imProxy.js';
+import { capConnections } from './plugins/connectionCaps.js';
 import './types.js';
 import type { TopupGateway } from './gateways/topup.js';
 
@@ -52,7 +53,7 @@ export interface ServerDeps {
   imHandover?: ImHandover;
 }
 
-/** The path without its query, which may carry a token on GET requests. */
+/** The path without its query: a client may still put a token there (it is ignored, and not logged). */
 function pathOnly(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
@@ -77,7 +78,17 @@ function loggerOptions(config: Config, stream?: LogStream): FastifyServerOptions
   };
 }
 
+/**
+ * Node checks the request time-outs only now and then: checked every tenth of the deadline and set
+ * that much short of it, a request that trickles in is cut by the deadline at the latest.
+ */
+function requestDeadlines(deadlineMs: number) {
+  const checkMs = Math.min(1_000, Math.max(10, Math.floor(deadlineMs / 10)));
+  return { timeoutMs: deadlineMs - checkMs, checkMs };
+}
+
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
+  const deadline = requestDeadlines(config.requestTimeoutMs);
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
     // emoji pictures are addressed as root + "/emojis/…", with the root already ending in "/";
@@ -87,12 +98,18 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     // a client may hold a connection only so long: idle, or trickling a request in
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: Math.min(config.idleTimeoutMs, 72_000),
-    requestTimeout: config.requestTimeoutMs,
+    requestTimeout: deadline.timeoutMs,
     http: {
-      headersTimeout: config.requestTimeoutMs,
+      // given here too: Node refuses, as the server is made, headers given longer than its own default
+      requestTimeout: deadline.timeoutMs,
+      headersTimeout: deadline.timeoutMs,
       // how often the request time-outs are checked (Node's own default is 30 s)
-      connectionsCheckingInterval: Math.min(1_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: deadline.checkMs,
     },
+  });
+  capConnections(app.server, {
+    max: config.httpMaxConnections,
+    perAddress: config.httpMaxConnectionsPerAddress,
   });
   app.decorate('config', config);
   app.decorate('clock', deps.clock ?? systemClock);

@@ -81,6 +81,9 @@ export interface Config {
   /** WebSocket sockets the "/im" door passes through at most, in all and from one address */
   wsMaxSockets: number;
   wsMaxSocketsPerAddress: number;
+  /** connections the HTTP port holds at most, in all and from one address; kept under the process's open files */
+  httpMaxConnections: number;
+  httpMaxConnectionsPerAddress: number;
   /** a request (headers and body) must arrive within this; a trickling body is cut */
   requestTimeoutMs: number;
   /** a connection that sends nothing this long is closed */
@@ -96,6 +99,8 @@ export interface Config {
   /** shared with the messaging service: signs `sig` and authenticates admin calls */
   secret: string;
   tokenTtlSeconds: number;
+  /** an account id given up is not handed to anyone else for this long */
+  inviteQuarantineSeconds: number;
   sigTtlSeconds: number;
   /** the app's built files, served at "/" when the folder exists */
   appDir: string;
@@ -193,6 +198,8 @@ export function loadConfig(env: Env = process.env): Config {
     imPublicUrl: text(env, 'TESAL_IM_URL', ''),
     wsMaxSockets: int(env, 'TESAL_WS_MAX_SOCKETS', 2_000, 1),
     wsMaxSocketsPerAddress: int(env, 'TESAL_WS_MAX_SOCKETS_PER_ADDRESS', 50, 1),
+    httpMaxConnections: int(env, 'TESAL_HTTP_MAX_CONNECTIONS', 10_000, 1),
+    httpMaxConnectionsPerAddress: int(env, 'TESAL_HTTP_MAX_CONNECTIONS_PER_ADDRESS', 200, 1),
     requestTimeoutMs: int(env, 'TESAL_REQUEST_TIMEOUT_MS', 60_000, 100),
     idleTimeoutMs: int(env, 'TESAL_IDLE_TIMEOUT_MS', 30_000, 100),
     sendRatePerSecond: shared.sendRatePerSecond,
@@ -202,6 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     imAdminTimeoutMs: int(env, 'TESAL_IM_ADMIN_TIMEOUT_MS', 5000, 1),
     secret: shared.secret,
     tokenTtlSeconds: int(env, 'TESAL_TOKEN_TTL', 30 * DAY, 60),
+    inviteQuarantineSeconds: int(env, 'TESAL_INVITE_QUARANTINE_DAYS', 30, 1, 3650) * DAY,
     // the app signs in to messaging at start with the stored record's sig, before the record is
     // refreshed: a sig must live as long as the login it came with
     sigTtlSeconds: int(env, 'TESAL_SIG_TTL', 30 * DAY, 60),

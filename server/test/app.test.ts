@@ -93,8 +93,23 @@ describe('the envelope and the token', () => {
       code: Code.ok,
     },
     {
-      name: 'GET with the token in the query',
+      name: 'GET with the token in the query (addresses are logged: ignored)',
       request: () => ({ method: 'GET', url: `/home/user/user_info?token=${token}` }),
+      code: Code.noLogin,
+    },
+    {
+      name: 'POST with the token in the query only',
+      request: () => ({
+        method: 'POST',
+        url: `/home/user/user_info?token=${token}`,
+        headers: FORM,
+        payload: '',
+      }),
+      code: Code.noLogin,
+    },
+    {
+      name: 'GET with the token in the header',
+      request: () => ({ method: 'GET', url: '/home/user/user_info', headers: { token } }),
       code: Code.ok,
     },
     {
@@ -172,7 +187,7 @@ describe('the envelope and the token', () => {
 
   it('answers a thrown error with "服务器错误" and logs it without the token', async () => {
     vi.spyOn(s.app.accounts, 'findProfile').mockRejectedValueOnce(new Error('disk on fire'));
-    const res = await s.app.inject({ method: 'GET', url: `/home/user/user_info?token=${token}` });
+    const res = await s.app.inject({ method: 'GET', url: '/home/user/user_info', headers: { token } });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: Code.fail, msg: '服务器错误', data: [] });
     const log = s.logs.join('');

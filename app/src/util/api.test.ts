@@ -44,6 +44,8 @@ describe('API client: calls', () => {
       'tk',
     ]);
     expect(get?.kind === 'request' && get.method).toBe('GET');
+    // a GET's data goes in the address: its token travels in the header alone
+    expect([get?.data, get?.header?.token]).toEqual([{ group_no: 'g1' }, 'tk']);
   });
 
   it.each([

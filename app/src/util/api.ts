@@ -148,11 +148,15 @@ export function createApiClient(kit: Pick<Kit, 'http' | 'ui' | 'storage'>, base:
     if (opts.loading) kit.ui.showLoading('加载中');
     // a caller's own token field gives way to the stored one
     const token = storedToken(kit.storage);
+    const method = opts.method ?? 'POST';
+    // a GET puts its data in the address, which proxies log: its token goes in the header alone
+    const data: Record<string, unknown> = { ...fields, token };
+    if (method === 'GET') delete data.token;
     const reply = kit.http
       .request({
         url: base + path,
-        method: opts.method ?? 'POST',
-        data: { ...fields, token },
+        method,
+        data,
         header: { 'Content-Type': 'application/x-www-form-urlencoded', token },
       })
       .then((res) => {

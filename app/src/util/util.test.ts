@@ -31,12 +31,13 @@ describe('post', () => {
     expect(req.header).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', token: 'tok1' });
   });
 
-  it('sends an empty token when none is stored', async () => {
+  it('a GET carries its token in the header only, empty when none is stored', async () => {
     const { kit, util } = createTestApp();
     kit.http.on('x', { code: 200, msg: '', data: null });
     void util.get(path('x'), {});
     await flush();
-    expect(kit.http.to('x')[0]!.data).toEqual({ token: '' });
+    expect(kit.http.to('x')[0]!.data).toEqual({});
+    expect(kit.http.to('x')[0]!.header?.token).toBe('');
     expect(kit.http.to('x')[0]!.kind === 'request' && kit.http.to('x')[0]!.method).toBe('GET');
   });
 

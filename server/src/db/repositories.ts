@@ -33,6 +33,7 @@ import { topupRepo } from './topup.js';
 import { rateLimitsRepo } from './rateLimits.js';
 import { leasesRepo } from './leases.js';
 import { locksRepo } from './locks.js';
+import { inviteReleasesRepo } from './inviteReleases.js';
 
 const BUILDERS = {
   users: usersRepo,
@@ -65,6 +66,7 @@ const BUILDERS = {
   rateLimits: rateLimitsRepo,
   leases: leasesRepo,
   locks: locksRepo,
+  inviteReleases: inviteReleasesRepo,
 } as const;
 
 type Built = { [K in keyof typeof BUILDERS]: ReturnType<(typeof BUILDERS)[K]> };

@@ -520,6 +520,7 @@ export interface Database {
   topup_orders: TopupOrdersTable;
   rate_limits: RateLimitsTable;
   leases: LeasesTable;
+  invite_releases: InviteReleasesTable;
 }
 
 /** One rate limit's state for one key (a window's count, or a bucket's thousandths of a token). */
@@ -536,6 +537,13 @@ export interface LeasesTable {
   name: string;
   holder: string;
   until_ms: number;
+}
+
+/** An account id a user gave up, lower-cased, and when (0: before this was kept). */
+export interface InviteReleasesTable {
+  invite_key: string;
+  user_id: number;
+  released_at: number;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,4 +1,8 @@
-/** Flattens query, form, JSON and multipart bodies into one record of text fields and at most one file. */
+/**
+ * Flattens query, form, JSON and multipart bodies into one record of text fields and at most one
+ * file. A token in the query is left out: addresses end up in logs, so a token is taken only from
+ * the body or the `token` header.
+ */
 import type { FastifyRequest } from 'fastify';
 import type { Fields, UploadedFile } from '../types.js';
 
@@ -47,6 +51,7 @@ export function readForm(req: FastifyRequest): { fields: Fields; file: UploadedF
   const query = req.query;
   if (query && typeof query === 'object') {
     for (const [name, raw] of Object.entries(query as Record<string, unknown>)) {
+      if (name === 'token') continue;
       put(fields, name, scalar(Array.isArray(raw) ? raw[0] : raw));
     }
   }

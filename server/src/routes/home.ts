@@ -26,6 +26,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     req.fields = fields;
     req.upload = file;
     const header = req.headers.token;
+    // the form's token (never the query's: readForm leaves it out), else the header's
     req.token = (fields.token || (typeof header === 'string' ? header : '')).trim();
     if (req.routeOptions.config.public) return done();
     if (!req.token) return done(noLogin());

@@ -16,13 +16,18 @@ import { signInIdOf } from '../signIn/tokens.js';
 import { ApiError } from '../shared/errors.js';
 import { makePersonalCode } from '../uploads/qrcodes.js';
 import type { Uploads } from '../uploads/uploads.js';
+import type { InviteRules } from './invites.js';
 
 export const PROVIDER_NAME: Record<OAuthProvider, string> = { weixin: '微信', qq: 'QQ' };
 
 export const ACCOUNT_MSG = {
   phoneTaken: '该手机号已注册',
   providerTaken: (p: OAuthProvider) => `该${PROVIDER_NAME[p]}账号已绑定其他手机号`,
+  inviteResting: '该Tesal号已被占用',
 } as const;
+
+/** the id asked for was given up lately by someone else */
+class InviteResting extends Error {}
 
 export type NewUser = Pick<NewUserRow, 'phone' | 'nickname'> &
   Partial<Pick<NewUserRow, 'avatar' | 'sex' | 'invite' | 'open_id' | 'union_id' | 'qq_id' | 'pay_pwd_hash'>>;
@@ -57,6 +62,7 @@ export interface AccountDeps {
   secret: string;
   imAppId: string;
   sigTtlSeconds: number;
+  invites: Pick<InviteRules, 'resting'>;
 }
 
 /** Public ids drawn before giving up on a clash (eight digits: a clash is rare). */
@@ -89,6 +95,7 @@ export function createAccounts(d: AccountDeps): Accounts {
       return await repos.transaction(async (tx) => {
         await alsoInTrx?.(tx);
         const user = await tx.users.insert({ ...input, invite, receive_code, created_at: now });
+        if (await d.invites.resting(tx, invite, user.id)) throw new InviteResting();
         await tx.wallets.create(user.id, now);
         await d.outbox.enqueue(tx, 'user/import', profileImport(user));
         return user;
@@ -105,7 +112,9 @@ export function createAccounts(d: AccountDeps): Accounts {
         try {
           return await createOnce(input, input.invite ?? inviteCandidate(), alsoInTrx);
         } catch (err) {
-          const clash = uniqueClash(err, ['phone', 'invite', 'open_id', 'qq_id']);
+          const resting = err instanceof InviteResting;
+          if (resting && input.invite) throw new ApiError(ACCOUNT_MSG.inviteResting);
+          const clash = resting ? 'invite' : uniqueClash(err, ['phone', 'invite', 'open_id', 'qq_id']);
           // a drawn id that is taken is drawn again; the unique index settles races
           if (clash === 'invite' && !input.invite && attempt < INVITE_ATTEMPTS) continue;
           if (clash === 'phone') throw new ApiError(ACCOUNT_MSG.phoneTaken);

@@ -6,6 +6,7 @@ import { ApiError } from '../shared/errors.js';
 import { invitationCode, makePersonalCode } from '../uploads/qrcodes.js';
 import type { Uploads } from '../uploads/uploads.js';
 import { profileImport } from './accounts.js';
+import { INVITE_MSG, type InviteRules } from './invites.js';
 
 export interface ProfileEdit {
   nickname: string;
@@ -45,6 +46,7 @@ export interface Profiles {
   /**
    * Moves the account to a new public id. The personal QR picture carries the id, so a new one is
    * made with it in the same step and the old one removed; an id someone took meanwhile is refused.
+   * The old id is noted as given up, in the same transaction.
    */
   changeInvite(userId: number, invite: string): Promise<void>;
 }
@@ -53,6 +55,7 @@ export interface ProfileDeps {
   repos: Repositories;
   uploads: Uploads;
   outbox: ImOutbox;
+  invites: InviteRules;
 }
 
 export function createProfiles(d: ProfileDeps): Profiles {
@@ -72,7 +75,12 @@ export function createProfiles(d: ProfileDeps): Profiles {
     async inviteProblem(userId, invite) {
       const shape = inviteShapeProblem(invite);
       if (shape) return shape;
-      return (await repos.users.inviteTakenByOther(invite, userId)) ? PROFILE_MSG.inviteTaken : null;
+      const user = await repos.users.byId(userId);
+      if (!user || user.invite === invite) return null;
+      if (await repos.users.inviteTakenByOther(invite, userId)) return PROFILE_MSG.inviteTaken;
+      // an id given up lately is taken still, for anyone but the one who gave it up
+      if (await d.invites.resting(repos, invite, userId)) return PROFILE_MSG.inviteTaken;
+      return (await d.invites.changedLately(userId)) ? INVITE_MSG.tooSoon : null;
     },
 
     async changeInvite(userId, invite) {
@@ -82,7 +90,12 @@ export function createProfiles(d: ProfileDeps): Profiles {
       if (!user || user.invite === invite) return;
       const receive_code = await makePersonalCode(uploads, invite);
       try {
-        await repos.users.update(userId, { invite, receive_code });
+        await repos.transaction(async (tx) => {
+          await tx.users.update(userId, { invite, receive_code });
+          // asked again after the write: a release another user committed meanwhile is seen here
+          if (await d.invites.resting(tx, invite, userId)) throw new ApiError(PROFILE_MSG.inviteTaken);
+          await d.invites.release(tx, user.invite, userId);
+        });
       } catch (err) {
         await uploads.discard([receive_code]);
         if (uniqueClash(err, ['invite'])) throw new ApiError(PROFILE_MSG.inviteTaken);

@@ -3,21 +3,19 @@
  * it was refused, updates the text and puts it back in front of the asked user; only an answer
  * makes two users friends.
  */
-import type { FriendRequest, YesNo } from '@tesal/protocol';
+import type { FriendRequest } from '@tesal/protocol';
 import type { Repositories } from '../../db/repositories.js';
 import { RequestStatus } from '../../db/schema.js';
 import type { Groups } from '../groups/groups.js';
 import { systemNotices, type SystemMessages } from '../systemMessages/systemMessages.js';
 import { ApiError } from '../shared/errors.js';
 import type { Friends } from './friends.js';
+import { acquaintance, isProtected } from './acquaintance.js';
 
 /** the request text the asked user reads, at most */
 export const REQUEST_TEXT_MAX = 50;
 /** the requests one user sees, the latest first */
 export const REQUEST_LIST_MAX = 200;
-
-/** Group-wide switches use 2 for on. */
-const PROTECTED: YesNo = 2;
 
 export const REQUEST_MSG = {
   self: '不能添加自己为好友',
@@ -36,7 +34,10 @@ export interface Ask {
   from: number;
   to: number;
   desc: string;
-  /** the group the two met in; member protection of that group refuses the request */
+  /**
+   * the group the two met in; member protection of that group refuses the request. Without one,
+   * it is refused too when the two share only groups with member protection (and are not friends)
+   */
   groupNo?: string;
   at: number;
 }
@@ -71,7 +72,9 @@ export function createFriendRequests(d: {
       if (ask.groupNo !== undefined) {
         const mine = await d.groups.requireMember(ask.groupNo, from);
         if (!(await d.groups.memberOf(mine.group, to))) throw new ApiError(REQUEST_MSG.notMember);
-        if (mine.group.group_protect === PROTECTED) throw new ApiError(REQUEST_MSG.protected);
+        if (isProtected(mine.group)) throw new ApiError(REQUEST_MSG.protected);
+      } else if ((await acquaintance(repos, from, to)) === 'protected') {
+        throw new ApiError(REQUEST_MSG.protected);
       }
       // the pair's own state is read and written in one transaction (the services above read outside it)
       await repos.transaction(async (tx) => {

@@ -73,13 +73,16 @@ export const friendDelete = endpoint({
   },
 });
 
-export const getUserInfo = endpoint({
-  path: 'chat/get_user_info',
-  async handler(req, app) {
-    const id = userIdField(req.fields, 'user_id');
-    return ok(await app.people.profile(req.userId, id), '获取成功');
-  },
-});
+/** A profile; `strangers` bounds how many profiles of strangers one user may read. */
+export function getUserInfo(strangers: RateLimiter): Endpoint<'chat/get_user_info'> {
+  return {
+    path: 'chat/get_user_info',
+    async handler(req, app) {
+      const id = userIdField(req.fields, 'user_id');
+      return ok(await app.people.profile(req.userId, id, strangers), '获取成功');
+    },
+  };
+}
 
 export const userChatInfo = endpoint({
   path: 'chat/user_chat_info',

@@ -82,7 +82,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     groupFriendAdd,
     friendAgree,
     friendDelete,
-    getUserInfo,
+    getUserInfo(app.limits.window('stranger-profile', PEOPLE_LIMITS.strangersPerUser, app.clock)),
     userChatInfo,
     userInfoEdit,
     // payments

@@ -11,9 +11,11 @@ export const codeAfter = endpoint({
   async handler(req, app) {
     const { fields } = req;
     const { payPwd, requestId } = payFields(fields, false);
+    // the code names a user; their id now (it cannot pass to another while it rests) finds them
+    const payee = await app.receiveCodes.payee(fields.invite ?? '');
     const msg = await app.transfers.payByCode({
       from: req.userId,
-      invite: fields.invite ?? '',
+      invite: payee.invite,
       money: fields.money,
       payPwd,
       requestId,

@@ -25,6 +25,9 @@ const call = <T>(path: string, fields: Record<string, string> = {}) =>
     })
     .then((r) => r.json() as { code: number; msg: string; data: T });
 
+/** money codes name the user by number, signed, never by the account id */
+const payeeRef = () => expect.stringMatching(new RegExp(`^${jia.user.id}\\.[0-9a-f]{32}$`));
+
 async function textAt(path: string): Promise<string | null> {
   return readQrText(await s.app.uploads.readUpload(path));
 }
@@ -34,7 +37,7 @@ describe('user/code_display', () => {
     const { data } = await call<CodeDisplay>('user/code_display');
     expect(data.invite_code.startsWith(`${HOST}/uploads/qrcode/`)).toBe(true);
     const text = (await textAt(data.invite_code.slice(HOST.length + 1)))!;
-    expect(readCodeText(text)).toEqual({ kind: 'receiveMoney', invite: jia.user.invite, money: undefined });
+    expect(readCodeText(text)).toEqual({ kind: 'receiveMoney', invite: payeeRef(), money: undefined });
     // the merchant code is the personal one: a scan of it pays nobody
     const merchant = (await textAt(data.receive_code.slice(HOST.length + 1)))!;
     expect(readCodeText(merchant)).toEqual({ kind: 'invitation', invite: jia.user.invite });
@@ -49,7 +52,7 @@ describe('user/receiving_code', () => {
     expect(first).toMatchObject({ code: Code.ok, msg: '设置金额成功' });
     expect(readCodeText((await textAt(first.data.receive_code))!)).toEqual({
       kind: 'receiveMoney',
-      invite: jia.user.invite,
+      invite: payeeRef(),
       money: '12.50',
     });
     const poster = await sharp(await s.app.uploads.readUpload(first.data.keep)).metadata();

@@ -1,4 +1,5 @@
 /** Reading form fields: every value is text; a bad or missing one ends the request with a named reason. */
+import { hasRefusedNameCharacters, refusedNameText } from '@tesal/protocol';
 import { ApiError } from '../domain/shared/errors.js';
 import type { Fields } from '../types.js';
 
@@ -8,6 +9,8 @@ interface TextRule {
   required?: boolean;
   max?: number;
   pattern?: RegExp;
+  /** a name others are shown by: the name rule of the protocol applies */
+  name?: boolean;
 }
 
 export function textField(fields: Fields, name: string, rule: TextRule): string {
@@ -18,7 +21,13 @@ export function textField(fields: Fields, name: string, rule: TextRule): string 
   }
   if (rule.max !== undefined && [...value].length > rule.max) throw new ApiError(`${rule.label}过长`);
   if (rule.pattern && !rule.pattern.test(value)) throw new ApiError(`${rule.label}格式不正确`);
+  if (rule.name) nameCheck(value, rule.label);
   return value;
+}
+
+/** Refuses a name holding a character no name may hold, with the field's own text. */
+export function nameCheck(value: string, label: string): void {
+  if (hasRefusedNameCharacters(value)) throw new ApiError(refusedNameText(label));
 }
 
 interface IntRule {

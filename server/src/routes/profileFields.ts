@@ -3,6 +3,7 @@ import { hasControlCharacters } from '@tesal/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../domain/shared/errors.js';
 import type { Fields } from '../types.js';
+import { nameCheck } from './fields.js';
 
 export const NICKNAME_MAX = 20;
 export const SIGNATURE_MAX = 50;
@@ -12,7 +13,7 @@ export function nicknameField(fields: Fields): string {
   const nickname = fields.nickname ?? '';
   if (!nickname) throw new ApiError('请输入昵称');
   if ([...nickname].length > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`);
-  if (hasControlCharacters(nickname)) throw new ApiError('昵称含有不支持的字符');
+  nameCheck(nickname, '昵称');
   return nickname;
 }
 

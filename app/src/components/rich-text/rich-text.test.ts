@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { toMessageMarkup } from '@tesal/protocol';
 import { emojiUrl, parseRichText } from './rich-text';
+import { isIsolated } from '@/theme';
 import RichText from './rich-text.vue';
 
 const H = 'http://127.0.0.1:8080/';
@@ -62,7 +63,7 @@ describe('rich text view', () => {
   it('a bubble reads the markup: the wrapper row, sized emoji pictures, the rest as characters', () => {
     const markup = `${toMessageMarkup('hi[微笑]', 'group', H).slice(0, -6)}<b>x</b></div>`;
     const w = mount(RichText, { props: { markup, hosts: H } });
-    expect(w.classes()).toEqual(['rich', 'rich--wrapped']);
+    expect(w.classes()).toEqual(['rich', 'tesal-isolate', 'rich--wrapped']);
     expect(w.text()).toBe('hi<b>x</b>');
     expect(w.find('b').exists()).toBe(false);
     expect(pictures(w)).toEqual([`${H}/emojis/11.gif`]);
@@ -77,8 +78,17 @@ describe('rich text view', () => {
     const w = mount(RichText, { props: { segments, hosts: H, inline: true } });
     expect(w.element.tagName).toBe('SPAN');
     expect(w.html().replace(/ data-v-\w+=""/g, '')).toBe(
-      `<span class="rich-line">a <img class="rich-line__emoji" src="${H}/emojis/48.gif" alt="">&lt;i&gt;b&lt;/i&gt;</span>`,
+      `<span class="rich-line tesal-isolate">a <img class="rich-line__emoji" src="${H}/emojis/48.gif" alt="">&lt;i&gt;b&lt;/i&gt;</span>`,
     );
+  });
+
+  it.each([
+    ['a bubble', {}],
+    ['a preview line', { inline: true }],
+  ])('%s holding a right-to-left override is isolated', (_n, over) => {
+    const w = mount(RichText, { props: { markup: 'abc\u202edef', hosts: H, ...over } });
+    const text = w.findAll('*').find((e) => e.element.textContent === 'abc\u202edef')!;
+    expect(isIsolated(text.element)).toBe(true);
   });
 
   it('the emoji address is the one the composer writes', () => {

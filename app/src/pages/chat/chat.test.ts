@@ -150,6 +150,17 @@ describe('group info: changes', () => {
     expect(kit.http.to('chat/group_info')).toHaveLength(2);
   });
 
+  it('refuses a name or nickname holding a right-to-left override before any request', async () => {
+    const { page, kit } = await open(record({}, 'owner'));
+    page.state.group_name = 'abc\u202edef';
+    page.submitName();
+    page.state.group_nickname = '老\u200b一';
+    page.submitNickname();
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['群聊名称含有不支持的字符', '昵称含有不支持的字符']);
+    expect(kit.http.to('chat/group_edit')).toEqual([]);
+    expect(kit.http.to('chat/group_user_nickname')).toEqual([]);
+  });
+
   it('a refused rename keeps the sheet open with the typed name and reloads nothing', async () => {
     const { page, kit } = await open(record({}, 'owner'));
     kit.http.on('chat/group_edit', { code: 0, msg: '群聊名称过长', data: [] });

@@ -1,6 +1,12 @@
 /** Group info ("聊天信息"): members with roles, the group's name, code, notice, the user's own settings. */
 import { computed, reactive } from 'vue';
-import type { GroupCodeRecord, GroupInfo, GroupMember } from '@tesal/protocol';
+import {
+  hasRefusedNameCharacters,
+  refusedNameText,
+  type GroupCodeRecord,
+  type GroupInfo,
+  type GroupMember,
+} from '@tesal/protocol';
 import type { DrawingSurface, Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
 import { createListeners } from '@/events';
@@ -100,6 +106,7 @@ export function createPage(app: AppServices) {
     },
     submitName() {
       if (!state.group_name) return util.toast('请输入群聊名称');
+      if (hasRefusedNameCharacters(state.group_name)) return util.toast(refusedNameText('群聊名称'));
       void util
         .post('chat/group_edit', { group_no: state.tid, group_name: state.group_name }, '1')
         .then((res) => changed(res.msg));
@@ -111,6 +118,7 @@ export function createPage(app: AppServices) {
         .then((res) => changed(res.msg));
     },
     submitNickname() {
+      if (hasRefusedNameCharacters(state.group_nickname)) return util.toast(refusedNameText('昵称'));
       void util
         .post('chat/group_user_nickname', { group_no: state.tid, nickname: state.group_nickname }, '1')
         .then((res) => changed(res.msg));

@@ -21,6 +21,9 @@ describe('complete profile', () => {
     page.state.userinf.avatar = 'uploads/a.png';
     page.submit();
     expect(kit.ui.toastTitles).toEqual(['请上传头像', '请输入昵称']);
+    page.state.userinf.nickname = '演示\u202e用户';
+    page.submit();
+    expect(kit.ui.toastTitles.at(-1)).toBe('昵称含有不支持的字符');
     expect(kit.http.requests).toHaveLength(0);
   });
 

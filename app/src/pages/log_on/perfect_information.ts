@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Query } from '@/kit/kit';
 import type { AppServices } from '@/services';
-import type { ApiFields } from '@tesal/protocol';
+import { hasRefusedNameCharacters, refusedNameText, type ApiFields } from '@tesal/protocol';
 import { completeSignIn } from '@/auth/signIn';
 import { uploadPicture } from '@/util/upload';
 
@@ -45,6 +45,7 @@ export function createPage(app: AppServices) {
     submit() {
       if (!state.userinf.avatar) return util.toast('请上传头像');
       if (!state.userinf.nickname) return util.toast('请输入昵称');
+      if (hasRefusedNameCharacters(state.userinf.nickname)) return util.toast(refusedNameText('昵称'));
       // the sign-in request came through the page address; the server checks every field
       const req = { ...state.info, ...state.userinf } as ApiFields<'register/phone_register'>;
       void util.post('register/phone_register', req, '1').then((res) => {

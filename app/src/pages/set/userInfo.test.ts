@@ -58,6 +58,7 @@ describe('profile editing', () => {
 
   it.each([
     [{ nickname: '', both: '', desc: '' }, '请填写昵称'],
+    [{ nickname: '演示\u200f用户' }, '昵称含有不支持的字符'],
     [{ both: '' }, '请选择生日'],
     [{ desc: 'null' }, '请输入个性签名'],
     [{ desc: '' }, '请输入个性签名'],

@@ -1,5 +1,6 @@
 /** Profile editing: avatar, nickname, sex, birthday, signature; the account id in its own sheet. */
 import { reactive } from 'vue';
+import { hasRefusedNameCharacters, refusedNameText } from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import { genderOf } from '@/im/relay';
 import { uploadPicture } from '@/util/upload';
@@ -115,6 +116,7 @@ export function createPage(app: AppServices) {
     /** "保存" in the bar */
     onNavigationBarButtonTap() {
       if (!state.nickname) return util.toast('请填写昵称');
+      if (hasRefusedNameCharacters(state.nickname)) return util.toast(refusedNameText('昵称'));
       if (!state.both) return util.toast('请选择生日');
       if (!state.desc) return util.toast('请输入个性签名');
       const sex = state.sex === 0 ? 1 : 2;

@@ -28,7 +28,7 @@ export const groupEdit = endpoint({
     if (!field) throw new ApiError('请选择要修改的内容');
     if (named.length > 1) throw new ApiError('一次只能修改一项');
     if (field === 'group_name') {
-      const name = textField(req.fields, field, { label: '群聊名称', max: GROUP_NAME_MAX });
+      const name = textField(req.fields, field, { label: '群聊名称', max: GROUP_NAME_MAX, name: true });
       await app.groupManagement.rename(req.userId, groupNo, name);
       return ok([], '修改成功');
     }
@@ -52,6 +52,7 @@ export const groupUserNickname = endpoint({
       label: '昵称',
       max: GROUP_NICKNAME_MAX,
       required: false,
+      name: true,
     });
     await app.groupManagement.setOwnNickname(req.userId, groupNo, nickname);
     return ok([], '修改成功');

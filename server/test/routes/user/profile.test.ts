@@ -82,6 +82,11 @@ describe('user/user_edit', () => {
     [{ nickname: '一二三四五六七八九十一二三四五六七八九十一' }, '昵称不能超过20个字'],
     [{ nickname: '演示\u202e用户' }, '昵称含有不支持的字符'],
     [{ nickname: 'a\u0007b' }, '昵称含有不支持的字符'],
+    [{ nickname: '演示\u200f用户' }, '昵称含有不支持的字符'],
+    [{ nickname: '演示\u061c用户' }, '昵称含有不支持的字符'],
+    [{ nickname: '演示\u200b用户' }, '昵称含有不支持的字符'],
+    [{ nickname: '演示\u200d用户' }, '昵称含有不支持的字符'],
+    [{ nickname: '\ufeff演示用户' }, '昵称含有不支持的字符'],
     [{ avatar: 'http://elsewhere/x.png' }, '请上传头像'],
     [{ avatar: 'uploads/image/AAAAAAAAAAAAAAAAAAAAAA.png' }, '头像不存在，请重新上传'],
     [{ sex: '0' }, '性别不正确'],
@@ -100,6 +105,12 @@ describe('user/user_edit', () => {
     expect([res.code, res.msg]).toEqual([400, msg]);
     expect((await s.app.accounts.findById(userId))?.nickname).toBe('原名');
     expect(s.im.callsOf('user/import').filter((c) => c.userID === String(userId))).toEqual([]);
+  });
+
+  it('keeps a nickname with an emoji joined by ZWJ', async () => {
+    const family = '老王\u{1f468}\u200d\u{1f469}\u200d\u{1f467}';
+    expect((await edit({ nickname: family })).code).toBe(200);
+    expect((await s.app.accounts.findById(userId))?.nickname).toBe(family);
   });
 
   it('takes a birthday that is today in a time zone ahead of the server', async () => {

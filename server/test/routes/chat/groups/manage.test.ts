@@ -61,6 +61,30 @@ describe('the group record', () => {
   });
 });
 
+describe('names in the group', () => {
+  it.each([
+    ['a right-to-left override', 'abc\u202edef'],
+    ['a right-to-left mark', '老\u200f一'],
+    ['a joiner between letters', '老\u200d一'],
+    // at either end it is trimmed off like a space
+    ['a byte-order mark', '老\ufeff一'],
+  ])('a group nickname with %s is refused and changes nothing', async (_n, nickname) => {
+    await as(m[0]!, 'chat/group_user_nickname', { nickname: '老一' });
+    expect(await as(m[0]!, 'chat/group_user_nickname', { nickname })).toMatchObject({
+      code: Code.fail,
+      msg: '昵称含有不支持的字符',
+    });
+    expect((await info(m[0])).group_nickname).toBe('老一');
+  });
+
+  it('a group name or nickname with an emoji joined by ZWJ is kept', async () => {
+    const family = '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}';
+    await as(m[0]!, 'chat/group_user_nickname', { nickname: `老一${family}` });
+    await as(owner, 'chat/group_edit', { group_name: `家${family}` });
+    expect(await info(m[0])).toMatchObject({ group_nickname: `老一${family}`, group_name: `家${family}` });
+  });
+});
+
 describe('admins', () => {
   it('are at most three; the app replaces them whole in two requests', async () => {
     expect(await as(owner, 'chat/group_user_manage', { type: '1', user_id: ids(0, 1) })).toMatchObject({
@@ -155,6 +179,8 @@ describe('settings', () => {
       [{ no_say: '3' }, '设置不正确'],
       [{ group_name: '' }, '请填写群聊名称'],
       [{ group_name: '长'.repeat(51) }, '群聊名称过长'],
+      [{ group_name: 'abc\u202edef' }, '群聊名称含有不支持的字符'],
+      [{ group_name: '群\u200b名' }, '群聊名称含有不支持的字符'],
     ] as const) {
       expect(await as(owner, 'chat/group_edit', fields)).toMatchObject({ code: Code.fail, msg });
     }

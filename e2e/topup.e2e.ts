@@ -18,9 +18,9 @@ const yi = inject('demoLogins')[1];
 if (!yi) throw new Error('the road needs the second demo login');
 /** the demo accounts' pay password */
 const PAY_PWD = '123456';
-/** the sandbox bank's card that pays at once, and the number its code is texted to */
-const CARD_NO = '6222020000000001008';
-const CARD_PHONE = '13755550002';
+/** a sandbox card that pays at once (the wallet road binds the other such number); its codes go to 乙's own phone */
+const CARD_NO = '6222020000010001006';
+const CARD_PHONE = String(yi.userInfo.phone);
 
 let browser: Browser;
 let context: BrowserContext;
@@ -162,11 +162,11 @@ describe('a phone top-up', () => {
   it('pays with a bound card: the balance stays, and the bill lists the payment with the bank', async () => {
     const added = await api<string>('user/bank_add', {
       bank_name: '工商银行',
-      phone: CARD_PHONE,
       bank_no: CARD_NO,
       card_type: '1',
       cvv: '',
       expire_date: '',
+      pay_pwd: PAY_PWD,
     });
     expect([added.code, added.msg]).toEqual([200, '验证码已发送']);
     const bound = await api('user/bank_add_code', {

@@ -24,8 +24,8 @@ const fresh = inject('walletLogin');
 const JIA_NAME = String(jia.userInfo.nickname);
 
 const PHONE = String(fresh.userInfo.phone);
-/** the number the bank texts its codes to */
-const CARD_PHONE = '13755550001';
+/** the number the bank texts its codes to: the sandbox bank holds the account's own */
+const CARD_PHONE = PHONE;
 /** the sandbox bank's card that is accepted at once */
 const CARD_NO = '6222020000000001008';
 const PAY_PWD = '258025';
@@ -116,7 +116,7 @@ describe('the wallet of a new user', () => {
     await waitForRoute(page, 'pages/personal_center/mine_wallet');
   });
 
-  it('binds a sandbox card with the code the bank texts to the card’s phone', async () => {
+  it('binds a sandbox card with the pay password and the code the bank texts to the account’s phone', async () => {
     await topPage(page).getByRole('button', { name: '我的银行卡' }).tap();
     await waitForRoute(page, 'pages/personal_center/mine_bank_card');
     await topPage(page).getByText('暂无数据').waitFor();
@@ -133,8 +133,12 @@ describe('the wallet of a new user', () => {
     await form.getByRole('tab', { name: '信用卡' }).tap();
     await form.getByPlaceholder('请输入信用卡安全码').waitFor();
     await form.getByRole('tab', { name: '储蓄卡' }).tap();
-    await form.getByPlaceholder('请输入开户行本人手机号').fill(CARD_PHONE);
+    // the number is the account's own, shown and not typed
+    expect(await form.getByLabel('手机号').inputValue()).toMatch(/^\d{3}\*{4}\d{4}$/);
     await form.getByRole('button', { name: '获取验证码' }).tap();
+    const keyboard = topPage(page).locator('.pay-panel');
+    await keyboard.waitFor();
+    await typeDigits(keyboard, PAY_PWD);
     await form.getByText(/^剩余\d+s$/).waitFor();
     await form.getByPlaceholder('请输入验证码').fill(await smsCode(smsURL, CARD_PHONE));
     await settledShot('wallet-add-card');
@@ -212,7 +216,15 @@ describe('the wallet of a new user', () => {
     await key(form.locator('.fx-amount'), '确定').tap();
     await settledShot('wallet-withdrawal');
     await form.getByRole('button', { name: '确认提现' }).tap();
-    await form.getByText('提现成功！').waitFor();
+    const keyboard = topPage(page).locator('.pay-panel');
+    await keyboard.waitFor();
+    await typeDigits(keyboard, PAY_PWD);
+    // submitted, not yet paid: the server's word, with the fee and what will arrive
+    await form.getByText('提现申请已提交').waitFor();
+    expect(await form.locator('.money-form__done-detail').innerText()).toBe(
+      '手续费 ￥4.00，预计到账 ￥46.00',
+    );
+    await settledShot('wallet-withdrawal-submitted');
     await form.getByRole('button', { name: '确认', exact: true }).tap();
     await waitForRoute(page, 'pages/personal_center/mine_wallet');
     await expect.poll(() => topPage(page).locator('.wallet__money').innerText()).toBe('40.00');

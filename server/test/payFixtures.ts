@@ -12,10 +12,15 @@ let hash: Promise<string> | null = null;
 /** A person with the pay password `PWD` and `fen` in the wallet, put in as a recharge. */
 export async function payer(s: TestServer, nickname: string, fen = 0): Promise<Person> {
   const p = await person(s, nickname);
-  hash ??= hashSecret(PWD);
-  await s.app.accounts.update(p.user.id, { pay_pwd_hash: await hash });
+  await givePayPassword(s, p.user.id);
   if (fen > 0) await fund(s, p.user.id, fen);
   return p;
+}
+
+/** sets the pay password `PWD` */
+export async function givePayPassword(s: TestServer, userId: number): Promise<void> {
+  hash ??= hashSecret(PWD);
+  await s.app.accounts.update(userId, { pay_pwd_hash: await hash });
 }
 
 export async function fund(s: TestServer, userId: number, fen: number): Promise<void> {

@@ -1,12 +1,14 @@
 /**
  * What the two red envelope send screens share: the pay sheet is shown once the form passes
- * the screen's checks, its "completPass" sends the envelope, and success leaves 800 ms after
- * the server's message. The pay password stays in the page only until it is sent.
+ * the screen's checks, its digits send the envelope, and success leaves 800 ms after the
+ * server's message. The sheet is the page's own: its amount and digits belong to this page, and
+ * it is hidden when the page is hidden or gone. The pay password stays in the page only until
+ * it is sent.
  */
+import { reactive } from 'vue';
 import type { AppServices } from '@/services';
-import { createListeners } from '@/events';
 import type { FormOf } from '@/util/util';
-import { PAY_SHEET } from '@/components/payPass';
+import { PAY_SHEET, type PaySheetHost } from '@/components/payPass';
 import { newRequestId } from './requestId';
 
 /** after a sent envelope the screen leaves this much later */
@@ -28,13 +30,18 @@ export interface EnvelopeSendOptions {
 }
 
 export function createEnvelopeSend(app: AppServices, state: EnvelopeSendState, opts: EnvelopeSendOptions) {
-  const { kit, util, store } = app;
-  const listeners = createListeners(kit.events);
+  const { kit, util } = app;
   // one attempt per showing of the sheet: a retry of it after a lost reply cannot pay twice
   let requestId = '';
   let leave: number | undefined;
   // an answer that comes after the page has gone leads nowhere
   let loaded = false;
+  const sheet = reactive({ amount: '', open: false });
+
+  function hideSheet(): void {
+    sheet.open = false;
+    kit.ui.hideSubWindow(PAY_SHEET);
+  }
 
   /** `fahongb`: sends the envelope with the digits the sheet handed over */
   function fahongb(): void {
@@ -48,23 +55,36 @@ export function createEnvelopeSend(app: AppServices, state: EnvelopeSendState, o
         kit.clock.clearTimeout(leave);
         leave = kit.clock.setTimeout(() => {
           leave = undefined;
-          kit.ui.hideSubWindow(PAY_SHEET);
+          hideSheet();
           util.back(1);
         }, LEAVE_AFTER_MS);
       });
   }
 
+  const paySheet: PaySheetHost = {
+    get amount() {
+      return sheet.amount;
+    },
+    completPass(password) {
+      // digits from a sheet this page no longer shows pay nothing
+      if (!loaded || !sheet.open) return;
+      state.pay_pwd = password;
+      fahongb();
+    },
+  };
+
   return {
+    paySheet,
     load(): void {
       loaded = true;
-      listeners.on('completPass', (password) => {
-        state.pay_pwd = password;
-        fahongb();
-      });
+    },
+    /** another page covers this one */
+    hide(): void {
+      hideSheet();
     },
     unload(): void {
       loaded = false;
-      listeners.stop();
+      hideSheet();
       kit.clock.clearTimeout(leave);
       leave = undefined;
     },
@@ -73,7 +93,8 @@ export function createEnvelopeSend(app: AppServices, state: EnvelopeSendState, o
       state.blurSeq += 1;
       const problem = opts.check();
       if (problem) return util.toast(problem);
-      store.setPrice(state.money_num);
+      sheet.amount = state.money_num;
+      sheet.open = true;
       requestId = newRequestId();
       kit.ui.showSubWindow(PAY_SHEET);
     },

@@ -9,3 +9,29 @@ export function newRequestId(): string {
   for (const b of bytes) text += b.toString(16).padStart(2, '0');
   return text;
 }
+
+/**
+ * An attempt that outlives a closed keyboard: asking for the same thing again before an answer
+ * came keeps its id, since a reply may have been lost after the server carried it out.
+ */
+export function createAttempt() {
+  let asked: string | null = null;
+  let id = '';
+  return {
+    /** the id for asking `what` (the request's fields as text, without the password) */
+    idFor(what: string): string {
+      if (what !== asked) {
+        asked = what;
+        id = newRequestId();
+      }
+      return id;
+    },
+    /** the server answered: the next request is a new attempt */
+    settle(): void {
+      asked = null;
+      id = '';
+    },
+  };
+}
+
+export type Attempt = ReturnType<typeof createAttempt>;

@@ -1,12 +1,13 @@
 /**
  * How a top-up is paid, for both top-up pages: the payment-method sheet (the balance or a bound
- * card), then the pay password keyboard, then "play/order". The pay password goes only into the
- * request; it is never kept in page state.
+ * card), then the pay password keyboard naming what it charges, then "play/order". The pay
+ * password goes only into the request; it is never kept in page state. Both close with the page.
  */
 import { reactive } from 'vue';
 import { TopupPayType, type BankCard, type TopupOrderFields } from '@tesal/protocol';
 import type { AppServices } from '@/services';
 import { newRequestId } from '@/payments/requestId';
+import { payCardText } from '@/wallet/cards';
 
 /** the order without how it is paid */
 export type TopupOrder = Omit<TopupOrderFields, 'pay_type' | 'pay_pwd' | 'request_id'>;
@@ -53,6 +54,18 @@ export function createTopupPayment({ util }: Pick<AppServices, 'util'>, onPaid: 
     closeKeyboard() {
       state.showKeyboard = false;
     },
+    /** the page is hidden or gone: neither the sheet nor the keyboard stays open */
+    leave() {
+      state.showSheet = false;
+      state.showKeyboard = false;
+    },
+    /** the chosen card as the keyboard names it; undefined for the balance */
+    get method(): string | undefined {
+      const card = state.payChoice === BALANCE ? undefined : state.banklist[state.payChoice];
+      return card ? payCardText(card) : undefined;
+    },
+    /** a card's row in the method sheet */
+    cardText: payCardText,
     completPass(payPwd: string) {
       if (!pending) return;
       const card = state.banklist[state.payChoice];

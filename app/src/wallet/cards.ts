@@ -18,6 +18,25 @@ export const noCards = (): CardChoice => ({ banklist: [], bank_inf: NO_CARD_TEXT
 
 export const cardText = (c: Pick<BankCard, 'bank_name' | 'bank_no'>) => `${c.bank_name}(${c.bank_no})`;
 
+/** a card as some replies carry it: `last4` or `bank_no_mask` when the server sends them */
+export type CardDigits = Pick<BankCard, 'bank_name'> & {
+  bank_no?: string;
+  bank_no_mask?: string;
+  last4?: string;
+};
+
+/** the last four digits of a card's number, "" when the reply carries none */
+export function lastFour(c: CardDigits): string {
+  const text = c.last4 || c.bank_no_mask || c.bank_no || '';
+  return text.replace(/\D/g, '').slice(-4);
+}
+
+/** how a payment names the card it charges: "工商银行(1008)", the bank alone without digits */
+export function payCardText(c: CardDigits): string {
+  const four = lastFour(c);
+  return four ? `${c.bank_name}(${four})` : c.bank_name;
+}
+
 /** chooses the card at `index` of the list (the first when there is none at it) */
 export function choose(state: CardChoice, index: number): void {
   const i = state.banklist[index] ? index : 0;

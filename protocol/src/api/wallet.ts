@@ -3,6 +3,7 @@
  * real-name certification and the pay password. Money travels as yuan text; the server keeps fen.
  */
 import type { FieldValue, NoData, NoFields } from './catalogue.js';
+import type { PaymentAttempt } from './payments.js';
 
 /** The banks a card may be bound at, in the order the bank list shows them. */
 export const BANK_NAMES = [
@@ -42,17 +43,39 @@ export interface MyBankCard {
   bank_name: string;
 }
 
-/** The fields of "user/bank_add": the card's security code and expiry go to the bank only. */
+/**
+ * The fields of "user/bank_add": the card's security code and expiry go to the bank only. The bank
+ * texts its code to the number it holds for the card, never to one the app names.
+ */
 export interface BankAddFields {
   bank_name: string;
-  /** a bank's reserved number for the card, which receives the bank's code */
-  phone: string;
+  /** sent by older apps and ignored */
+  phone?: string;
   bank_no: string;
   /** credit cards, "mm/yy" */
   expire_date: string;
   /** credit cards, the three digits on the back */
   cvv: string;
   card_type: FieldValue;
+  /** the pay password, checked as for every payment */
+  pay_pwd: string;
+}
+
+/** The fields of "user/cash_out". */
+export interface CashOutFields extends PaymentAttempt {
+  bank_id: FieldValue;
+  /** yuan, the amount taken from the balance, the fee included */
+  money: string;
+  pay_pwd: string;
+}
+
+/** `data` of "user/cash_out", yuan texts; a repeat of its `request_id` answers the same */
+export interface CashOutReceipt {
+  /** the amount asked */
+  money: string;
+  fee: string;
+  /** what will reach the card */
+  arrival: string;
 }
 
 /** `type` of a bill record: 2 money in, 1 money out. */
@@ -90,7 +113,7 @@ export const BillKind = { all: 0, envelopes: 1, transfers: 2 } as const;
 declare module './catalogue.js' {
   interface ApiCatalogue {
     'play/bank_list': { fields: NoFields; data: BankCard[] };
-    /** registers a card with the bank, which sends a code to `phone`; `data` is the order to confirm */
+    /** registers a card with the bank, which texts its code to the card's number; `data` is the order to confirm */
     'user/bank_add': { fields: BankAddFields; data: string };
     /** confirms a card binding or a recharge with the bank's code; each order once */
     'user/bank_add_code': { fields: { order_no: string; code: string }; data: NoData };
@@ -98,8 +121,11 @@ declare module './catalogue.js' {
     'user/my_bank': { fields: NoFields; data: MyBankCard[] };
     /** starts a recharge from an own card; the bank sends a code; `data` is the order to confirm */
     'user/invest': { fields: { bank_id: FieldValue; order_amount: string }; data: string };
-    /** money from the balance to an own card, less the fee; held until the bank reports the transfer */
-    'user/cash_out': { fields: { bank_id: FieldValue; money: string }; data: NoData };
+    /**
+     * money from the balance to an own card, less the fee; held until the bank reports the
+     * transfer ("提现申请已提交": submitted, paid when the bank reports). Once per `request_id`.
+     */
+    'user/cash_out': { fields: CashOutFields; data: CashOutReceipt };
     /** `time` "YYYY-MM" (or "YYYY-M") for one month, empty for all */
     'user/surplus': { fields: { type: FieldValue; time: string }; data: BillGroups };
     /** certifies the account with a legal name and an identity number, proved by a code to its phone */

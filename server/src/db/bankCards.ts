@@ -46,15 +46,15 @@ export function bankCardsRepo(db: Db) {
     byId: (id: number): Promise<BankCardRow | undefined> =>
       db.selectFrom('bank_cards').selectAll().where('id', '=', id).executeTakeFirst(),
 
-    async isBound(userId: number, fingerprint: string): Promise<boolean> {
+    /** the account the card is bound to, if any; one at a time, as an index keeps it */
+    async holder(fingerprint: string): Promise<number | undefined> {
       const row = await db
         .selectFrom('bank_cards')
-        .select('id')
-        .where('user_id', '=', userId)
+        .select('user_id')
         .where('card_fp', '=', fingerprint)
         .where('status', '=', BOUND)
         .executeTakeFirst();
-      return !!row;
+      return row?.user_id;
     },
 
     /** unbinds one of the user's bound cards; false when there was none */

@@ -6,6 +6,8 @@ export interface PaymentRequestRow {
   fingerprint: string;
   state: RequestStateCode;
   msg: string;
+  /** the payment it made */
+  ref: string;
 }
 
 export function paymentRequestsRepo(db: Db) {
@@ -13,7 +15,7 @@ export function paymentRequestsRepo(db: Db) {
     find: (userId: number, requestId: string): Promise<PaymentRequestRow | undefined> =>
       db
         .selectFrom('payment_requests')
-        .select(['fingerprint', 'state', 'msg'])
+        .select(['fingerprint', 'state', 'msg', 'ref'])
         .where('user_id', '=', userId)
         .where('request_id', '=', requestId)
         .executeTakeFirst(),

@@ -16,7 +16,11 @@ export interface CardToBind {
   /** credit cards only; empty for debit cards */
   cvv: string;
   expiry: string;
-  phone: string;
+  /**
+   * The account's own number. A bank texts the number it holds for the card, never one the caller
+   * chose; the sandbox holds this one for every card.
+   */
+  accountPhone: string;
 }
 
 /** The bank's answer to a code: accepted, or refused with a reason the user may read. */
@@ -28,8 +32,8 @@ export type PayoutState = 'pending' | 'paid' | 'failed';
 export type ChargeResult = { state: 'charged'; ref: string } | { state: 'refused'; reason: string };
 
 export interface BankGateway {
-  /** the bank sends its code to the card's phone; `ref` names the binding */
-  startBinding(card: CardToBind): Promise<{ ref: string }>;
+  /** the bank sends its code to the number it holds for the card: `phone`; `ref` names the binding */
+  startBinding(card: CardToBind): Promise<{ ref: string; phone: string }>;
   confirmBinding(ref: string, code: string): Promise<BankAnswer<{ cardToken: string }>>;
   /** the bank sends its code to `phone`; `orderNo` is ours, unique per charge */
   startCharge(c: {
@@ -74,6 +78,17 @@ export const SANDBOX_CARDS: Record<string, SandboxBehaviour> = {
   '6222020000000002006': 'declined',
   '6222020000000003004': 'slow',
 };
+
+/**
+ * More of them, since a card binds to one account at a time: any 19-digit number starting 622202
+ * whose sixteenth digit is 1, 2 or 3 behaves as the card above with that digit.
+ */
+export function sandboxBehaviour(cardNo: string): SandboxBehaviour {
+  const known = SANDBOX_CARDS[cardNo];
+  if (known) return known;
+  if (cardNo.length !== 19 || !cardNo.startsWith('622202')) return 'accepted';
+  return ({ '2': 'declined', '3': 'slow' } as const)[cardNo[15] ?? ''] ?? 'accepted';
+}
 
 export const SANDBOX_MSG = {
   wrongCode: '验证码错误',
@@ -164,9 +179,10 @@ export function createSandboxBank(s: SandboxBankSettings): SandboxBank {
       if (card.cardType === 2 && (!/^\d{3}$/.test(card.cvv) || !card.expiry)) {
         throw new BankRefusal(SANDBOX_MSG.badCard);
       }
-      const ref = makeRef('bind', SANDBOX_CARDS[card.cardNo] ?? 'accepted');
-      await sendCode(card.phone, ref, `您正在绑定尾号${card.cardNo.slice(-4)}的银行卡`);
-      return { ref };
+      const ref = makeRef('bind', sandboxBehaviour(card.cardNo));
+      const phone = card.accountPhone;
+      await sendCode(phone, ref, `您正在绑定尾号${card.cardNo.slice(-4)}的银行卡`);
+      return { ref, phone };
     },
 
     async confirmBinding(ref, code) {

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { createAccounts } from '../domain/accounts/accounts.js';
+import { createInviteRules } from '../domain/accounts/invites.js';
 import { createPhoneChange } from '../domain/accounts/phoneChange.js';
 import { createProfiles } from '../domain/accounts/profile.js';
 import { createClears } from '../domain/chat/clears.js';
@@ -44,7 +45,7 @@ import { createWithdrawals } from '../domain/wallet/withdrawals.js';
 import { createLease, ownLease, serverName } from '../domain/shared/lease.js';
 
 /** how long a lease outlives a server that stopped while holding it */
-const LEASE_MS = { outbox: 60_000, walletJobs: 5 * 60_000 } as const;
+const LEASE_MS = { outbox: 60_000, walletJobs: 5 * 60_000, payTurn: 30_000 } as const;
 
 export interface ServiceOptions {
   /** when the messaging outbox tries again; tests drive it themselves */
@@ -70,8 +71,10 @@ export default fp<ServiceOptions>(
       schedule: opts.outboxSchedule,
       lease: lease('im-outbox', LEASE_MS.outbox),
     });
+    const invites = createInviteRules({ repos, clock, quarantineSeconds: config.inviteQuarantineSeconds });
     const accounts = createAccounts({
       repos,
+      invites,
       uploads,
       outbox: imOutbox,
       clock,
@@ -139,7 +142,7 @@ export default fp<ServiceOptions>(
     app.decorate('friendRequests', createFriendRequests({ repos, friends, groups, systemMessages }));
     app.decorate('documents', createDocuments(repos));
     // the own account: profile and id, change of number, sign-out, wallet settings
-    app.decorate('profiles', createProfiles({ repos, uploads, outbox: imOutbox }));
+    app.decorate('profiles', createProfiles({ repos, uploads, outbox: imOutbox, invites }));
     app.decorate('phoneChange', createPhoneChange({ repos, codes: smsCodes, clock }));
     app.decorate(
       'signOut',
@@ -155,6 +158,8 @@ export default fp<ServiceOptions>(
       clock,
       maxTries: pay.payPwdMaxTries,
       lockSeconds: pay.payPwdLockSeconds,
+      // a user's checks take turns across the servers too
+      sharedTurn: (userId) => lease(`pay-pwd:${userId}`, LEASE_MS.payTurn),
     });
     const requests = createPaymentRequests(repos, clock);
     const envelopes = createEnvelopes({
@@ -182,7 +187,7 @@ export default fp<ServiceOptions>(
     const fingerprints = createFingerprints(config.secret);
     // each of these makes the bank send a code: a few per user and per number in ten minutes
     const codeLimiter = app.limits.window('bank-code', { limit: 5, windowMs: 10 * 60_000 }, clock);
-    const cards = createCards({ repos, bank: app.bank, clock, fingerprints, codeLimiter });
+    const cards = createCards({ repos, bank: app.bank, clock, fingerprints, codeLimiter, guard });
     const recharges = createRecharges({
       repos,
       bank: app.bank,
@@ -195,6 +200,8 @@ export default fp<ServiceOptions>(
       bank: app.bank,
       clock,
       systemMessages,
+      guard,
+      requests,
       maxFen: config.bank.withdrawMaxFen,
       log,
     });
@@ -250,7 +257,14 @@ export default fp<ServiceOptions>(
     app.decorate('walletJobs', walletJobs);
     app.decorate(
       'receiveCodes',
-      createReceiveCodes({ repos, uploads, accounts, clock, maxFen: pay.transferMaxFen }),
+      createReceiveCodes({
+        repos,
+        uploads,
+        accounts,
+        clock,
+        maxFen: pay.transferMaxFen,
+        secret: config.secret,
+      }),
     );
     app.decorate('codeReader', createCodeReader(uploads));
 

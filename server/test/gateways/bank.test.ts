@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { SANDBOX_CARDS, SANDBOX_MSG, createSandboxBank, type CardToBind } from '../../src/gateways/bank.js';
+import {
+  SANDBOX_CARDS,
+  SANDBOX_MSG,
+  createSandboxBank,
+  sandboxBehaviour,
+  type CardToBind,
+} from '../../src/gateways/bank.js';
+import { CARDS, sandboxCard } from '../bankFixtures.js';
 import { createMemorySms } from '../../src/gateways/sms.js';
 import { manualClock } from '../fakes.js';
 
@@ -16,7 +23,7 @@ const card = (cardNo: string, over: Partial<CardToBind> = {}): CardToBind => ({
   bankName: '工商银行',
   cvv: '',
   expiry: '',
-  phone: '13700000001',
+  accountPhone: '13700000001',
   ...over,
 });
 
@@ -25,7 +32,9 @@ const code = (sms: ReturnType<typeof createMemorySms>) => /\d{6}/.exec(sms.last(
 describe('the sandbox bank', () => {
   it('texts its code through the SMS gateway and keeps nothing: another instance confirms it', async () => {
     const { sms, bank, make } = sandbox();
-    const { ref } = await bank.startBinding(card('6222020000000001008'));
+    const { ref, phone } = await bank.startBinding(card('6222020000000001008'));
+    // the number it holds for the card is the account's own, and it says so
+    expect(phone).toBe('13700000001');
     expect(sms.last('13700000001')).toMatch(/尾号1008.*验证码 \d{6}/);
     expect(ref).not.toContain('6222020000000001008');
     const answer = await make().confirmBinding(ref, code(sms));
@@ -34,6 +43,18 @@ describe('the sandbox bank', () => {
       ok: false,
       wrongCode: true,
     });
+  });
+
+  it.each([
+    [sandboxCard('accepted', 0), 'accepted'],
+    [sandboxCard('declined', 0), 'declined'],
+    [sandboxCard('slow', 0), 'slow'],
+    [sandboxCard('accepted', 41), 'accepted'],
+    [sandboxCard('declined', 41), 'declined'],
+    [sandboxCard('slow', 999_999), 'slow'],
+    [CARDS.other, 'accepted'],
+  ])('more test cards, one per account: %s behaves as %s', (cardNo, behaviour) => {
+    expect(sandboxBehaviour(cardNo)).toBe(behaviour);
   });
 
   it('a code lives five minutes', async () => {

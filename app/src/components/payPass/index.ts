@@ -1,3 +1,9 @@
 export { default as PayPass } from './payPass.vue';
-export { PAY_SHEET, createPayPass, type PayPass as PayPassSheet } from './payPass';
+export {
+  PAY_SHEET,
+  createPayPass,
+  paySheetOf,
+  type PayPass as PayPassSheet,
+  type PaySheetHost,
+} from './payPass';
 export type { PayPassProps } from './types';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '@/testing/app';
-import { createPayPass, PAY_SHEET } from './payPass';
+import { createPayPass, paySheetOf, PAY_SHEET, type PaySheetHost } from './payPass';
 
-function sheet() {
+function sheet(amount = '8') {
   const app = createTestApp();
   const handed: string[] = [];
-  app.kit.events.on('completPass', (p) => handed.push(p));
-  return { ...app, s: createPayPass(app), handed };
+  const host: PaySheetHost = { amount, completPass: (p) => handed.push(p) };
+  return { ...app, s: createPayPass(app, paySheetOf({ paySheet: host })), handed };
 }
 
 describe('the pay sheet', () => {
@@ -45,9 +45,13 @@ describe('the pay sheet', () => {
     expect(s.state.password).toBe('');
   });
 
-  it('shows the amount as the send page committed it', () => {
-    const { s, store } = sheet();
-    store.setPrice('8');
+  it('shows the amount its own page committed, and nothing for a page that offers no sheet', () => {
+    const { s, store } = sheet('8');
+    // the store's price is not the sheet's
+    store.setPrice('99');
     expect(s.price).toBe('8');
+    const none = createPayPass(createTestApp(), paySheetOf({}));
+    for (const d of '123456') none.key(d);
+    expect([none.price, paySheetOf(undefined)]).toEqual(['', null]);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The pay sheet, the sub-window "popup" of the red envelope send screens: six digits, handed to
- * the send screen by the app event "completPass". It never hides itself after handing them over.
+ * the page the sheet belongs to. It never hides itself after handing them over.
  */
 import type { AppServices } from '@/services';
 import { createPasswordEntry } from '@/payments/passwordEntry';
@@ -8,13 +8,26 @@ import { createPasswordEntry } from '@/payments/passwordEntry';
 /** the sub-window id the send screens declare */
 export const PAY_SHEET = 'popup';
 
-export function createPayPass({ kit, store }: Pick<AppServices, 'kit' | 'store'>) {
-  const entry = createPasswordEntry((password) => kit.events.emit('completPass', password));
+/** What a page showing the sheet offers it as `paySheet`: its own attempt, never another page's. */
+export interface PaySheetHost {
+  /** the amount of the attempt, as the page committed it */
+  readonly amount: string;
+  completPass(password: string): void;
+}
+
+/** the sheet's side of the page model the kit hands the sub-window; null when it offers none */
+export function paySheetOf(page: unknown): PaySheetHost | null {
+  const host = (page as { paySheet?: PaySheetHost } | null | undefined)?.paySheet;
+  return host && typeof host.completPass === 'function' ? host : null;
+}
+
+export function createPayPass({ kit, store }: Pick<AppServices, 'kit' | 'store'>, host: PaySheetHost | null) {
+  const entry = createPasswordEntry((password) => host?.completPass(password));
   return {
     state: entry.state,
-    /** the amount as the send page committed it, not reformatted */
+    /** the amount as the page committed it, not reformatted */
     get price(): string {
-      return store.price;
+      return host?.amount ?? '';
     },
     get isIphoneX(): boolean {
       return store.isIphoneX;

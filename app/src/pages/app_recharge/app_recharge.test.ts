@@ -186,6 +186,44 @@ describe('the top-up centre', () => {
     expect(page.state.game).toHaveLength(1);
   });
 
+  it('the keyboard names what it charges: the balance, or the chosen card by its last four digits', async () => {
+    const { page } = await open();
+    page.state.phone = '13912345678';
+    page.recharge(1);
+    // the sheet names each card with its last four digits
+    expect(page.payment.state.banklist.map(page.payment.cardText)).toEqual(['演示银行(1234)']);
+    page.payment.confirm();
+    expect(page.payment.method).toBe(undefined);
+    page.payment.closeKeyboard();
+    page.recharge(1);
+    page.payment.choose(0);
+    page.payment.confirm();
+    expect([page.payment.state.showKeyboard, page.payment.method]).toEqual([true, '演示银行(1234)']);
+  });
+
+  it('a card the reply names by `last4` or `bank_no_mask` is shown with those digits; without any, by its bank', async () => {
+    const { page } = await open();
+    const text = page.payment.cardText;
+    expect(text({ bank_name: '工商银行', last4: '1008' })).toBe('工商银行(1008)');
+    expect(text({ bank_name: '工商银行', bank_no_mask: '****2006' })).toBe('工商银行(2006)');
+    expect(text({ bank_name: '工商银行' })).toBe('工商银行');
+  });
+
+  it('the sheet and the keyboard close when the page is covered or gone', async () => {
+    const { kit, page } = await open();
+    page.state.phone = '13912345678';
+    page.recharge(1);
+    page.openGame(LIST.game[0]!);
+    await flush();
+    expect(page.payment.state.showSheet).toBe(false);
+    await kit.nav.pop();
+    page.recharge(1);
+    page.payment.confirm();
+    expect(page.payment.state.showKeyboard).toBe(true);
+    await kit.nav.pop();
+    expect(page.payment.state).toMatchObject({ showSheet: false, showKeyboard: false });
+  });
+
   it('a game tile opens the game page with its id', async () => {
     const { kit, page } = await open();
     page.openGame(LIST.game[0]!);

@@ -62,6 +62,8 @@ export function createPage(app: AppServices) {
       getList();
       payment.loadCards();
     },
+    onHide: payment.leave,
+    onUnload: payment.leave,
     choosePhone(index: number) {
       const option = state.invest[index];
       if (!option) return;

@@ -55,6 +55,8 @@ export function createPage(app: AppServices) {
       });
       payment.loadCards();
     },
+    onHide: payment.leave,
+    onUnload: payment.leave,
     choosePackage(index: number) {
       const pkg = state.invest[index];
       if (!pkg) return;

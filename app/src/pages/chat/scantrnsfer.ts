@@ -49,9 +49,11 @@ export function createPage({ kit, util }: AppServices) {
         });
       });
     },
+    onHide: keyboard.close,
     onUnload() {
       open = false;
       kit.clock.clearTimeout(leave);
+      keyboard.close();
     },
     avatar(): string {
       return state.info.avatar ? util.hosts + state.info.avatar : util.httpimgOrimg('');

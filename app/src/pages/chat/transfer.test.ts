@@ -66,6 +66,18 @@ describe('transfer', () => {
     page.close();
     expect(page.keyboard.show).toBe(false);
   });
+
+  it('the keyboard closes when the page is covered or gone', async () => {
+    const { kit, page } = await transfer();
+    page.change('9');
+    page.transferPass();
+    await kit.nav.push('pages/set/xieyi');
+    expect(page.keyboard.show).toBe(false);
+    await kit.nav.pop();
+    page.transferPass();
+    await kit.nav.pop();
+    expect(page.keyboard.show).toBe(false);
+  });
 });
 
 describe('scan-to-pay', () => {

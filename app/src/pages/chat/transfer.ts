@@ -65,8 +65,10 @@ export function createPage({ kit, util }: AppServices) {
       state.userInfo = readPayee(query.item);
       if (!state.userInfo.userID) kit.log.warn(`${TAG} no payee in the query`);
     },
+    onHide: keyboard.close,
     onUnload() {
       open = false;
+      keyboard.close();
     },
     avatar(): string {
       return state.userInfo.avatar ? util.hosts + state.userInfo.avatar : util.httpimgOrimg('');

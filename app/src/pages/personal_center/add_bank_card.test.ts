@@ -23,7 +23,14 @@ async function addCard() {
   return { ...c, page, s: page.state };
 }
 
-const DEBIT = { bank_no: '6222020000000001008', bank_name: '工商银行', phone: '13700000009' };
+const DEBIT = { bank_no: '6222020000000001008', bank_name: '工商银行' };
+
+/** the code button, then the six digits on the keyboard */
+async function askCode(page: AddBankCardPage, pwd = '012345') {
+  page.get_code();
+  page.completPass(pwd);
+  await flush();
+}
 
 describe('my bank cards', () => {
   it('lists the cards with the loading indicator, and loads again when a card was bound', async () => {
@@ -85,13 +92,8 @@ describe('adding a card', () => {
   it.each([
     [{}, '请输入卡号'],
     [{ bank_no: '1' }, '请选择所属银行'],
-    [{ bank_no: '1', bank_name: '工商银行', phone: '123' }, '请输入正确的手机号'],
     [{ card_type: 2, bank_no: '1', bank_name: '工商银行' }, '请输入信用卡安全码'],
     [{ card_type: 2, bank_no: '1', bank_name: '工商银行', cvv: '123' }, '请输入信用卡有效期'],
-    [
-      { card_type: 2, bank_no: '1', bank_name: '工商银行', cvv: '1', expire_date: '1/1', phone: '1' },
-      '请输入正确的手机号',
-    ],
   ] as const)('%o stops at "%s", for the code button and the confirm alike', async (form, msg) => {
     const { kit, page, s } = await addCard();
     Object.assign(s, form);
@@ -99,11 +101,45 @@ describe('adding a card', () => {
     page.get_code();
     page.sure_go();
     expect(kit.ui.toastTitles).toEqual([msg, msg]);
+    expect(page.keyboard.show).toBe(false);
     expect(kit.http.to('user/bank_add')).toEqual([]);
     expect(kit.http.to('user/bank_add_code')).toEqual([]);
   });
 
-  it('a debit card sends all six fields, with the security code and expiry typed on the credit tab', async () => {
+  it('no phone is typed: the form shows the account’s own number, masked, where the code goes', async () => {
+    const { page, s } = await addCard();
+    expect(page.phone()).toBe('138****0007');
+    expect(s).not.toHaveProperty('phone');
+  });
+
+  it('the pay password comes before the bank is asked; closing the keyboard asks nothing', async () => {
+    const { kit, page, s } = await addCard();
+    Object.assign(s, DEBIT);
+    page.get_code();
+    expect(page.keyboard.show).toBe(true);
+    expect(kit.http.to('user/bank_add')).toEqual([]);
+    page.closeKeyboard();
+    await flush();
+    expect([page.keyboard.show, kit.http.to('user/bank_add')]).toEqual([false, []]);
+    await askCode(page);
+    expect(page.keyboard.show).toBe(false);
+    expect(kit.http.to('user/bank_add')).toHaveLength(1);
+  });
+
+  it('a wrong pay password shows the server’s message, keeps the keyboard open and starts no countdown', async () => {
+    const { kit, page, s } = await addCard();
+    kit.http.on('user/bank_add', { code: 400, msg: '支付密码错误，还可以输入2次', data: null });
+    Object.assign(s, DEBIT);
+    await askCode(page, '111111');
+    expect([kit.ui.lastToast, page.keyboard.show, s.is_default, s.order_no]).toEqual([
+      '支付密码错误，还可以输入2次',
+      true,
+      false,
+      '',
+    ]);
+  });
+
+  it('a debit card sends its fields and the pay password, with the security code and expiry typed on the credit tab', async () => {
     const { app, page, s } = await addCard();
     Object.assign(s, DEBIT);
     page.setType(2);
@@ -111,35 +147,47 @@ describe('adding a card', () => {
     page.setType(1);
     // switching tabs keeps what was typed
     expect([s.bank_no, s.cvv]).toEqual([DEBIT.bank_no, '739']);
+    await askCode(page);
+    expect(sent(app, 'user/bank_add')).toEqual([
+      { ...DEBIT, expire_date: '', cvv: '739', card_type: 1, pay_pwd: '012345' },
+    ]);
+    expect(page.keyboard.pay_pwd).toBe('');
+  });
+
+  it('the keyboard closes when the page is covered or gone', async () => {
+    const { kit, page, s } = await addCard();
+    Object.assign(s, DEBIT);
     page.get_code();
+    page.chooseBank();
     await flush();
-    expect(sent(app, 'user/bank_add')).toEqual([{ ...DEBIT, expire_date: '', cvv: '739', card_type: 1 }]);
+    expect(page.keyboard.show).toBe(false);
+    await kit.nav.pop();
+    page.get_code();
+    await kit.nav.pop();
+    expect(page.keyboard.show).toBe(false);
   });
 
   it('counts down in the "剩余…s" form and stays at "剩余0s"; then a new request replaces the order', async () => {
     const { kit, page, s } = await addCard();
     Object.assign(s, DEBIT);
-    page.get_code();
-    await flush();
+    await askCode(page);
     expect([kit.ui.lastToast, s.order_no, s.is_default]).toEqual(['验证码已发送', 'B77', true]);
     kit.clock.advance(1000);
     expect(s.codeHtml).toBe('剩余58s');
     page.get_code();
     await flush();
-    expect(kit.http.to('user/bank_add')).toHaveLength(1);
+    expect([kit.http.to('user/bank_add').length, page.keyboard.show]).toEqual([1, false]);
     kit.clock.advance(58_000);
     expect([s.codeHtml, s.codeNum, s.is_default]).toEqual(['剩余0s', 59, false]);
     kit.http.on('user/bank_add', { code: 200, msg: '验证码已发送', data: 'B78' });
-    page.get_code();
-    await flush();
+    await askCode(page);
     expect(s.order_no).toBe('B78');
   });
 
   it('confirms with the code, tells the list, and goes back 800 ms later', async () => {
     const { app, kit, page, s } = await addCard();
     Object.assign(s, DEBIT);
-    page.get_code();
-    await flush();
+    await askCode(page);
     s.code = '12345';
     page.sure_go();
     expect(kit.ui.lastToast).toBe('请输入正确的6位数验证码');

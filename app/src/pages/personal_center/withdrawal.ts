@@ -1,9 +1,14 @@
-/** Withdrawal: money from the balance to a bound card, in one request; the fee and limits are the server's. */
+/**
+ * Withdrawal: money from the balance to a bound card, confirmed with the pay password, in one
+ * request; the fee and limits are the server's, and so is what the result says.
+ */
 import { reactive } from 'vue';
 import type { BankCard, WalletBalance } from '@tesal/protocol';
 import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
+import { createKeyboardPay } from '@/payments/keyboardPay';
 import { choose, hasCard, loadCards, noCards } from '@/wallet/cards';
+import { cashOutResult, type CashOutResult } from '@/wallet/cashOut';
 
 export const NO_MONEY = '请输入提现金额';
 
@@ -24,15 +29,32 @@ export function createPage({ util }: AppServices) {
     /** true: the amount input; false: the withdraw-all mode */
     isNotall: true,
     sheet: false,
-    success: false,
+    /** what the server said of a submitted withdrawal, shown until confirmed */
+    result: null as CashOutResult | null,
     /** bumped to close the amount input's keypad */
     hideAmountSeq: 0,
+  });
+  /** the amount the withdrawal asks for, as the form shows it */
+  const amount = () => (state.isNotall ? state.money : state.info.money);
+  /** the card and amount the open keyboard confirms */
+  const asked = reactive({ bank_id: '' as number | '', money: '' });
+  const keyboard = createKeyboardPay((pay_pwd, request_id) => {
+    void util.post('user/cash_out', { ...asked, pay_pwd, request_id }, '1').then((res) => {
+      keyboard.settled();
+      keyboard.close();
+      state.result = cashOutResult(res.msg, res.data);
+    });
   });
 
   return {
     state,
+    keyboard: keyboard.state,
+    /** the amount on the keyboard */
+    askedMoney: () => asked.money,
     notice: NOTICE.join(''),
     cardLabel: (c: BankCard) => c.name,
+    onHide: keyboard.close,
+    onUnload: keyboard.close,
     onShow() {
       void loadCards(util, state);
       void util.post('user/purse', {}, '').then((res) => {
@@ -71,16 +93,19 @@ export function createPage({ util }: AppServices) {
     typeAmount() {
       state.isNotall = true;
     },
+    /** "确认提现": the pay password keyboard; the same card and amount again is the same attempt */
     sure_withdrawal() {
-      const money = state.isNotall ? state.money : state.info.money;
+      const money = amount();
       if (!hasCard(util, state)) return;
       if (!money) return util.toast(NO_MONEY);
-      void util.post('user/cash_out', { bank_id: state.bank_id, money }, '1').then(() => {
-        state.success = true;
-      });
+      Object.assign(asked, { bank_id: state.bank_id, money });
+      keyboard.open(JSON.stringify(asked));
     },
+    closeKeyboard: keyboard.close,
+    completPass: keyboard.completPass,
+    /** the result's "确认": back to the wallet */
     done() {
-      state.success = false;
+      state.result = null;
       util.back();
     },
   };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flush } from '@/kit/testing';
 import { createTestApp } from '@/testing/app';
 import { LEAVE_AFTER_MS } from '@/payments/envelopeSend';
+import { createPayPass, paySheetOf, PAY_SHEET } from '@/components/payPass';
 import type { SendRedPacketPage } from './send_redpacket';
 import type { SendRedPacketOtoPage } from './send_redpacket_oto';
 
@@ -18,15 +19,18 @@ async function open<P>(route: string, groupInfo: object = members(3)) {
   await app.kit.nav.push('pages/set/xieyi');
   await app.kit.nav.push(route);
   await flush();
-  return { ...app, page: app.kit.nav.top!.model as P };
+  const page = app.kit.nav.top!.model as P;
+  // the page's own sheet, as its sub-window builds it
+  const sheet = createPayPass(app, paySheetOf(page));
+  const typePassword = (pwd = '012345') => {
+    for (const d of pwd) sheet.key(d);
+    sheet.clear();
+  };
+  return { ...app, page, sheet, typePassword };
 }
 
 const group = () => open<SendRedPacketPage>('pages/send_redpacket/send_redpacket?gid=100001');
 const oto = () => open<SendRedPacketOtoPage>('pages/send_redpacket/send_redpacket_oto?gid=7');
-
-function typePassword(app: { kit: { events: { emit(n: 'completPass', d: string): void } } }, pwd = '012345') {
-  app.kit.events.emit('completPass', pwd);
-}
 
 describe('sending a group red envelope', () => {
   it('asks the group for its member count, quietly', async () => {
@@ -58,18 +62,21 @@ describe('sending a group red envelope', () => {
   });
 
   it('the button lowers the keyboard, commits the amount as typed and shows the pay sheet', async () => {
-    const { kit, page, store } = await group();
+    const { kit, page, sheet } = await group();
     Object.assign(page.state, { money_num: '8', money_nums: '9' });
     page.pounphb();
-    expect([page.state.blurSeq, store.price, [...kit.ui.subWindows]]).toEqual([1, '8', ['popup']]);
+    expect([page.state.blurSeq, sheet.price, [...kit.ui.subWindows]]).toEqual([1, '8', ['popup']]);
+    // what is typed after the button does not change the sheet's amount
+    page.state.money_num = '80';
+    expect(sheet.price).toBe('8');
   });
 
   it('the six digits send the envelope as typed; success shows the message and leaves 800 ms later', async () => {
-    const { kit, page } = await group();
+    const { kit, page, typePassword } = await group();
     kit.http.on('chat/send_message', { code: 200, msg: '发送成功', data: [] });
     Object.assign(page.state, { money_num: '1.', money_nums: '30' });
     page.pounphb();
-    typePassword({ kit });
+    typePassword();
     await flush();
     const [req] = kit.http.to('chat/send_message');
     expect(req!.data).toEqual({
@@ -97,12 +104,12 @@ describe('sending a group red envelope', () => {
   });
 
   it('a refusal leaves the page and the sheet; a new try of the same showing carries the same request id', async () => {
-    const { kit, page } = await group();
+    const { kit, page, typePassword } = await group();
     kit.http.on('chat/send_message', { code: 400, msg: '支付密码错误，还可以输入4次', data: [] });
     Object.assign(page.state, { money_num: '5', money_nums: '2' });
     page.pounphb();
-    typePassword({ kit }, '111111');
-    typePassword({ kit }, '123456');
+    typePassword('111111');
+    typePassword('123456');
     await flush();
     kit.clock.advance(LEAVE_AFTER_MS * 2);
     await flush();
@@ -113,7 +120,7 @@ describe('sending a group red envelope', () => {
       ['popup'],
     ]);
     page.pounphb();
-    typePassword({ kit });
+    typePassword();
     await flush();
     expect(kit.http.to('chat/send_message').map((r) => r.data?.request_id)[2]).not.toBe(ids[0]);
   });
@@ -132,19 +139,40 @@ describe('sending a group red envelope', () => {
     expect(kit.ui.sheets[0]?.opts.items ?? ['拼手气红包', '普通红包']).toEqual(['拼手气红包', '普通红包']);
   });
 
-  it('once the page is gone nobody hears "completPass"', async () => {
-    const { kit } = await group();
+  it('once the page is gone its sheet is closed and sends nothing', async () => {
+    const { kit, page, typePassword } = await group();
+    Object.assign(page.state, { money_num: '8', money_nums: '9' });
+    page.pounphb();
     await kit.nav.pop();
-    typePassword({ kit });
+    expect(kit.ui.subWindows.has(PAY_SHEET)).toBe(false);
+    typePassword();
     await flush();
     expect(kit.http.to('chat/send_message')).toEqual([]);
   });
 
+  it('a page covering it closes the sheet; back on it, the button opens it again', async () => {
+    const { kit, page, typePassword } = await group();
+    kit.http.on('chat/send_message', { code: 200, msg: '发送成功', data: [] });
+    Object.assign(page.state, { money_num: '8', money_nums: '9' });
+    page.pounphb();
+    await kit.nav.push('pages/set/xieyi');
+    expect(kit.ui.subWindows.size).toBe(0);
+    await kit.nav.pop();
+    expect(kit.ui.subWindows.size).toBe(0);
+    typePassword();
+    await flush();
+    expect(kit.http.to('chat/send_message')).toEqual([]);
+    page.pounphb();
+    typePassword();
+    await flush();
+    expect(kit.http.to('chat/send_message')).toHaveLength(1);
+  });
+
   it('leaving before the answer: the late success does not take the next page back', async () => {
-    const { kit, page } = await group();
+    const { kit, page, typePassword } = await group();
     Object.assign(page.state, { money_num: '1', money_nums: '1' });
     page.pounphb();
-    typePassword({ kit });
+    typePassword();
     await kit.nav.pop();
     kit.http.next('chat/send_message').reply({ code: 200, msg: '发送成功', data: [] });
     await flush();
@@ -154,14 +182,44 @@ describe('sending a group red envelope', () => {
   });
 });
 
+describe('one pay sheet per page', () => {
+  it('the group envelope’s sheet is not open, nor its amount shown, on the private envelope opened next', async () => {
+    const g = await group();
+    const { kit } = g;
+    kit.http.on('chat/send_message', { code: 200, msg: '发送成功', data: [] });
+    Object.assign(g.page.state, { money_num: '8', money_nums: '2' });
+    g.page.pounphb();
+    expect(kit.ui.subWindows.has(PAY_SHEET)).toBe(true);
+    await kit.nav.pop();
+    await kit.nav.push('pages/send_redpacket/send_redpacket_oto?gid=7');
+    await flush();
+    const page = kit.nav.top!.model as SendRedPacketOtoPage;
+    const sheet = createPayPass(g, paySheetOf(page));
+    expect([kit.ui.subWindows.size, sheet.price]).toEqual([0, '']);
+    // digits on either sheet now pay nothing: neither is open
+    for (const d of '012345') sheet.key(d);
+    g.typePassword();
+    await flush();
+    expect(kit.http.to('chat/send_message')).toEqual([]);
+    // the private envelope's own attempt carries its own amount
+    page.state.money_num = '2';
+    page.pounphb();
+    sheet.clear();
+    for (const d of '012345') sheet.key(d);
+    await flush();
+    expect(sheet.price).toBe('2');
+    expect(kit.http.to('chat/send_message').map((r) => r.data?.money)).toEqual(['2']);
+  });
+});
+
 describe('sending a private red envelope', () => {
   it('asks only for the amount, and sends no count, no group and no group info', async () => {
-    const { kit, page } = await oto();
+    const { kit, page, typePassword } = await oto();
     page.pounphb();
     expect(kit.ui.toastTitles).toEqual(['请输入红包金额']);
     page.state.money_num = '2';
     page.pounphb();
-    typePassword({ kit });
+    typePassword();
     await flush();
     expect(kit.http.to('chat/group_info')).toEqual([]);
     expect(kit.http.to('chat/send_message')[0]!.data).toMatchObject({

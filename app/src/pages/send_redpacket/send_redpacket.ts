@@ -44,6 +44,7 @@ export function createPage(app: AppServices) {
 
   return {
     state,
+    paySheet: send.paySheet,
     onLoad(query: Query) {
       state.gid = query.gid ?? '';
       void util.post('chat/group_info', { group_no: state.gid }, '').then((res) => {
@@ -51,6 +52,9 @@ export function createPage(app: AppServices) {
         if (Array.isArray(list)) state.memberLen = list.length;
       });
       send.load();
+    },
+    onHide() {
+      send.hide();
     },
     onUnload() {
       send.unload();

@@ -32,9 +32,13 @@ export function createPage(app: AppServices) {
 
   return {
     state,
+    paySheet: send.paySheet,
     onLoad(query: Query) {
       state.gid = query.gid ?? '';
       send.load();
+    },
+    onHide() {
+      send.hide();
     },
     onUnload() {
       send.unload();

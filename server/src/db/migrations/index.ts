@@ -14,6 +14,8 @@ import * as m012 from './012_topup.js';
 import * as m013 from './013_card_payments.js';
 import * as m014 from './014_shared_limits.js';
 import * as m015 from './015_leases.js';
+import * as m016 from './016_card_one_account.js';
+import * as m017 from './017_invite_releases.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   '013_card_payments': m013,
   '014_shared_limits': m014,
   '015_leases': m015,
+  '016_card_one_account': m016,
+  '017_invite_releases': m017,
 };

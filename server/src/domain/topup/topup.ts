@@ -18,24 +18,9 @@ import { amountFen, formatYuan, parseYuan, shortYuan } from '../wallet/money.js'
 import type { PayGuard } from '../wallet/payGuard.js';
 import { requestKey, type PaymentRequests, type RequestKey } from '../wallet/requests.js';
 import { moveMoney, moveOnCard } from '../wallet/wallet.js';
+import { TOPUP_MSG, TOPUP_REF_PREFIX, byCard, reply, what } from './answers.js';
 
-export const TOPUP_MSG = {
-  done: '充值成功',
-  refunded: '充值失败，款项已退回余额',
-  refundedToCard: '充值失败，款项已原路退回银行卡',
-  refundingToCard: '充值失败，款项将原路退回银行卡',
-  pending: '充值处理中，请稍后查看余额',
-  pendingCard: '充值处理中，请稍后查看账单',
-  cardNotTaken: '银行卡支付未成功，请重试',
-  kind: '充值类型不正确',
-  payType: '支付方式不正确',
-  phone: '请输入正确的手机号',
-  qq: '请输入正确的QQ号',
-  noOption: '充值选项不存在',
-  noGame: '游戏不存在',
-  priceChanged: '价格已变更，请重新选择',
-  scale: (scale: number) => `自定义金额必须为${scale}的倍数`,
-} as const;
+export { TOPUP_MSG };
 
 /**
  * A paid order the gateway has not answered for this long is asked again; so is a card order the
@@ -92,9 +77,8 @@ export const TOPUP_LEDGER = {
 } as const;
 const LEDGER = TOPUP_LEDGER;
 /** the order's reference in the ledger */
-export const topupRef = (id: number) => `topup:${id}`;
+export const topupRef = (id: number) => `${TOPUP_REF_PREFIX}${id}`;
 const ref = topupRef;
-const byCard = (o: Pick<TopupOrderRow, 'pay_type'>) => o.pay_type === TopupPayType.card;
 
 interface Priced {
   kind: TopupKindCode;
@@ -303,11 +287,11 @@ export function createTopup(d: TopupDeps): Topup {
     });
   }
 
-  /** the user is told, and the request id is free again: the money is back */
+  /** the user is told; the request id stays with the order, so a repeat answers it and pays nothing */
   async function refunded(tx: Repositories, order: TopupOrderRow, to: string, at: number): Promise<void> {
     const notice = systemNotices.topupRefunded(what(order), order.account, formatYuan(order.amount_fen), to);
     await d.systemMessages.send(tx, order.user_id, notice, at);
-    await tx.paymentRequests.removeRef(order.user_id, ref(order.id));
+    await tx.paymentRequests.settleRef(order.user_id, ref(order.id));
   }
 
   return {
@@ -348,15 +332,21 @@ export function createTopup(d: TopupDeps): Topup {
         fen: p.fen,
         payType: o.payType,
       });
-      return d.requests.once(key, async () => {
-        await d.guard.check(o.userId, o.payPwd);
-        let order =
-          o.payType === TopupPayType.card ? await payByCard(o, p, key) : await payFromBalance(o, p, key);
-        if (order.state === 'paid') order = await fulfil(order);
-        const answer = answerOf(order);
-        if (answer.failed) throw new ApiError(answer.msg);
-        return answer.msg;
-      });
+      return d.requests.once(
+        key,
+        async () => {
+          await d.guard.check(o.userId, o.payPwd);
+          let order =
+            o.payType === TopupPayType.card ? await payByCard(o, p, key) : await payFromBalance(o, p, key);
+          if (order.state === 'paid') order = await fulfil(order);
+          return reply(order);
+        },
+        // a repeat answers the order as it stands now: fulfilled, or refunded
+        async (done) => {
+          const order = await repos.topup.order(Number(done.ref.slice(TOPUP_REF_PREFIX.length)));
+          return order ? reply(order) : done.msg;
+        },
+      );
     },
 
     async retryStuck() {
@@ -388,27 +378,4 @@ export function createTopup(d: TopupDeps): Topup {
       return settled;
     },
   };
-}
-
-/** what the user is told of an order as it stands; `failed` when nothing was bought */
-function answerOf(order: TopupOrderRow): { msg: string; failed: boolean } {
-  const card = byCard(order);
-  switch (order.state) {
-    case 'fulfilled':
-      return { msg: TOPUP_MSG.done, failed: false };
-    case 'placed':
-    case 'paid':
-      return { msg: card ? TOPUP_MSG.pendingCard : TOPUP_MSG.pending, failed: false };
-    case 'refunding':
-      return { msg: TOPUP_MSG.refundingToCard, failed: true };
-    case 'refunded':
-      return { msg: card ? TOPUP_MSG.refundedToCard : TOPUP_MSG.refunded, failed: true };
-    case 'failed':
-      // a card the bank refused: its reason
-      return { msg: order.fail_reason || TOPUP_MSG.cardNotTaken, failed: true };
-  }
-}
-
-function what(order: Pick<TopupOrderRow, 'kind'>): string {
-  return order.kind === TopupKind.phone ? '话费' : order.kind === TopupKind.qq ? 'Q币' : '游戏点券';
 }

@@ -1,7 +1,8 @@
 /**
  * Bank cards: binding in two steps through the bank, the list, unbinding. The card's number,
  * security code and expiry go to the bank and nowhere else; an account keeps the last four
- * digits, a keyed fingerprint and the bank's token.
+ * digits, a keyed fingerprint and the bank's token. Binding asks for the pay password, the bank
+ * texts its code to the number it holds for the card, and a card is bound to one account at a time.
  */
 import { BANK_NAMES, CardType, type BankAddFields, type BankCard, type MyBankCard } from '@tesal/protocol';
 import { uniqueClash } from '../../db/errors.js';
@@ -12,10 +13,10 @@ import { businessWallTime } from '../shared/businessTime.js';
 import { seconds, type Clock } from '../shared/clock.js';
 import { ApiError } from '../shared/errors.js';
 import type { RateLimiter } from '../shared/rateLimit.js';
-import { isMobile } from '../sms/smsCodes.js';
 import { ORDER_KIND, ORDER_MSG, ORDER_TTL_SECONDS, newOrderNo, type OrderKind } from './bankOrders.js';
 import { cardDigits, maskCardNumber } from './cardNumber.js';
 import type { Fingerprints } from './fingerprints.js';
+import type { PayGuard } from './payGuard.js';
 
 export const CARD_MSG = {
   badType: '请选择银行卡类型',
@@ -24,8 +25,9 @@ export const CARD_MSG = {
   badCvv: '请输入正确的信用卡安全码',
   badExpiry: '请输入正确的信用卡有效期(mm/yy)',
   expired: '信用卡已过期',
-  badPhone: '请输入正确的手机号',
+  noPhone: '请先绑定手机号',
   bound: '该银行卡已绑定',
+  taken: '该银行卡已被其他账户绑定',
   tooOften: '获取验证码过于频繁，请稍后再试',
   notFound: '银行卡不存在',
   added: '验证码已发送',
@@ -66,11 +68,16 @@ export const cardLabel = (c: Pick<BankCardRow, 'bank_name' | 'bank_no_mask'>) =>
   `${c.bank_name}(${c.bank_no_mask})`;
 
 /**
- * Whether the bank may text one more code for this user to this number: both are limited, so
- * neither one account nor many accounts together can flood a phone.
+ * Whether the bank may text one more code for this user to `to` (a number, or a card whose number
+ * the bank holds): both are limited, so neither one account nor many together can flood a phone.
  */
-export async function codeAllowed(limiter: RateLimiter, userId: number, phone: string): Promise<boolean> {
-  return (await limiter.hit(`user:${userId}`)) && (await limiter.hit(`phone:${phone}`));
+export async function codeAllowed(
+  limiter: RateLimiter,
+  userId: number,
+  to: { phone: string } | { cardFp: string },
+): Promise<boolean> {
+  const target = 'phone' in to ? `phone:${to.phone}` : `card:${to.cardFp}`;
+  return (await limiter.hit(`user:${userId}`)) && (await limiter.hit(target));
 }
 
 /** the bank could not be reached or refused outright */
@@ -85,6 +92,7 @@ export interface CardDeps {
   fingerprints: Fingerprints;
   /** requests that make the bank send a code, per user */
   codeLimiter: RateLimiter;
+  guard: PayGuard;
 }
 
 export interface Cards {
@@ -97,37 +105,52 @@ export interface Cards {
   readonly binding: OrderKind<{ cardToken: string }>;
 }
 
+/** the card as the form gave it, checked; the security code and expiry for credit cards only */
+function cardOf(f: Partial<BankAddFields>, now: number) {
+  const cardType = Number(f.card_type);
+  if (cardType !== CardType.debit && cardType !== CardType.credit) throw new ApiError(CARD_MSG.badType);
+  const digits = cardDigits(f.bank_no ?? '');
+  if (!digits) throw new ApiError(CARD_MSG.badNumber);
+  const bankName = (f.bank_name ?? '').trim();
+  if (!(BANK_NAMES as readonly string[]).includes(bankName)) throw new ApiError(CARD_MSG.badBank);
+  let cvv = '';
+  let expiry = '';
+  if (cardType === CardType.credit) {
+    cvv = (f.cvv ?? '').trim();
+    if (!/^\d{3}$/.test(cvv)) throw new ApiError(CARD_MSG.badCvv);
+    const e = expiryOf(f.expire_date ?? '', now);
+    if (e === null) throw new ApiError(CARD_MSG.badExpiry);
+    if (e === 'expired') throw new ApiError(CARD_MSG.expired);
+    expiry = e;
+  }
+  return { cardType: cardType as 1 | 2, digits, bankName, cvv, expiry };
+}
+
 export function createCards(d: CardDeps): Cards {
   const { repos } = d;
   const now = () => seconds(d.clock);
 
+  /** refuses a card bound already, to this account or to another */
+  async function refuseBound(db: Repositories, userId: number, fp: string): Promise<void> {
+    const holder = await db.bankCards.holder(fp);
+    if (holder === undefined) return;
+    throw new ApiError(holder === userId ? CARD_MSG.bound : CARD_MSG.taken);
+  }
+
   return {
     async start(userId, f) {
-      const cardType = Number(f.card_type);
-      if (cardType !== CardType.debit && cardType !== CardType.credit) throw new ApiError(CARD_MSG.badType);
-      const digits = cardDigits(f.bank_no ?? '');
-      if (!digits) throw new ApiError(CARD_MSG.badNumber);
-      const bankName = (f.bank_name ?? '').trim();
-      if (!(BANK_NAMES as readonly string[]).includes(bankName)) throw new ApiError(CARD_MSG.badBank);
-      let cvv = '';
-      let expiry = '';
-      if (cardType === CardType.credit) {
-        cvv = (f.cvv ?? '').trim();
-        if (!/^\d{3}$/.test(cvv)) throw new ApiError(CARD_MSG.badCvv);
-        const e = expiryOf(f.expire_date ?? '', seconds(d.clock));
-        if (e === null) throw new ApiError(CARD_MSG.badExpiry);
-        if (e === 'expired') throw new ApiError(CARD_MSG.expired);
-        expiry = e;
-      }
-      const phone = (f.phone ?? '').trim();
-      if (!isMobile(phone)) throw new ApiError(CARD_MSG.badPhone);
+      const { cardType, digits, bankName, cvv, expiry } = cardOf(f, now());
+      // a `phone` sent by older apps is ignored: the bank texts the number it holds for the card
+      await d.guard.check(userId, f.pay_pwd);
+      const accountPhone = (await repos.users.byId(userId))?.phone ?? '';
+      if (!accountPhone) throw new ApiError(CARD_MSG.noPhone);
       const fp = d.fingerprints.card(digits);
-      if (await repos.bankCards.isBound(userId, fp)) throw new ApiError(CARD_MSG.bound);
-      if (!(await codeAllowed(d.codeLimiter, userId, phone))) throw new ApiError(CARD_MSG.tooOften);
+      await refuseBound(repos, userId, fp);
+      if (!(await codeAllowed(d.codeLimiter, userId, { cardFp: fp }))) throw new ApiError(CARD_MSG.tooOften);
 
-      let ref: string;
+      let sent: { ref: string; phone: string };
       try {
-        ({ ref } = await d.bank.startBinding({ cardNo: digits, cardType, bankName, cvv, expiry, phone }));
+        sent = await d.bank.startBinding({ cardNo: digits, cardType, bankName, cvv, expiry, accountPhone });
       } catch (err) {
         throw bankFault(err);
       }
@@ -137,12 +160,12 @@ export function createCards(d: CardDeps): Cards {
         order_no: orderNo,
         user_id: userId,
         kind: ORDER_KIND.bind,
-        gateway_ref: ref,
+        gateway_ref: sent.ref,
         bank_name: bankName,
         card_type: cardType,
         bank_no_mask: maskCardNumber(digits),
         card_fp: fp,
-        phone,
+        phone: sent.phone,
         created_at: at,
         expires_at: at + ORDER_TTL_SECONDS,
       });
@@ -167,7 +190,7 @@ export function createCards(d: CardDeps): Cards {
     binding: {
       confirmAtBank: (order, code) => d.bank.confirmBinding(order.gateway_ref, code),
       async finish(tx, order, answer, at) {
-        if (await tx.bankCards.isBound(order.user_id, order.card_fp)) throw new ApiError(CARD_MSG.bound);
+        await refuseBound(tx, order.user_id, order.card_fp);
         try {
           await tx.bankCards.insert({
             user_id: order.user_id,
@@ -180,8 +203,10 @@ export function createCards(d: CardDeps): Cards {
             created_at: at,
           });
         } catch (err) {
-          if (uniqueClash(err, ['card_fp']) !== null) throw new ApiError(CARD_MSG.bound);
-          throw err;
+          // bound at the same moment by another confirmation: the index says whose
+          const clash = uniqueClash(err, ['user_id', 'card_fp']);
+          if (clash === null) throw err;
+          throw new ApiError(clash === 'user_id' ? CARD_MSG.bound : CARD_MSG.taken);
         }
         return CARD_MSG.confirmed;
       },

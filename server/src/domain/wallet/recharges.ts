@@ -39,7 +39,8 @@ export function createRecharges(d: RechargeDeps): Recharges {
       const card = Number.isSafeInteger(cardId) ? await repos.bankCards.ownBound(userId, cardId) : undefined;
       if (!card) throw new ApiError(CARD_MSG.notFound);
       const fen = amountFen(amount, { label: '充值金额', maxFen: d.maxFen });
-      if (!(await codeAllowed(d.codeLimiter, userId, card.phone))) throw new ApiError(CARD_MSG.tooOften);
+      if (!(await codeAllowed(d.codeLimiter, userId, { phone: card.phone })))
+        throw new ApiError(CARD_MSG.tooOften);
       const at = seconds(d.clock);
       const orderNo = newOrderNo('R', at);
       let ref: string;

@@ -39,12 +39,17 @@ function isKeyClash(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
+/** How a repeat of a carried-out request is answered, from what the first one made. */
+export type Replay<T> = (done: { msg: string; ref: string }) => Promise<T>;
+
 export interface PaymentRequests {
   /**
    * Runs the payment once per key: a repeat of a carried-out request resolves with its answer
-   * without running. `run` calls `begin` inside the transaction that moves the money.
+   * without running. `run` calls `begin` inside the transaction that moves the money. A payment
+   * whose answer is more than its message (or may have changed since) gives `replay`.
    */
   once(key: RequestKey | null, run: () => Promise<string>): Promise<string>;
+  once<T>(key: RequestKey | null, run: () => Promise<T>, replay: Replay<T>): Promise<T>;
   /**
    * Marks the id as taken by the payment `ref` ("packet:7"); `done` when the payment ends inside
    * this transaction.
@@ -57,26 +62,27 @@ export interface PaymentRequests {
 }
 
 export function createPaymentRequests(repos: Repositories, clock: Clock): PaymentRequests {
-  async function previous(key: RequestKey): Promise<string | null> {
+  async function previous(key: RequestKey): Promise<{ msg: string; ref: string } | null> {
     const row = await repos.paymentRequests.find(key.userId, key.requestId);
     if (!row) return null;
     if (row.fingerprint !== key.fingerprint) throw new ApiError(REQUEST_MSG.other);
     if (row.state !== 2) throw new ApiError(REQUEST_MSG.underWay);
-    return row.msg;
+    return { msg: row.msg, ref: row.ref };
   }
 
   return {
-    async once(key, run) {
+    async once<T>(key: RequestKey | null, run: () => Promise<T>, replay?: Replay<T>): Promise<T> {
+      const answer = replay ?? (async (done: { msg: string }) => done.msg as T);
       if (!key) return run();
-      const answer = await previous(key);
-      if (answer !== null) return answer;
+      const before = await previous(key);
+      if (before !== null) return answer(before);
       try {
         return await run();
       } catch (err) {
         if (!(err instanceof RequestTaken)) throw err;
         const again = await previous(key);
         if (again === null) throw new ApiError(REQUEST_MSG.underWay);
-        return again;
+        return answer(again);
       }
     },
 

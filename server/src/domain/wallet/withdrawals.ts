@@ -3,8 +3,10 @@
  * here: at least 50 yuan, a fee of 4% and at least 4 yuan, taken out of the amount and booked as
  * its own movement. The money leaves the balance at once and is held until the bank reports the
  * transfer; a failed transfer gives all of it back. A report is awaited by polling the bank, so a
- * restart loses nothing.
+ * restart loses nothing. Like every payment it asks for the pay password and is made once per
+ * request id.
  */
+import type { CashOutReceipt } from '@tesal/protocol';
 import { WITHDRAWAL_STATUS } from '../../db/withdrawals.js';
 import type { Repositories } from '../../db/repositories.js';
 import type { WithdrawalRow } from '../../db/schema.js';
@@ -15,6 +17,8 @@ import { systemNotices, type SystemMessages } from '../systemMessages/systemMess
 import { newOrderNo } from './bankOrders.js';
 import { CARD_MSG, cardLabel } from './cards.js';
 import { amountFen, formatYuan } from './money.js';
+import type { PayGuard } from './payGuard.js';
+import { requestKey, type PaymentRequests, type RequestKey } from './requests.js';
 import { moveAll } from './wallet.js';
 
 /** the least one withdrawal may be */
@@ -48,23 +52,47 @@ export interface WithdrawalDeps {
   bank: BankGateway;
   clock: Clock;
   systemMessages: SystemMessages;
+  guard: PayGuard;
+  requests: PaymentRequests;
   maxFen: number;
   log: Log;
 }
 
+export interface CashOutOrder {
+  userId: number;
+  cardId: number;
+  money: string | undefined;
+  payPwd: string | undefined;
+  requestId: string | undefined;
+}
+
+/** what "user/cash_out" answers: submitted, with the amounts as counted here */
+export interface CashOut {
+  msg: string;
+  data: CashOutReceipt;
+}
+
+/** the amounts of a withdrawal as its reply shows them */
+export const receiptOf = (w: Pick<WithdrawalRow, 'amount_fen' | 'fee_fen'>): CashOutReceipt => ({
+  money: formatYuan(w.amount_fen),
+  fee: formatYuan(w.fee_fen),
+  arrival: formatYuan(w.amount_fen - w.fee_fen),
+});
+
 export interface Withdrawals {
   /** "user/cash_out" */
-  cashOut(userId: number, cardId: number, money: string | undefined): Promise<string>;
+  cashOut(order: CashOutOrder): Promise<CashOut>;
   /** asks the bank about every held withdrawal and settles those it reported; how many were settled */
   pollHeld(): Promise<number>;
 }
 
 const BATCH = 100;
+const REF_PREFIX = 'withdrawal:';
 
 export function createWithdrawals(d: WithdrawalDeps): Withdrawals {
   const { repos } = d;
   const now = () => seconds(d.clock);
-  const refOf = (id: number) => `withdrawal:${id}`;
+  const refOf = (id: number) => `${REF_PREFIX}${id}`;
   const errName = (err: unknown) => ({ err: { name: (err as Error).name, message: (err as Error).message } });
 
   async function settle(w: WithdrawalRow, state: Exclude<PayoutState, 'pending'>): Promise<boolean> {
@@ -113,44 +141,72 @@ export function createWithdrawals(d: WithdrawalDeps): Withdrawals {
     return state === 'pending' ? false : settle({ ...w, gateway_ref: ref }, state);
   }
 
+  /** takes the amount off the balance and holds it in a new withdrawal, with its request id */
+  async function hold(
+    userId: number,
+    cardId: number,
+    fen: number,
+    fee: number,
+    key: RequestKey | null,
+  ): Promise<WithdrawalRow> {
+    return repos.transaction(async (tx) => {
+      const at = now();
+      const row = {
+        order_no: newOrderNo('W', at),
+        user_id: userId,
+        card_id: cardId,
+        amount_fen: fen,
+        fee_fen: fee,
+        created_at: at,
+      };
+      const id = await tx.withdrawals.insert(row);
+      const ref = refOf(id);
+      await moveAll(tx, [
+        { userId, amountFen: -(fen - fee), kind: WITHDRAW_KIND.out, ref, at },
+        { userId, amountFen: -fee, kind: WITHDRAW_KIND.fee, ref, at },
+      ]);
+      // the request is answered once the money is held: what the bank says later does not change it
+      await d.requests.begin(tx, key, WITHDRAW_MSG.submitted, ref, true);
+      return { ...row, id, status: WITHDRAWAL_STATUS.held, gateway_ref: '', settled_at: 0 } as WithdrawalRow;
+    });
+  }
+
   return {
-    async cashOut(userId, cardId, money) {
-      const card = Number.isSafeInteger(cardId) ? await repos.bankCards.ownBound(userId, cardId) : undefined;
+    async cashOut(o) {
+      const { userId } = o;
+      const card = Number.isSafeInteger(o.cardId)
+        ? await repos.bankCards.ownBound(userId, o.cardId)
+        : undefined;
       if (!card) throw new ApiError(CARD_MSG.notFound);
-      const fen = amountFen(money, { label: '提现金额', maxFen: d.maxFen });
+      const fen = amountFen(o.money, { label: '提现金额', maxFen: d.maxFen });
       if (fen < WITHDRAW_MIN_FEN) throw new ApiError(WITHDRAW_MSG.tooLittle);
       const fee = withdrawalFee(fen);
-      const w = await repos.transaction(async (tx) => {
-        const at = now();
-        const row = {
-          order_no: newOrderNo('W', at),
-          user_id: userId,
-          card_id: card.id,
-          amount_fen: fen,
-          fee_fen: fee,
-          created_at: at,
-        };
-        const id = await tx.withdrawals.insert(row);
-        const ref = refOf(id);
-        await moveAll(tx, [
-          { userId, amountFen: -(fen - fee), kind: WITHDRAW_KIND.out, ref, at },
-          { userId, amountFen: -fee, kind: WITHDRAW_KIND.fee, ref, at },
-        ]);
-        return {
-          ...row,
-          id,
-          status: WITHDRAWAL_STATUS.held,
-          gateway_ref: '',
-          settled_at: 0,
-        } as WithdrawalRow;
+      const key = requestKey(userId, o.requestId, { what: 'withdrawal', card: card.id, fen });
+      const answer = (w: Pick<WithdrawalRow, 'amount_fen' | 'fee_fen'>) => ({
+        msg: WITHDRAW_MSG.submitted,
+        data: receiptOf(w),
       });
-      try {
-        await follow(w);
-      } catch (err) {
-        // the money is held and the request stands: the next pass asks the bank again
-        d.log.warn(errName(err), 'payout not handed to the bank yet');
-      }
-      return WITHDRAW_MSG.submitted;
+
+      return d.requests.once(
+        key,
+        async () => {
+          await d.guard.check(userId, o.payPwd);
+          const w = await hold(userId, card.id, fen, fee, key);
+          try {
+            await follow(w);
+          } catch (err) {
+            // the money is held and the request stands: the next pass asks the bank again
+            d.log.warn(errName(err), 'payout not handed to the bank yet');
+          }
+          return answer(w);
+        },
+        // a repeat is the withdrawal the first one made, whatever the bank has said since
+        async ({ ref }) => {
+          const w = await repos.withdrawals.byId(Number(ref.slice(REF_PREFIX.length)));
+          if (!w) throw new Error(`request for ${ref} names no withdrawal`);
+          return answer(w);
+        },
+      );
     },
 
     async pollHeld() {

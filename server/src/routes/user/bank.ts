@@ -1,21 +1,31 @@
 import { ok } from '@tesal/protocol';
+import type { FastifyRequest } from 'fastify';
 import { endpoint } from '../endpoint.js';
+
+/** A secret (a pay password, a card's number or security code, a code) counts from the body only: addresses end up in logs. */
+function secret(req: FastifyRequest, name: string): string | undefined {
+  const query = req.query as Record<string, unknown> | undefined;
+  return query && typeof query === 'object' && name in query ? undefined : req.fields[name];
+}
 
 /** The card's id as sent; anything else finds no card. */
 const cardId = (text: string | undefined) => (/^\d{1,15}$/.test(text ?? '') ? Number(text) : NaN);
 
-/** Registers a card with the bank, which sends its code; the security code and expiry are never kept. */
+/**
+ * Registers a card with the bank after the pay password, and the bank texts its code to the number
+ * it holds for the card; a `phone` sent is not read. The security code and expiry are never kept.
+ */
 export const bankAdd = endpoint({
   path: 'user/bank_add',
   async handler(req, app) {
     const f = req.fields;
     const orderNo = await app.cards.start(req.userId, {
       bank_name: f.bank_name,
-      phone: f.phone,
-      bank_no: f.bank_no,
-      expire_date: f.expire_date,
-      cvv: f.cvv,
+      bank_no: secret(req, 'bank_no'),
+      expire_date: secret(req, 'expire_date'),
+      cvv: secret(req, 'cvv'),
       card_type: f.card_type,
+      pay_pwd: secret(req, 'pay_pwd'),
     });
     return ok(orderNo, '验证码已发送');
   },
@@ -28,7 +38,7 @@ export const bankAddCode = endpoint({
     const msg = await app.bankCodes.confirm(
       req.userId,
       (req.fields.order_no ?? '').trim(),
-      req.fields.code ?? '',
+      secret(req, 'code') ?? '',
     );
     return ok([], msg);
   },
@@ -61,9 +71,17 @@ export const invest = endpoint({
   },
 });
 
+/** Money to an own card, with the pay password, once per request id; `data` the amounts. */
 export const cashOut = endpoint({
   path: 'user/cash_out',
   async handler(req, app) {
-    return ok([], await app.withdrawals.cashOut(req.userId, cardId(req.fields.bank_id), req.fields.money));
+    const { msg, data } = await app.withdrawals.cashOut({
+      userId: req.userId,
+      cardId: cardId(req.fields.bank_id),
+      money: req.fields.money,
+      payPwd: secret(req, 'pay_pwd'),
+      requestId: req.fields.request_id,
+    });
+    return ok(data, msg);
   },
 });

@@ -19,7 +19,7 @@ import {
 import { createMemorySms, type MemorySms } from '../../../src/gateways/sms.js';
 import { createSandboxTopup, type SandboxTopup, type TopupGateway } from '../../../src/gateways/topup.js';
 import { seedTopup } from '../../../src/seedTopup.js';
-import { CARDS, audit as walletAudit, bindCard } from '../../bankFixtures.js';
+import { CARDS, audit as walletAudit, bindCard, sandboxCard } from '../../bankFixtures.js';
 import { manualClock } from '../../fakes.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { PWD, WRONG_PWD, balance, fund, ledgerAddsUp, payer } from '../../payFixtures.js';
@@ -207,7 +207,7 @@ describe('play/order', () => {
     );
   });
 
-  it('a refused fulfilment gives back exactly what was paid and leaves a system message; the id may try again', async () => {
+  it('a refused fulfilment gives back exactly what was paid and leaves a system message; the id stays with it', async () => {
     const res = await order({
       account: FAILING_PHONE,
       invest_id: '',
@@ -225,12 +225,16 @@ describe('play/order', () => {
     expect(notice).toMatchObject({ title: '充值退款', is_read: 1 });
     expect(notice!.content).toBe(`你为${FAILING_PHONE}充值的话费未能到账，49.99元已全额退回余额。`);
 
-    // the money is back, so the same request id is a new attempt
-    expect(
-      (await order({ account: FAILING_PHONE, invest_id: '', cyber: '49.99', request_id: 'topup-req-0002' }))
-        .msg,
-    ).toBe(TOPUP_MSG.refunded);
-    expect(await orders()).toHaveLength(2);
+    // a repeat of the id answers the refunded order and pays nothing
+    const again = await order({
+      account: FAILING_PHONE,
+      invest_id: '',
+      cyber: '49.99',
+      request_id: 'topup-req-0002',
+    });
+    expect(again).toMatchObject({ code: Code.fail, msg: TOPUP_MSG.refunded });
+    expect(await orders()).toHaveLength(1);
+    expect(await balance(s, jia)).toBe(500_00);
     expect(await audit()).toEqual([]);
   });
 
@@ -332,7 +336,7 @@ describe('play/order', () => {
     await fund(s, people[2]!.user.id, 1);
     // 甲 pays by a card that pays, 乙 by one the bank refuses, 丙 has none
     await bindCard(s, jia);
-    await bindCard(s, people[1]!, CARDS.declined, { phone: '13700000019' });
+    await bindCard(s, people[1]!, CARDS.declined);
     const star = String(ids.games.get('星际远征'));
     const outcomes = new Map<string, number>();
     for (let i = 0; i < 80; i++) {
@@ -441,7 +445,7 @@ describe('play/order paid by the first bound card', () => {
     await bindCard(s, jia);
     const second = await bindCard(s, jia, CARDS.other, { bank_name: '建设银行' });
     const yi = await payer(s, '乙', 0);
-    const hers = await bindCard(s, yi);
+    const hers = await bindCard(s, yi, sandboxCard('accepted', 1));
     expect(await order({ pay_type: '2', bank_id: String(second) })).toMatchObject({ msg: TOPUP_MSG.done });
     expect((await orders()).map((o) => o.card_id)).toEqual([second]);
     expect((await bills())[0]).toMatchObject({ desc: '充值中心付款(建设银行)', money: '30.00' });
@@ -525,9 +529,35 @@ describe('play/order paid by the first bound card', () => {
       ['充值退款(工商银行)', BillDirection.in, '49.99'],
       ['充值中心付款(工商银行)', BillDirection.out, '49.99'],
     ]);
-    // the money is back: the same id is a new attempt
-    expect((await order(pay)).msg).toBe(TOPUP_MSG.refundedToCard);
-    expect(await orders()).toHaveLength(2);
+    // the money is back, and the id stays with the refunded order: a repeat charges nothing
+    expect(await order(pay)).toMatchObject({ code: Code.fail, msg: TOPUP_MSG.refundedToCard });
+    expect(await orders()).toHaveLength(1);
+    expect(sandboxBank.charges()).toHaveLength(1);
+    expect(await audit()).toEqual([]);
+  });
+
+  it('six copies of one card order sent at once to an account that is refused: one charge, one refund', async () => {
+    await bindCard(s, jia);
+    const pay = {
+      pay_type: '2',
+      account: FAILING_PHONE,
+      invest_id: '',
+      cyber: '49.99',
+      request_id: 'card-req-0005',
+    };
+    const answers = await Promise.all(Array.from({ length: 6 }, () => order(pay)));
+    for (const a of answers) {
+      expect([TOPUP_MSG.refundedToCard, REQUEST_MSG.underWay]).toContain(a.msg);
+    }
+    expect(await order(pay)).toMatchObject({ code: Code.fail, msg: TOPUP_MSG.refundedToCard });
+    expect(sandboxBank.charges()).toEqual([
+      expect.objectContaining({ amountFen: 49_99, refund: expect.any(String) }),
+    ]);
+    expect((await orders()).map((o) => o.state)).toEqual(['refunded']);
+    expect(await ledgerKinds()).toEqual([
+      ['topup_card_pay', 'card', -49_99],
+      ['topup_card_refund', 'card', 49_99],
+    ]);
     expect(await audit()).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers.js';
-import { CARDS, audit, bindCard, recharge } from '../../bankFixtures.js';
+import { audit, bindCard, recharge, sandboxCard } from '../../bankFixtures.js';
 import { PWD, payer } from '../../payFixtures.js';
 import { befriend, type Person } from '../../routes/chat/fixtures.js';
 import { seeded } from '../../seeded.js';
@@ -20,7 +20,6 @@ afterAll(() => s?.close());
 
 interface Member {
   p: Person;
-  phone: string;
   cards: number[];
 }
 
@@ -30,14 +29,14 @@ async function workload(seed: number, steps: number): Promise<void> {
   const people: Member[] = [];
   for (let i = 0; i < 4; i++) {
     const p = await payer(s, `用户${i}`);
-    const phone = `1370000010${i}`;
     const cards = [];
-    for (const no of [CARDS.accepted, CARDS.declined, CARDS.slow]) {
-      cards.push(await bindCard(s, p, no, { phone }));
+    // cards of their own that pay, fail and are slow: a card binds to one account
+    for (const kind of ['accepted', 'declined', 'slow'] as const) {
+      cards.push(await bindCard(s, p, sandboxCard(kind, i)));
       s.clock.advance(121_000);
     }
-    await recharge(s, p, cards[0]!, String(random(100, 800)), phone);
-    people.push({ p, phone, cards });
+    await recharge(s, p, cards[0]!, String(random(100, 800)));
+    people.push({ p, cards });
   }
   for (const a of people) for (const b of people) if (a !== b) await befriend(s, a.p, b.p, true);
 
@@ -50,10 +49,15 @@ async function workload(seed: number, steps: number): Promise<void> {
       // a recharge, now and then on the card that declines
       const card = pick([me.cards[0]!, me.cards[0]!, me.cards[1]!]);
       s.clock.advance(121_000);
-      await recharge(s, me.p, card, `${random(1, 300)}.${random(10, 99)}`, me.phone).catch(() => undefined);
+      await recharge(s, me.p, card, `${random(1, 300)}.${random(10, 99)}`).catch(() => undefined);
     } else if (action === 1) {
       const money = `${random(20, 160)}`;
-      await s.post('user/cash_out', { token: me.p.token, bank_id: String(pick(me.cards)), money });
+      await s.post('user/cash_out', {
+        token: me.p.token,
+        bank_id: String(pick(me.cards)),
+        money,
+        pay_pwd: PWD,
+      });
     } else if (action === 2 || action === 3) {
       const res = await s.post('chat/send_message', {
         token: me.p.token,

@@ -6,22 +6,21 @@
  * its rows, and the money adds up.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { PAY_PWD_MSG } from '../../../src/domain/wallet/payGuard.js';
 import type { RandomInt } from '../../../src/domain/wallet/shares.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
 import { PWD, ledgerAddsUp, payer } from '../../payFixtures.js';
-import { audit, bindCard } from '../../bankFixtures.js';
+import { audit, bindCard, sandboxCard } from '../../bankFixtures.js';
 import { befriend, group, type Person } from '../../routes/chat/fixtures.js';
 import { seeded } from '../../seeded.js';
 
 const GROUP = '400400';
 const TTL = 24 * 3600;
 
-/** each kind of request, what it may answer; more payments of one user at once than its tries are told to wait */
+/** each kind of request, what it may answer; payments of one user at once wait their turn, never refused as busy */
 const ANSWERS = {
-  transfer: ['转账成功', '余额不足', PAY_PWD_MSG.busy],
-  code: ['付款成功', '余额不足', PAY_PWD_MSG.busy],
-  envelope: ['发送成功', '余额不足', PAY_PWD_MSG.busy],
+  transfer: ['转账成功', '余额不足'],
+  code: ['付款成功', '余额不足'],
+  envelope: ['发送成功', '余额不足'],
   claim: ['领取成功', '手慢了，红包已被领完', '你已经领取过这个红包了', '红包已过期'],
   withdraw: ['提现申请已提交', '余额不足'],
 } as const;
@@ -44,7 +43,7 @@ async function run(seed: number, rounds: number, perRound: number): Promise<void
     const p = await payer(s, `用户${i}`, fen);
     putIn += fen;
     people.push(p);
-    cards.set(p.user.id, await bindCard(s, p, undefined, { phone: `1370000010${i}` }));
+    cards.set(p.user.id, await bindCard(s, p, sandboxCard('accepted', i)));
   }
   for (let i = 0; i < people.length; i++)
     for (let j = i + 1; j < people.length; j++) await befriend(s, people[i]!, people[j]!);
@@ -110,7 +109,7 @@ async function run(seed: number, rounds: number, perRound: number): Promise<void
         });
       } else {
         const fields = {
-          token: from.token,
+          ...pay,
           bank_id: String(cards.get(from.user.id)),
           money: yuan(random(50_00, 400_00)),
         };

@@ -3,14 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ORDER_MAX_TRIES } from '../../../src/domain/wallet/bankOrders.js';
 import { expiryOf } from '../../../src/domain/wallet/cards.js';
 import { startTestServer, storedText, type TestServer } from '../../helpers.js';
-import { CARDS, CARD_PHONE, audit, bindCard, lastCode } from '../../bankFixtures.js';
-import { person, type Person } from '../chat/fixtures.js';
+import { CARDS, audit, bindCard, cardFields, lastCode } from '../../bankFixtures.js';
+import { WRONG_PWD, payer } from '../../payFixtures.js';
+import type { Person } from '../chat/fixtures.js';
 
 let s: TestServer;
 let me: Person;
 beforeEach(async () => {
   s = await startTestServer();
-  me = await person(s, '小明');
+  me = await payer(s, '小明');
 });
 afterEach(async () => {
   expect(await audit(s)).toEqual([]);
@@ -19,7 +20,6 @@ afterEach(async () => {
 
 const CREDIT = {
   bank_name: '建设银行',
-  phone: CARD_PHONE,
   bank_no: CARDS.other,
   card_type: '2',
   cvv: '739',
@@ -27,17 +27,11 @@ const CREDIT = {
 };
 
 function add(p: Person, over: Record<string, string> = {}) {
-  return s.post<string>('user/bank_add', {
-    token: p.token,
-    bank_name: '工商银行',
-    phone: CARD_PHONE,
-    bank_no: CARDS.accepted,
-    card_type: '1',
-    cvv: '',
-    expire_date: '',
-    ...over,
-  });
+  return s.post<string>('user/bank_add', { ...cardFields(p), ...over });
 }
+
+/** the code the bank texted to the account's own number */
+const codeOf = (p: Person) => lastCode(s, p.user.phone);
 
 /** every value of every table, as text */
 async function everyCell(): Promise<string[]> {
@@ -50,18 +44,19 @@ async function everyCell(): Promise<string[]> {
 }
 
 describe('binding a card', () => {
-  it('registers with the bank, which texts a code to the card phone; the code binds it, masked to its last four', async () => {
-    const start = await add(me, { bank_no: '6222 0200 0000 0001 008' });
+  it('registers with the bank, which texts a code to the number it holds (the account’s own, whatever `phone` says); the code binds it, masked to its last four', async () => {
+    const start = await add(me, { bank_no: '6222 0200 0000 0001 008', phone: '13700000009' });
     expect([start.code, start.msg]).toEqual([200, '验证码已发送']);
     expect(start.data).toMatch(/^B\d+$/);
-    expect(s.sms.last(CARD_PHONE)).toContain('尾号1008');
+    expect(s.sms.last(me.user.phone)).toContain('尾号1008');
+    expect(s.sms.last('13700000009')).toBeUndefined();
     // nothing is bound before the code
     expect((await s.post('play/bank_list', { token: me.token })).data).toEqual([]);
 
     const done = await s.post('user/bank_add_code', {
       token: me.token,
       order_no: start.data,
-      code: lastCode(s, CARD_PHONE),
+      code: codeOf(me),
     });
     expect([done.code, done.msg]).toEqual([200, '绑定成功']);
     const list = await s.post<unknown[]>('play/bank_list', { token: me.token });
@@ -77,8 +72,8 @@ describe('binding a card', () => {
     expect((await s.post('user/my_bank', { token: me.token })).data).toEqual([
       { id: expect.any(Number), bank_name: '工商银行' },
     ]);
-    expect(await s.app.db.selectFrom('bank_cards').select('bank_no_mask').execute()).toEqual([
-      { bank_no_mask: '****1008' },
+    expect(await s.app.db.selectFrom('bank_cards').select(['bank_no_mask', 'phone']).execute()).toEqual([
+      { bank_no_mask: '****1008', phone: me.user.phone },
     ]);
   });
 
@@ -105,7 +100,6 @@ describe('binding a card', () => {
     [{ bank_name: '' }, '请选择所属银行'],
     [{ bank_name: '某某银行' }, '请选择所属银行'],
     [{ card_type: '3' }, '请选择银行卡类型'],
-    [{ phone: '1380000' }, '请输入正确的手机号'],
     [{ card_type: '2', cvv: '', expire_date: '08/29' }, '请输入正确的信用卡安全码'],
     [{ card_type: '2', cvv: '12', expire_date: '08/29' }, '请输入正确的信用卡安全码'],
     [{ card_type: '2', cvv: '123', expire_date: '' }, '请输入正确的信用卡有效期(mm/yy)'],
@@ -124,15 +118,16 @@ describe('binding a card', () => {
 
   it('refuses a card bound twice, before and after the code; after unbinding it binds again', async () => {
     const first = await add(me);
-    const firstCode = lastCode(s, CARD_PHONE);
-    const second = await add(me, { phone: '13700000008' });
+    const firstCode = codeOf(me);
+    const second = await add(me);
+    const secondCode = codeOf(me);
     await s.post('user/bank_add_code', { token: me.token, order_no: first.data, code: firstCode });
     expect((await add(me)).msg).toBe('该银行卡已绑定');
     // the second order was started before the first was confirmed
     const late = await s.post('user/bank_add_code', {
       token: me.token,
       order_no: second.data,
-      code: lastCode(s, '13700000008'),
+      code: secondCode,
     });
     expect([late.code, late.msg]).toEqual([400, '该银行卡已绑定']);
     const cards = await s.post<{ id: number }[]>('play/bank_list', { token: me.token });
@@ -144,9 +139,9 @@ describe('binding a card', () => {
   });
 
   it('confirms an order once, only for its owner, and only with a right code in time', async () => {
-    const other = await person(s, '小红');
+    const other = await payer(s, '小红');
     const start = await add(me);
-    const code = lastCode(s, CARD_PHONE);
+    const code = codeOf(me);
     const wrong = code === '000000' ? '111111' : '000000';
     const confirm = (p: Person, c: string, order = start.data) =>
       s.post('user/bank_add_code', { token: p.token, order_no: order, code: c });
@@ -165,7 +160,7 @@ describe('binding a card', () => {
 
   it(`gives an order up after ${ORDER_MAX_TRIES} wrong codes, and when its code has expired`, async () => {
     const start = await add(me, { bank_no: CARDS.slow });
-    const code = lastCode(s, CARD_PHONE);
+    const code = codeOf(me);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < ORDER_MAX_TRIES; i++) {
       await s.post('user/bank_add_code', { token: me.token, order_no: start.data, code: wrong });
@@ -179,14 +174,14 @@ describe('binding a card', () => {
     const late = await s.post('user/bank_add_code', {
       token: me.token,
       order_no: next.data,
-      code: lastCode(s, CARD_PHONE),
+      code: codeOf(me),
     });
     expect(late.msg).toBe('验证码已过期，请重新获取');
   });
 
   it('two confirmations at once bind one card', async () => {
     const start = await add(me);
-    const code = lastCode(s, CARD_PHONE);
+    const code = codeOf(me);
     const answers = await Promise.all(
       [1, 2, 3].map(() => s.post('user/bank_add_code', { token: me.token, order_no: start.data, code })),
     );
@@ -194,9 +189,9 @@ describe('binding a card', () => {
     expect(await s.app.db.selectFrom('bank_cards').select('id').execute()).toHaveLength(1);
   });
 
-  it('limits the codes texted to one number, whoever asks', async () => {
+  it('limits the codes texted for one card, whoever asks', async () => {
     const codes = [];
-    for (let i = 0; i < 6; i++) codes.push((await add(await person(s, `用户${i}`))).msg);
+    for (let i = 0; i < 6; i++) codes.push((await add(await payer(s, `用户${i}`))).msg);
     expect(codes).toEqual([...Array(5).fill('验证码已发送'), '获取验证码过于频繁，请稍后再试']);
     expect(s.sms.sent).toHaveLength(5);
   });
@@ -208,9 +203,88 @@ describe('binding a card', () => {
   });
 });
 
+describe('what binding asks for', () => {
+  const orders = () => s.app.db.selectFrom('bank_orders').select('id').execute();
+
+  it.each([
+    ['without a pay password', async () => {}, { pay_pwd: '' }, '请输入6位数字支付密码'],
+    ['with a wrong one', async () => {}, { pay_pwd: WRONG_PWD }, '支付密码错误，还可以输入4次'],
+    [
+      'while payments are locked, the right one too',
+      async () => {
+        for (let i = 0; i < 5; i++) await add(me, { pay_pwd: WRONG_PWD });
+      },
+      {},
+      '支付密码错误次数过多，请15分钟后再试',
+    ],
+  ])('%s it is refused: no bank order, no code', async (_n, before, over, msg) => {
+    await before();
+    const res = await add(me, over);
+    expect([res.code, res.msg]).toEqual([400, msg]);
+    expect(await orders()).toEqual([]);
+    expect(s.sms.sent).toEqual([]);
+  });
+
+  it('reads neither the pay password nor the card from the address', async () => {
+    const { pay_pwd, ...rest } = cardFields(me);
+    const res = await s.post(`user/bank_add?pay_pwd=${pay_pwd}`, rest);
+    expect([res.code, res.msg]).toEqual([400, '请输入6位数字支付密码']);
+    const { bank_no, ...noCard } = cardFields(me);
+    expect((await s.post(`user/bank_add?bank_no=${bank_no}`, noCard)).msg).toBe('请输入正确的银行卡号');
+    expect(s.sms.sent).toEqual([]);
+  });
+});
+
+describe('one card, one account', () => {
+  it('a card bound to another account is refused before the bank texts; once unbound there, it binds here', async () => {
+    const other = await payer(s, '小红');
+    const mine = await bindCard(s, me);
+    const res = await add(other);
+    expect([res.code, res.msg]).toEqual([400, '该银行卡已被其他账户绑定']);
+    expect(s.sms.last(other.user.phone)).toBeUndefined();
+    await s.post('user/bank_cancelling', { token: me.token, bank_id: String(mine) });
+    expect(await bindCard(s, other)).toBeGreaterThan(mine);
+  });
+
+  it('two accounts confirming one card at once: one binds it, the other is told', async () => {
+    const people = [me, await payer(s, '小红'), await payer(s, '小刚')];
+    const started = [];
+    for (const p of people) started.push({ p, order: (await add(p)).data, code: codeOf(p) });
+    const answers = await Promise.all(
+      started.map(({ p, order, code }) =>
+        s.post('user/bank_add_code', { token: p.token, order_no: order, code }),
+      ),
+    );
+    expect(answers.map((a) => a.msg).sort()).toEqual(
+      ['绑定成功', ...Array(2).fill('该银行卡已被其他账户绑定')].sort(),
+    );
+    expect(
+      await s.app.db.selectFrom('bank_cards').select('id').where('status', '=', 1).execute(),
+    ).toHaveLength(1);
+  });
+
+  it('the database itself keeps a card bound to one account at a time', async () => {
+    const other = await payer(s, '小红');
+    await bindCard(s, me);
+    const [row] = await s.app.db.selectFrom('bank_cards').selectAll().execute();
+    const { id: _id, ...copy } = row!;
+    await expect(
+      s.app.db
+        .insertInto('bank_cards')
+        .values({ ...copy, user_id: other.user.id })
+        .execute(),
+    ).rejects.toThrow(/unique|duplicate/i);
+    // an unbound row keeps its history beside the bound one
+    await s.app.db
+      .insertInto('bank_cards')
+      .values({ ...copy, user_id: other.user.id, status: 2 })
+      .execute();
+  });
+});
+
 describe('unbinding', () => {
   it('unbinds only one’s own card', async () => {
-    const other = await person(s, '小红');
+    const other = await payer(s, '小红');
     const id = String(await bindCard(s, me));
     for (const bankId of [id, 'x', '', '999']) {
       const res = await s.post('user/bank_cancelling', { token: other.token, bank_id: bankId });

@@ -2,15 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withdrawalFee } from '../../../src/domain/wallet/withdrawals.js';
 import { startTestServer, type TestServer } from '../../helpers.js';
-import { CARDS, CARD_PHONE, audit, bindCard, lastCode, recharge } from '../../bankFixtures.js';
-import { balance } from '../../payFixtures.js';
-import { person, type Person } from '../chat/fixtures.js';
+import { CARDS, audit, bindCard, cashOut, lastCode, recharge } from '../../bankFixtures.js';
+import { balance, payer } from '../../payFixtures.js';
+import type { Person } from '../chat/fixtures.js';
 
 let s: TestServer;
 let me: Person;
 beforeEach(async () => {
   s = await startTestServer({ env: { TESAL_BANK_SLOW_SECONDS: '120' } });
-  me = await person(s, '小明');
+  me = await payer(s, '小明');
 });
 afterEach(async () => {
   expect(await audit(s)).toEqual([]);
@@ -40,10 +40,10 @@ describe('recharge', () => {
     });
     expect([start.code, start.msg]).toEqual([200, '验证码已发送']);
     expect(start.data).toMatch(/^R\d+$/);
-    expect(s.sms.last(CARD_PHONE)).toContain('充值100.00元');
+    expect(s.sms.last(me.user.phone)).toContain('充值100.00元');
     expect(await balance(s, me)).toBe(0);
 
-    const code = lastCode(s, CARD_PHONE);
+    const code = lastCode(s, me.user.phone);
     const done = await s.post('user/bank_add_code', { token: me.token, order_no: start.data, code });
     expect([done.code, done.msg]).toEqual([200, '充值成功']);
     expect((await s.post('user/purse', { token: me.token })).data).toMatchObject({ money: '100.00' });
@@ -55,14 +55,14 @@ describe('recharge', () => {
   });
 
   it('an order belongs to its user: another user’s code and order credit no one', async () => {
-    const other = await person(s, '小红');
+    const other = await payer(s, '小红');
     const card = await bindCard(s, me);
     const start = await s.post<string>('user/invest', {
       token: me.token,
       bank_id: String(card),
       order_amount: '5',
     });
-    const code = lastCode(s, CARD_PHONE);
+    const code = lastCode(s, me.user.phone);
     const res = await s.post('user/bank_add_code', { token: other.token, order_no: start.data, code });
     expect([res.code, res.msg]).toEqual([400, '订单不存在']);
     // nor can another user charge my card
@@ -94,7 +94,7 @@ describe('recharge', () => {
       bank_id: String(card),
       order_amount: '20',
     });
-    const code = lastCode(s, CARD_PHONE);
+    const code = lastCode(s, me.user.phone);
     const res = await s.post('user/bank_add_code', { token: me.token, order_no: start.data, code });
     expect([res.code, res.msg]).toEqual([400, '银行卡扣款失败，请联系发卡银行']);
     expect((await s.post('user/bank_add_code', { token: me.token, order_no: start.data, code })).msg).toBe(
@@ -114,7 +114,7 @@ describe('recharge', () => {
     const res = await s.post('user/bank_add_code', {
       token: me.token,
       order_no: start.data,
-      code: lastCode(s, CARD_PHONE),
+      code: lastCode(s, me.user.phone),
     });
     expect(res.msg).toBe('银行卡已解绑，请重新选择');
     expect(await balance(s, me)).toBe(0);
@@ -135,8 +135,12 @@ describe('withdrawal', () => {
   it('takes the amount at once, the fee as its own movement, and reports the bank’s transfer', async () => {
     const card = await bindCard(s, me);
     await recharge(s, me, card, '100');
-    const res = await s.post('user/cash_out', { token: me.token, bank_id: String(card), money: '50' });
-    expect([res.code, res.msg]).toEqual([200, '提现申请已提交']);
+    const res = await cashOut(s, me, card, '50');
+    expect([res.code, res.msg, res.data]).toEqual([
+      200,
+      '提现申请已提交',
+      { money: '50.00', fee: '4.00', arrival: '46.00' },
+    ]);
     expect(await balance(s, me)).toBe(5000);
     expect((await ledgerOf(me.user.id)).slice(1)).toEqual([
       { kind: 'withdrawal', amount_fen: -4600, balance_after_fen: 5400 },
@@ -161,7 +165,7 @@ describe('withdrawal', () => {
   ])('refuses %s yuan with "%s" and moves nothing', async (money, msg) => {
     const card = await bindCard(s, me);
     await recharge(s, me, card, '100');
-    const res = await s.post('user/cash_out', { token: me.token, bank_id: String(card), money });
+    const res = await cashOut(s, me, card, money);
     expect([res.code, res.msg]).toEqual([400, msg]);
     expect(await balance(s, me)).toBe(10000);
     expect(await s.app.db.selectFrom('withdrawals').select('id').execute()).toEqual([]);
@@ -170,18 +174,16 @@ describe('withdrawal', () => {
   it('withdraws the whole balance, the fee included', async () => {
     const card = await bindCard(s, me);
     await recharge(s, me, card, '100');
-    expect(
-      (await s.post('user/cash_out', { token: me.token, bank_id: String(card), money: '100.00' })).code,
-    ).toBe(200);
+    expect((await cashOut(s, me, card, '100.00')).code).toBe(200);
     expect(await balance(s, me)).toBe(0);
   });
 
   it('only to one’s own bound card', async () => {
-    const other = await person(s, '小红');
-    const theirs = await bindCard(s, other, CARDS.slow, { phone: '13700000007' });
+    const other = await payer(s, '小红');
+    const theirs = await bindCard(s, other, CARDS.slow);
     const card = await bindCard(s, me);
     await recharge(s, me, card, '100');
-    const res = await s.post('user/cash_out', { token: me.token, bank_id: String(theirs), money: '60' });
+    const res = await cashOut(s, me, theirs, '60');
     expect([res.code, res.msg]).toEqual([400, '银行卡不存在']);
     expect(await balance(s, me)).toBe(10000);
   });
@@ -189,7 +191,7 @@ describe('withdrawal', () => {
   it('holds the money until a slow bank reports, then says so once', async () => {
     const card = await bindCard(s, me, CARDS.slow);
     await recharge(s, me, card, '100');
-    await s.post('user/cash_out', { token: me.token, bank_id: String(card), money: '80' });
+    await cashOut(s, me, card, '80');
     expect(await balance(s, me)).toBe(2000);
     await s.app.walletJobs.runOnce();
     expect((await s.app.db.selectFrom('withdrawals').select('status').executeTakeFirstOrThrow()).status).toBe(
@@ -214,10 +216,10 @@ describe('withdrawal', () => {
   it('a failed transfer puts all of it back, the fee too, and says so', async () => {
     const card = await bindCard(s, me, CARDS.declined);
     // the declined card takes no recharge: the money comes in through another card
-    const funding = await bindCard(s, me, CARDS.accepted, { phone: '13700000006' });
-    await recharge(s, me, funding, '100', '13700000006');
+    const funding = await bindCard(s, me, CARDS.accepted);
+    await recharge(s, me, funding, '100');
     const before = await balance(s, me);
-    const res = await s.post('user/cash_out', { token: me.token, bank_id: String(card), money: '60' });
+    const res = await cashOut(s, me, card, '60');
     expect(res.code).toBe(200);
     expect(await balance(s, me)).toBe(before);
     expect((await ledgerOf(me.user.id)).slice(-4).map((r) => [r.kind, r.amount_fen])).toEqual([
@@ -242,7 +244,7 @@ describe('withdrawal', () => {
       if (down) throw new Error('connection refused');
       return real(p);
     };
-    const res = await s.post('user/cash_out', { token: me.token, bank_id: String(card), money: '50' });
+    const res = await cashOut(s, me, card, '50');
     expect(res.code).toBe(200);
     expect(await balance(s, me)).toBe(5000);
     await s.app.walletJobs.runOnce();

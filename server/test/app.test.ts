@@ -252,3 +252,22 @@ describe('static files', () => {
     expect(collapseSlashes('/home/user/user_info')).toBe('/home/user/user_info');
   });
 });
+
+describe('secrets in the address', () => {
+  it('a pay password or a code in the query is not read: the request is as if it had none', async () => {
+    const ask = async (query: string, body: string) =>
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: `/home/user/pay_pwd_forget${query}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+          payload: body,
+        })
+      ).json() as { code: number; msg: string };
+    const none = await ask('', 'phone=13900000001');
+    const inAddress = await ask('?code=123456&pay_pwd=654321', 'phone=13900000001');
+    const inBody = await ask('', 'phone=13900000001&code=123456&pay_pwd=654321');
+    expect(inAddress).toEqual(none);
+    expect(inBody.msg).not.toBe(none.msg);
+  });
+});

@@ -1,7 +1,8 @@
 /**
  * Flattens query, form, JSON and multipart bodies into one record of text fields and at most one
- * file. A token in the query is left out: addresses end up in logs, so a token is taken only from
- * the body or the `token` header.
+ * file. Secrets in the query are left out: addresses end up in logs, so a token, a password, a
+ * code, a card's number or security code or an identity number counts only from the body (and a
+ * token also from the `token` header).
  */
 import type { FastifyRequest } from 'fastify';
 import type { Fields, UploadedFile } from '../types.js';
@@ -18,6 +19,21 @@ function scalar(v: unknown): string | undefined {
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return undefined;
 }
+
+/** fields that are never taken from an address */
+const BODY_ONLY = new Set([
+  'token',
+  'pay_pwd',
+  'old_pwd',
+  'new_pwd',
+  'code',
+  'cvv',
+  'expire_date',
+  'bank_no',
+  'identity',
+  'phone_proof',
+  'access_token',
+]);
 
 /** the first value of a field counts */
 function put(fields: Fields, name: string, v: string | undefined): void {
@@ -51,7 +67,7 @@ export function readForm(req: FastifyRequest): { fields: Fields; file: UploadedF
   const query = req.query;
   if (query && typeof query === 'object') {
     for (const [name, raw] of Object.entries(query as Record<string, unknown>)) {
-      if (name === 'token') continue;
+      if (BODY_ONLY.has(name)) continue;
       put(fields, name, scalar(Array.isArray(raw) ? raw[0] : raw));
     }
   }

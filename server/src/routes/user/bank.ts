@@ -1,12 +1,5 @@
 import { ok } from '@tesal/protocol';
-import type { FastifyRequest } from 'fastify';
 import { endpoint } from '../endpoint.js';
-
-/** A secret (a pay password, a card's number or security code, a code) counts from the body only: addresses end up in logs. */
-function secret(req: FastifyRequest, name: string): string | undefined {
-  const query = req.query as Record<string, unknown> | undefined;
-  return query && typeof query === 'object' && name in query ? undefined : req.fields[name];
-}
 
 /** The card's id as sent; anything else finds no card. */
 const cardId = (text: string | undefined) => (/^\d{1,15}$/.test(text ?? '') ? Number(text) : NaN);
@@ -21,11 +14,11 @@ export const bankAdd = endpoint({
     const f = req.fields;
     const orderNo = await app.cards.start(req.userId, {
       bank_name: f.bank_name,
-      bank_no: secret(req, 'bank_no'),
-      expire_date: secret(req, 'expire_date'),
-      cvv: secret(req, 'cvv'),
+      bank_no: req.fields.bank_no,
+      expire_date: req.fields.expire_date,
+      cvv: req.fields.cvv,
       card_type: f.card_type,
-      pay_pwd: secret(req, 'pay_pwd'),
+      pay_pwd: req.fields.pay_pwd,
     });
     return ok(orderNo, '验证码已发送');
   },
@@ -38,7 +31,7 @@ export const bankAddCode = endpoint({
     const msg = await app.bankCodes.confirm(
       req.userId,
       (req.fields.order_no ?? '').trim(),
-      secret(req, 'code') ?? '',
+      req.fields.code ?? '',
     );
     return ok([], msg);
   },
@@ -79,7 +72,7 @@ export const cashOut = endpoint({
       userId: req.userId,
       cardId: cardId(req.fields.bank_id),
       money: req.fields.money,
-      payPwd: secret(req, 'pay_pwd'),
+      payPwd: req.fields.pay_pwd,
       requestId: req.fields.request_id,
     });
     return ok(data, msg);

@@ -1,32 +1,14 @@
 /** `npm run audit:wallet`: the server's settings, nothing written, a missing database said plainly. */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { auditWallet } from './audit-wallet.js';
 import { startStack } from './stack.js';
+import { envOf, scratch } from './testScratch.js';
 
-const dirs: string[] = [];
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-const tempDir = () => {
-  const d = mkdtempSync(join(tmpdir(), 'tesal-audit-'));
-  dirs.push(d);
-  return d;
-};
-const envOf = (dataDir: string, more: Record<string, string> = {}) => ({
-  PATH: process.env.PATH,
-  TZ: 'UTC',
-  TESAL_DATA_DIR: dataDir,
-  TESAL_LOG_LEVEL: 'silent',
-  ...more,
-});
-
+const { closers, tempDir } = scratch('tesal-audit-');
 async function audit(env: Record<string, string | undefined>): Promise<{ code: number; out: string }> {
   const lines: string[] = [];
   const code = await auditWallet(env, (l) => lines.push(l));

@@ -1,18 +1,8 @@
 /** The backup taken while both services run and clients write, restored as a new data folder. */
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Message } from '@tesal/protocol';
 import { WsImClient, type WebSocketCtor } from '../app/src/im/client.js';
@@ -20,27 +10,9 @@ import { ImStore } from '../im/src/store.js';
 import { auditWallet } from './audit-wallet.js';
 import { backup, type BackupStep } from './backup.js';
 import { startStack } from './stack.js';
+import { envOf, scratch } from './testScratch.js';
 
-const dirs: string[] = [];
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-const tempDir = () => {
-  const d = mkdtempSync(join(tmpdir(), 'tesal-backup-'));
-  dirs.push(d);
-  return d;
-};
-
-/** the environment of one data folder, nothing of the host's settings in it */
-const envOf = (dataDir: string, more: Record<string, string> = {}) => ({
-  PATH: process.env.PATH,
-  TZ: 'UTC',
-  TESAL_DATA_DIR: dataDir,
-  TESAL_LOG_LEVEL: 'silent',
-  ...more,
-});
+const { closers, tempDir } = scratch('tesal-backup-');
 
 /** Counters that promises can wait on: each resolves once its condition holds. */
 class Progress {

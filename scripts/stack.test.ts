@@ -1,25 +1,13 @@
 /** The two real services together: shared settings, and the outbox across an outage of the messaging service. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ImOpName, ImOps } from '@tesal/protocol';
 import { configFromEnv, startImServer, type ImServer } from '@tesal/im';
 import { buildServer, loadConfig } from '@tesal/server';
 import { startSeparateStack, startStack, type Stack } from './stack.js';
+import { scratch } from './testScratch.js';
 
-const dirs: string[] = [];
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-const tempDir = () => {
-  const d = mkdtempSync(join(tmpdir(), 'tesal-stack-'));
-  dirs.push(d);
-  return d;
-};
+const { closers, tempDir } = scratch('tesal-stack-');
 
 /** A bare messaging client: one socket, requests answered in turn. */
 async function imClient(url: string) {

@@ -1,6 +1,8 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
+import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message } from '@tesal/protocol';
+import type { ImOpName, ImOps, Message } from '@tesal/protocol';
+import type { WebSocketCtor } from '../../app/src/im/client.js';
 import { Gate, befriend, harness, importUsers, type Harness } from './helpers.js';
 
 let h: Harness;
@@ -25,6 +27,54 @@ const toGroup = (text: string) => ({
   payload: { text },
 });
 const texts = (ms: Message[]) => ms.map((m) => (m.payload as { text: string }).text);
+
+/**
+ * A client's way to the service that the test may write on too: what it asks there, the service
+ * answers to the client, which ignores the reply (no request of its own has that id) but gets
+ * the messages that come of it.
+ */
+class Tap {
+  shut = false;
+  divert: string | null = null;
+  readonly WebSocket: WebSocketCtor;
+  private sockets: WebSocket[] = [];
+  constructor() {
+    const sockets = this.sockets;
+    this.WebSocket = class extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    };
+  }
+
+  /**
+   * Asks on the client's current socket; resolves once the service has answered, with the
+   * messages it sent the client meanwhile.
+   */
+  ask<K extends ImOpName>(op: K, args: ImOps[K]['args']): Promise<Message[]> {
+    const ws = this.sockets.at(-1);
+    if (ws?.readyState !== WebSocket.OPEN) throw new Error('the client has no open socket');
+    const id = -1;
+    const sent: Message[] = [];
+    return new Promise((resolve) => {
+      const onFrame = (data: WebSocket.RawData) => {
+        const frame = JSON.parse(String(data)) as {
+          event?: string;
+          data?: unknown;
+          id?: number;
+          replies?: { id?: number }[];
+        };
+        if (frame.event === 'messageReceived') sent.push(...(frame.data as Message[]));
+        if (!(frame.replies ?? [frame]).some((r) => r.id === id)) return;
+        ws.off('message', onFrame);
+        resolve(sent);
+      };
+      ws.on('message', onFrame);
+      ws.send(JSON.stringify({ id, op, args }));
+    });
+  }
+}
 
 describe('reconnect', () => {
   it('comes back by itself and gets what it missed, once', async () => {
@@ -96,17 +146,25 @@ describe('reconnect', () => {
 
   it('drops duplicates the service sends again', async () => {
     const a = await h.client('1');
-    const b = await h.client('2');
+    const tap = new Tap();
+    const b = await h.client('2', tap);
     await a.im.sendMessage(toB('one'));
     await b.rec.untilMessages(1);
-    // a second, identical drop and replay of everything
+    // two drops, each replayed from where the client stands: nothing comes twice
     for (let i = 0; i < 2; i++) {
       h.server.dropUser('2');
       await b.rec.untilEvent('ready', 2 + i);
     }
+    expect(texts(b.rec.messages)).toEqual(['one']);
+    // the service sends the conversation again from its start, live, as it does when a gap's
+    // sync and the live way both bring a message: the client already has it
+    const again = await tap.ask('sync', { positions: { C2C1: 0 } });
+    expect(again.map((m) => m.ID)).toEqual([b.rec.messages[0]?.ID]);
+    expect(texts(b.rec.messages)).toEqual(['one']);
     await a.im.sendMessage(toB('two'));
     await b.rec.untilMessages(2);
     expect(texts(b.rec.messages)).toEqual(['one', 'two']);
+    expect(new Set(b.rec.messages.map((m) => m.ID)).size).toBe(2);
   });
 
   it('holds requests made while away until it is back', async () => {

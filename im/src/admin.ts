@@ -174,7 +174,7 @@ export async function handleAdmin(
   } catch {
     return refuse(res, 400, ImErrorCode.badRequest, 'body must be a JSON object');
   }
-  outbox.hold();
+  outbox.joinBatch();
   try {
     const data = await op(services, args);
     // the API server may act on the reply at once: on disk first

@@ -267,7 +267,7 @@ export class Connection implements Subscriber {
   private async onFrame(text: string | null): Promise<void> {
     if (this.closed) return;
     let id = 0;
-    this.deps.outbox.hold();
+    this.deps.outbox.joinBatch();
     try {
       if (text === null) throw fail.badRequest('frames are JSON text');
       let frame: Record<string, unknown>;

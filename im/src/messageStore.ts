@@ -68,7 +68,7 @@ export interface UserConversation {
  */
 export interface BatchStore {
   /** opens a transaction if none is open; true when it opened one */
-  hold(): boolean;
+  beginTransaction(): boolean;
   /** true when the batch being gathered wrote anything */
   readonly holdsChanges: boolean;
   /** closes the batch; a store that commits later reports how it went through `durability` */

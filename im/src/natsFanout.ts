@@ -156,7 +156,7 @@ export class NatsFanout implements Fanout {
   publish(userIDs: Iterable<string>, ev: OutEvent, exceptId?: string): void {
     const users = [...userIDs];
     this.here.publish(users, ev, exceptId);
-    const epoch = this.hold();
+    const epoch = this.joinEpoch();
     for (const u of users) {
       const data =
         ev.kind === 'message'
@@ -170,7 +170,7 @@ export class NatsFanout implements Fanout {
 
   endSignIn(userID: string, sid: string): number {
     this.pending.push({
-      epoch: this.hold(),
+      epoch: this.joinEpoch(),
       subject: subjectOf(userID),
       data: encode('k', userID, '', '', sid),
     });
@@ -178,7 +178,7 @@ export class NatsFanout implements Fanout {
   }
 
   /** the batch what is published now belongs to; nothing waits for a batch that is never closed */
-  private hold(): number {
+  private joinEpoch(): number {
     const epoch = this.batches.epoch();
     if (this.pending.at(-1)?.epoch !== epoch) this.batches.wake();
     return epoch;

@@ -66,12 +66,12 @@ export class Outbox {
     this.schedule();
   }
 
-  /** call before handling a request */
-  hold(): void {
+  /** call before handling a request: the request joins the batch being gathered */
+  joinBatch(): void {
     // a batch that grew this large goes now, so no commit holds up too many
     if (this.held >= this.maxRequests) this.run();
     this.held += 1;
-    if (this.store.hold()) this.schedule();
+    if (this.store.beginTransaction()) this.schedule();
   }
 
   /** the frame the receivers of this batch's messages under `key` may share */

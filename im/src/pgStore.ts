@@ -11,9 +11,7 @@ import {
   type UserConversation,
 } from './messageStore.js';
 import type { Durability } from './outbox.js';
-import { fail } from './errors.js';
 import {
-  storedOf,
   toGroup,
   toMessage,
   toUserConversation,
@@ -21,29 +19,13 @@ import {
   type GroupRow,
   type MessageRow,
 } from './messageRows.js';
-import { migrations } from './schema.js';
-import { writesQueued } from './turns.js';
+import { MESSAGE_COLUMNS, PgWriter, type Client, type Kept } from './pgWriter.js';
 
-type Client = pg.PoolClient;
-
-/** what nodes keep at hand: users' profiles (nick and avatar go on every message) */
-export type Kept = 'profile';
+export type { Kept } from './pgWriter.js';
 
 /** how long a profile is kept at hand at most, should news of a change be lost */
 const KEPT_MS = 10_000;
 const KEPT_MAX = 50_000;
-
-/** a write of the batch refused on its own (the others go on) */
-class Refused {
-  constructor(readonly why: unknown) {}
-}
-
-/** A write waiting for the batch's transaction. */
-type Op = { settle: (v: unknown) => void; fail: (e: unknown) => void } & (
-  | { kind: 'user'; userID: string }
-  | { kind: 'message'; m: NewMessage; atMs: number }
-  | { kind: 'sql'; run: (c: Client) => Promise<unknown> }
-);
 
 /** 64-bit integers as numbers: every one kept here (times, sequences) fits */
 const TYPES = {
@@ -53,37 +35,12 @@ const TYPES = {
   },
 } as unknown as pg.CustomTypesConfig;
 
-/** the key the nodes take turns on while one of them brings the tables up to date */
-const MIGRATION_LOCK = 0x7e5a1;
-const UNIQUE_VIOLATION = '23505';
-
-const MESSAGE_COLUMNS =
-  'id, rid, conv_key, seq, type, payload, from_id, to_id, time, nick, avatar, revoked, client_id';
-
-/** Messages of one batch, every conversation's sequence moved on by its count in one statement. */
-const APPEND = `
-WITH m AS (
-  SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::int[], $5::text[], $6::text[], $7::text[],
-    $8::text[], $9::bigint[], $10::text[], $11::text[], $12::text[])
-    AS m(ord, id, conv_key, back, type, payload, from_id, to_id, time, nick, avatar, client_id)
-), c AS (
-  INSERT INTO conversations (conv_key, kind, a, b, last_seq, updated_at)
-  SELECT * FROM unnest($13::text[], $14::text[], $15::text[], $16::text[], $17::bigint[], $18::bigint[])
-  ON CONFLICT (conv_key) DO UPDATE SET last_seq = conversations.last_seq + excluded.last_seq,
-    updated_at = GREATEST(conversations.updated_at, excluded.updated_at)
-  RETURNING conv_key, last_seq
-)
-INSERT INTO messages (id, conv_key, seq, type, payload, from_id, to_id, time, nick, avatar, client_id)
-SELECT m.id, m.conv_key, c.last_seq - m.back, m.type, m.payload, m.from_id, m.to_id, m.time, m.nick,
-  m.avatar, m.client_id
-FROM m JOIN c ON c.conv_key = m.conv_key ORDER BY m.ord
-RETURNING id, seq`;
-
 /**
  * The service's store in a PostgreSQL database that every node shares. Reads go to a pool as
- * they come; writes wait for the batch they fall in, one transaction per batch, and answer once
- * it is committed. A conversation's row gives its next sequence inside that transaction, so
- * every node agrees on one order and a sequence is never seen before the ones below it.
+ * they come; writes wait for the batch they fall in (PgWriter), one transaction per batch, and
+ * answer once it is committed. A conversation's row gives its next sequence inside that
+ * transaction, so every node agrees on one order and a sequence is never seen before the ones
+ * below it.
  */
 export class PgStore implements MessageStore {
   readonly engine = 'postgres' as const;
@@ -91,16 +48,8 @@ export class PgStore implements MessageStore {
   readonly checksFriendsInBatch = true;
   /** asks for a commit when writes wait: the outbox's, or (alone) one in the next turn */
   onPending: () => void = () => void setImmediate(() => this.commit());
-  private queue: Op[] = [];
-  /** the transaction running now, and those chained after it */
-  private last: Promise<void> = Promise.resolve();
-  readonly durability: Durability = {
-    sync: () => this.last,
-    settled: () => this.last,
-  };
-
-  /** last ordering stamp this node gave out: strictly increasing, so its list order is total */
-  private stamp = 0;
+  readonly durability: Durability;
+  private writer: PgWriter;
   /** profiles read for every message, kept at hand a short while; friendships, members and mute
    * decide who may send, so they are read afresh every time */
   private profiles = new Map<string, { v: UserProfile | undefined; at: number }>();
@@ -119,6 +68,13 @@ export class PgStore implements MessageStore {
     private writes: pg.Pool,
   ) {
     this.probes = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: 1_000 });
+    this.writer = new PgWriter(writes, {
+      pending: () => this.onPending(),
+      trouble: (e) => this.onTrouble(e),
+      changed: (list) => this.changed(list),
+      prior: (from, clientId) => this.messageByClientId(from, clientId),
+    });
+    this.durability = this.writer.durability;
     // an idle connection the server ended (a restart, a shutdown): the pool opens another when asked
     for (const p of [reads, writes, this.probes]) p.on('error', (e) => this.onTrouble(e));
   }
@@ -128,19 +84,14 @@ export class PgStore implements MessageStore {
     await this.probes.query('SELECT 1');
   }
 
-  private nextStamp(atMs: number): number {
-    this.stamp = Math.max(atMs, this.stamp + 1);
-    return this.stamp;
-  }
-
   static async open(url: string, opts: { readers?: number } = {}): Promise<PgStore> {
     const reads = new pg.Pool({ connectionString: url, max: opts.readers ?? 8, types: TYPES });
     const writes = new pg.Pool({ connectionString: url, max: 1, types: TYPES });
     const store = new PgStore(url, reads, writes);
     try {
-      await store.migrate();
+      await store.writer.migrate();
       const r = await reads.query<{ m: number | null }>('SELECT MAX(updated_at) AS m FROM conversations');
-      store.stamp = r.rows[0]?.m ?? 0;
+      store.writer.stamp = r.rows[0]?.m ?? 0;
     } catch (e) {
       await store.close();
       throw e;
@@ -148,109 +99,31 @@ export class PgStore implements MessageStore {
     return store;
   }
 
-  private async migrate(): Promise<void> {
-    const c = await this.writes.connect();
-    try {
-      await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-      await c.query('CREATE TABLE IF NOT EXISTS im_schema (version INTEGER NOT NULL)');
-      const r = await c.query<{ version: number }>('SELECT version FROM im_schema');
-      let done = r.rows[0]?.version ?? -1;
-      if (done < 0) {
-        await c.query('INSERT INTO im_schema (version) VALUES (0)');
-        done = 0;
-      }
-      for (const [i, step] of migrations('postgres').entries()) {
-        if (i < done) continue;
-        await c.query('BEGIN');
-        try {
-          for (const sql of step) await c.query(sql);
-          await c.query('UPDATE im_schema SET version = $1', [i + 1]);
-          await c.query('COMMIT');
-        } catch (e) {
-          await c.query('ROLLBACK');
-          throw e;
-        }
-      }
-    } finally {
-      await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-      c.release();
-    }
-  }
-
   async close(): Promise<void> {
     this.commit();
-    await this.last;
+    await this.writer.idle();
     await Promise.all([this.reads.end(), this.writes.end(), this.probes.end()]);
   }
 
   // --- batches
 
-  hold(): boolean {
+  beginTransaction(): boolean {
     return false;
   }
 
   get holdsChanges(): boolean {
-    return this.queue.length > 0;
+    return this.writer.holdsChanges;
   }
 
   commit(): void {
-    if (!this.queue.length) return;
-    const ops = this.queue;
-    this.queue = [];
-    this.last = this.last.then(() => this.runBatch(ops));
+    this.writer.commit();
   }
 
   rollback(): void {
-    // nothing is held open: each write answers for itself
+    this.writer.rollback();
   }
 
-  private write<T>(
-    op: { kind: 'user'; userID: string } | { kind: 'message'; m: NewMessage; atMs: number },
-  ): Promise<T>;
-  private write<T>(op: { kind: 'sql'; run: (c: Client) => Promise<T> }): Promise<T>;
-  private write<T>(op: Omit<Op, 'settle' | 'fail'>): Promise<T> {
-    return new Promise<T>((settle, fail) => {
-      this.queue.push({ ...op, settle: settle as (v: unknown) => void, fail } as Op);
-      if (this.queue.length === 1) this.onPending();
-      writesQueued();
-    });
-  }
-
-  private async runBatch(ops: Op[]): Promise<void> {
-    let c: Client;
-    try {
-      c = await this.writes.connect();
-    } catch (e) {
-      this.onTrouble(e as Error);
-      for (const op of ops) op.fail(e);
-      return;
-    }
-    let results: unknown[];
-    try {
-      await c.query('BEGIN');
-      results = await this.apply(c, ops);
-      await c.query('COMMIT');
-    } catch (e) {
-      this.afterCommit.length = 0;
-      await c.query('ROLLBACK').catch(() => undefined);
-      c.release();
-      // one write that cannot be made (or a deadlock with another node) sinks no other
-      if (ops.length > 1) for (const op of ops) await this.runBatch([op]);
-      else await this.settleFailed(ops[0]!, e);
-      return;
-    }
-    c.release();
-    this.changed(this.afterCommit.splice(0));
-    ops.forEach((op, i) => {
-      const r = results[i];
-      if (r instanceof Refused) op.fail(r.why);
-      else op.settle(r);
-    });
-  }
-
-  /** what the open transaction changed of what nodes keep at hand, to forget once it commits */
-  private afterCommit: [Kept, string][] = [];
-
+  /** what a committed batch changed of what nodes keep at hand: forgotten here, told to the others */
   private changed(list: [Kept, string][]): void {
     for (const [what, key] of list) {
       this.forget(what, key);
@@ -288,161 +161,6 @@ export class PgStore implements MessageStore {
     return v;
   }
 
-  /** a message sent again to another node while the first one recorded it: that one */
-  private async settleFailed(op: Op, e: unknown): Promise<void> {
-    if (op.kind === 'message' && op.m.clientId && (e as { code?: string }).code === UNIQUE_VIOLATION) {
-      const prior = await this.messageByClientId(op.m.from, op.m.clientId).catch(() => undefined);
-      if (prior) return op.settle({ ...prior, existed: true } satisfies AppendedMessage);
-    }
-    op.fail(e);
-  }
-
-  /** Every op's writes in the open transaction, in an order that locks rows alike on every node. */
-  private async apply(c: Client, ops: Op[]): Promise<unknown[]> {
-    const results: unknown[] = new Array(ops.length);
-    const users = [...new Set(ops.flatMap((op) => (op.kind === 'user' ? [op.userID] : [])))].sort();
-    if (users.length) await this.insertUsers(c, users);
-    for (const [i, op] of ops.entries()) if (op.kind === 'sql') results[i] = await op.run(c);
-    let messages = ops.flatMap((op, i) => (op.kind === 'message' ? [{ i, m: op.m, atMs: op.atMs }] : []));
-    if (messages.length) {
-      // sent again (its reply was lost): the message recorded, not a second copy
-      const again = await this.recorded(
-        c,
-        messages.map((x) => x.m),
-      );
-      const first = new Map<string, number>();
-      const copies: [number, number][] = [];
-      messages = messages.filter(({ i, m }) => {
-        if (!m.clientId) return true;
-        const key = `${m.clientId}\n${m.from}`;
-        const prior = again.get(key);
-        if (prior) {
-          results[i] = { ...prior, existed: true } satisfies AppendedMessage;
-          return false;
-        }
-        const at = first.get(key);
-        if (at !== undefined) {
-          copies.push([i, at]);
-          return false;
-        }
-        first.set(key, i);
-        return true;
-      });
-      // private texts pass only between friends: checked for the whole batch at once, as it commits
-      const friends = await this.friendsAmong(
-        c,
-        messages.flatMap(({ m }) => (m.betweenFriends ? [pair(m.from, m.to)] : [])),
-      );
-      messages = messages.filter(({ i, m }) => {
-        if (!m.betweenFriends || friends.has(pair(m.from, m.to).join('\n'))) return true;
-        results[i] = new Refused(fail.notFriend());
-        return false;
-      });
-      for (const [id, m] of await this.append(c, messages)) results[id] = m;
-      for (const [i, at] of copies) {
-        const first = results[at];
-        results[i] = first instanceof Refused ? first : { ...(first as StoredMessage), existed: true };
-      }
-    }
-    return results;
-  }
-
-  /** which of these pairs (a < b) are friends, as "a\nb" */
-  private async friendsAmong(c: Client, pairs: [string, string][]): Promise<Set<string>> {
-    if (!pairs.length) return new Set();
-    const r = await c.query<{ a: string; b: string }>({
-      name: 'im-friends-among',
-      text: `SELECT f.a, f.b FROM friends f
-             JOIN unnest($1::text[], $2::text[]) AS p(a, b) ON f.a = p.a AND f.b = p.b`,
-      values: [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
-    });
-    return new Set(r.rows.map((row) => `${row.a}\n${row.b}`));
-  }
-
-  /** users not yet known; a new one is news to whoever kept "no such user" at hand */
-  private async insertUsers(c: Client, users: string[]): Promise<void> {
-    const r = await c.query<{ user_id: string }>({
-      name: 'im-ensure-users',
-      text: 'INSERT INTO users (user_id) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING RETURNING user_id',
-      values: [[...users].sort()],
-    });
-    for (const row of r.rows) this.afterCommit.push(['profile', row.user_id]);
-  }
-
-  /** the messages of the batch whose sender's client id is recorded already, by client id and sender */
-  private async recorded(c: Client, list: NewMessage[]): Promise<Map<string, StoredMessage>> {
-    const ids = list.flatMap((m) => (m.clientId ? [m.clientId] : []));
-    const out = new Map<string, StoredMessage>();
-    if (!ids.length) return out;
-    const r = await c.query<MessageRow>({
-      name: 'im-recorded',
-      text: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE client_id = ANY($1::text[]) AND client_id IS NOT NULL`,
-      values: [ids],
-    });
-    for (const row of r.rows) out.set(`${row.client_id}\n${row.from_id}`, toMessage(row));
-    return out;
-  }
-
-  private async append(
-    c: Client,
-    list: { i: number; m: NewMessage; atMs: number }[],
-  ): Promise<Map<number, StoredMessage>> {
-    // conversations in key order, so two nodes lock their rows in the same order
-    list.sort((x, y) => (x.m.convKey < y.m.convKey ? -1 : x.m.convKey > y.m.convKey ? 1 : x.i - y.i));
-    const convs = new Map<string, { kind: string; a: string; b: string; n: number; stamp: number }>();
-    // stamped in the order they were sent, as the file's store does
-    const stamps = new Map([...list].sort((x, y) => x.i - y.i).map((x) => [x.i, this.nextStamp(x.atMs)]));
-    for (const { i, m } of list) {
-      const conv = convs.get(m.convKey);
-      const stamp = stamps.get(i)!;
-      if (conv) {
-        conv.n += 1;
-        conv.stamp = Math.max(conv.stamp, stamp);
-      } else convs.set(m.convKey, { kind: m.kind, a: m.a, b: m.b, n: 1, stamp });
-    }
-    const seen = new Map<string, number>();
-    const back = list.map(({ m }) => {
-      const k = (seen.get(m.convKey) ?? 0) + 1;
-      seen.set(m.convKey, k);
-      return convs.get(m.convKey)!.n - k;
-    });
-    const col = <T>(f: (x: (typeof list)[number]) => T) => list.map(f);
-    const cv = [...convs.entries()];
-    const r = await c.query<{ id: string; seq: number }>({
-      name: 'im-append',
-      text: APPEND,
-      values: [
-        list.map((_, k) => k),
-        col((x) => x.m.id),
-        col((x) => x.m.convKey),
-        back,
-        col((x) => x.m.type),
-        col((x) => JSON.stringify(x.m.payload)),
-        col((x) => x.m.from),
-        col((x) => x.m.to),
-        col((x) => x.m.time),
-        col((x) => x.m.nick),
-        col((x) => x.m.avatar),
-        col((x) => x.m.clientId ?? null),
-        cv.map(([k]) => k),
-        cv.map(([, v]) => v.kind),
-        cv.map(([, v]) => v.a),
-        cv.map(([, v]) => v.b),
-        cv.map(([, v]) => v.n),
-        cv.map(([, v]) => v.stamp),
-      ],
-    });
-    const seqs = new Map(r.rows.map((row) => [row.id, row.seq]));
-    const out = new Map<number, StoredMessage>();
-    for (const { i, m } of list) {
-      const seq = seqs.get(m.id);
-      if (seq === undefined) throw new Error('message not recorded');
-      const stored = storedOf(m, seq);
-      out.set(i, stored);
-    }
-    return out;
-  }
-
   private async rows<T extends pg.QueryResultRow>(
     name: string,
     text: string,
@@ -459,19 +177,23 @@ export class PgStore implements MessageStore {
     return (await this.rows<T>(name, text, values))[0];
   }
 
+  private async exists(name: string, text: string, values: unknown[]): Promise<boolean> {
+    return (await this.one(name, text, values)) !== undefined;
+  }
+
   private sql(run: (c: Client) => Promise<unknown>): Promise<void> {
-    return this.write({ kind: 'sql', run: async (c) => void (await run(c)) });
+    return this.writer.write({ kind: 'sql', run: async (c) => void (await run(c)) });
   }
 
   // --- users
 
   ensureUser(userID: string): Promise<void> {
-    return this.write({ kind: 'user', userID });
+    return this.writer.write({ kind: 'user', userID });
   }
 
   upsertProfile(p: UserProfile & { allowType?: AllowType }): Promise<void> {
     return this.sql(async (c) => {
-      this.afterCommit.push(['profile', p.userID]);
+      this.writer.changes('profile', p.userID);
       await c.query(
         `INSERT INTO users (user_id, nick, avatar, gender, allow_type)
          VALUES ($1, $2, $3, $4, COALESCE($5, 'allowAny'))
@@ -510,9 +232,7 @@ export class PgStore implements MessageStore {
 
   /** read every time: a friendship ended must stop the next private text on every node */
   async areFriends(x: string, y: string): Promise<boolean> {
-    return (
-      (await this.one('im-friend', 'SELECT 1 FROM friends WHERE a = $1 AND b = $2', pair(x, y))) !== undefined
-    );
+    return this.exists('im-friend', 'SELECT 1 FROM friends WHERE a = $1 AND b = $2', pair(x, y));
   }
 
   // --- groups
@@ -532,25 +252,7 @@ export class PgStore implements MessageStore {
     atMs: number,
   ): Promise<void> {
     const members = [...new Set(memberIDs.filter((u) => u !== g.ownerID))];
-    return this.sql(async (c) => {
-      await c.query(
-        `INSERT INTO groups (group_id, name, avatar, owner_id, mute_all) VALUES ($1, $2, $3, $4, 0)
-         ON CONFLICT DO NOTHING`,
-        [g.groupID, g.name, g.avatar, g.ownerID],
-      );
-      await c.query(
-        `INSERT INTO conversations (conv_key, kind, a, b, last_seq, updated_at) VALUES ($1, 'GROUP', $2, '', 0, $3)
-         ON CONFLICT DO NOTHING`,
-        [`GROUP:${g.groupID}`, g.groupID, this.nextStamp(atMs)],
-      );
-      await this.insertUsers(c, [g.ownerID, ...members]);
-      await c.query(
-        `INSERT INTO members (group_id, user_id, role)
-         SELECT $1, u, CASE WHEN u = $2 THEN 'owner' ELSE 'member' END FROM unnest($3::text[]) u
-         ON CONFLICT DO NOTHING`,
-        [g.groupID, g.ownerID, [g.ownerID, ...members]],
-      );
-    });
+    return this.sql((c) => this.writer.insertGroup(c, g, members, atMs));
   }
 
   updateGroup(groupID: string, name: string | undefined, avatar: string | undefined): Promise<void> {
@@ -644,26 +346,8 @@ export class PgStore implements MessageStore {
   }
 
   addMembers(groupID: string, userIDs: string[]): Promise<void> {
-    const key = `GROUP:${groupID}`;
     const users = [...new Set(userIDs)].sort();
-    return this.sql(async (c) => {
-      await this.insertUsers(c, users);
-      const added = await c.query<{ user_id: string }>(
-        `INSERT INTO members (group_id, user_id, role) SELECT $1, u, 'member' FROM unnest($2::text[]) u
-         ON CONFLICT DO NOTHING RETURNING user_id`,
-        [groupID, users],
-      );
-      if (!added.rows.length) return;
-      // what was said before joining does not count as unread
-      await c.query(
-        `INSERT INTO user_conversations (user_id, conv_key, read_seq)
-         SELECT u, $1, COALESCE((SELECT last_seq FROM conversations WHERE conv_key = $1), 0)
-         FROM unnest($2::text[]) u
-         ON CONFLICT (user_id, conv_key) DO UPDATE SET
-           read_seq = GREATEST(user_conversations.read_seq, excluded.read_seq)`,
-        [key, added.rows.map((r) => r.user_id)],
-      );
-    });
+    return this.sql((c) => this.writer.insertMembers(c, groupID, users));
   }
 
   removeMembers(groupID: string, userIDs: string[]): Promise<void> {
@@ -685,12 +369,10 @@ export class PgStore implements MessageStore {
   }
 
   async sessionEnded(userID: string, sid: string): Promise<boolean> {
-    return (
-      (await this.one('im-session-ended', 'SELECT 1 FROM ended_sessions WHERE sid = $1 AND user_id = $2', [
-        sid,
-        userID,
-      ])) !== undefined
-    );
+    return this.exists('im-session-ended', 'SELECT 1 FROM ended_sessions WHERE sid = $1 AND user_id = $2', [
+      sid,
+      userID,
+    ]);
   }
 
   async forgetEndedSessions(nowSeconds: number): Promise<void> {
@@ -709,7 +391,7 @@ export class PgStore implements MessageStore {
   }
 
   appendMessage(m: NewMessage, atMs: number): Promise<AppendedMessage> {
-    return this.write({ kind: 'message', m, atMs });
+    return this.writer.write({ kind: 'message', m, atMs });
   }
 
   private async message(name: string, where: string, values: unknown[]): Promise<StoredMessage | undefined> {
@@ -774,12 +456,10 @@ export class PgStore implements MessageStore {
   }
 
   async hasBefore(convKey: string, seq: number): Promise<boolean> {
-    return (
-      (await this.one('im-any-before', 'SELECT 1 FROM messages WHERE conv_key = $1 AND seq < $2 LIMIT 1', [
-        convKey,
-        seq,
-      ])) !== undefined
-    );
+    return this.exists('im-any-before', 'SELECT 1 FROM messages WHERE conv_key = $1 AND seq < $2 LIMIT 1', [
+      convKey,
+      seq,
+    ]);
   }
 
   async unreadCount(convKey: string, afterSeq: number, userID: string): Promise<number> {

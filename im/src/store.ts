@@ -217,19 +217,19 @@ export class ImStore implements MessageStore {
    * Opens a transaction left open until `commit`, so that the writes of one turn of the
    * event loop share one commit. True when it opened one.
    */
-  hold(): boolean {
+  beginTransaction(): boolean {
     if (!this.db.open || this.db.inTransaction) return false;
     this.db.exec('BEGIN');
-    this.changesAtHold = this.totalChanges();
+    this.changesAtBegin = this.totalChanges();
     return true;
   }
 
   /** true when the open transaction changed anything */
   get holdsChanges(): boolean {
-    return this.db.inTransaction && (this.touched.size > 0 || this.totalChanges() !== this.changesAtHold);
+    return this.db.inTransaction && (this.touched.size > 0 || this.totalChanges() !== this.changesAtBegin);
   }
 
-  private changesAtHold = 0;
+  private changesAtBegin = 0;
 
   private totalChanges(): number {
     return (this.s.totalChanges.get() as { n: number }).n;

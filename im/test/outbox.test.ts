@@ -12,7 +12,7 @@ import type { ImStore } from '../src/store.js';
 class CountingStore {
   open = false;
   commits = 0;
-  hold(): boolean {
+  beginTransaction(): boolean {
     if (this.open) return false;
     this.open = true;
     return true;
@@ -73,7 +73,7 @@ function setup() {
   };
   /** a request's writes: it holds the batch, and queues what it produced */
   const request = (deliver: () => void) => {
-    outbox.hold();
+    outbox.joinBatch();
     deliver();
   };
   return { store, log, socket, request };

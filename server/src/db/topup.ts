@@ -63,7 +63,10 @@ export function topupRepo(db: Db) {
     ordersOf: (userId: number): Promise<TopupOrderRow[]> =>
       db.selectFrom('topup_orders').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
 
-    /** moves an order on only from the state it is expected in; false when it was elsewhere */
+    /**
+     * moves an order on only from the state it is expected in; false when it was elsewhere. Only
+     * the domain's `transition` calls it, so what follows a move hangs on it.
+     */
     async advance(
       id: number,
       from: TopupState,
@@ -102,5 +105,3 @@ export function topupRepo(db: Db) {
         .execute(),
   };
 }
-
-export type TopupRepo = ReturnType<typeof topupRepo>;

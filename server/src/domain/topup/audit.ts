@@ -6,7 +6,7 @@ import { TopupPayType } from '@tesal/protocol';
 import type { Repositories } from '../../db/repositories.js';
 import type { TopupOrderRow } from '../../db/schema.js';
 import { formatYuan } from '../wallet/money.js';
-import { TOPUP_LEDGER, topupRef } from './topup.js';
+import { TOPUP_LEDGER, topupRef } from './states.js';
 
 /** the fen the ledger moved for one reference and kind: on the balance, and on a card */
 export interface MovedFen {

@@ -20,7 +20,14 @@ import gateways from './plugins/gateways.js';
 import health from './plugins/health.js';
 import metrics from './plugins/metrics.js';
 import securityHeaders from './plugins/securityHeaders.js';
-import services from './plugins/services.js';
+import {
+  accountServices,
+  backgroundJobs,
+  commonServices,
+  socialServices,
+  topupServices,
+  walletServices,
+} from './plugins/services/index.js';
 import { envelopeForError } from './routes/errors.js';
 import homeRoutes from './routes/home.js';
 import imProxy, { type ImHandover } from './plugins/imProxy.js';
@@ -132,7 +139,12 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     oneClick: deps.oneClick,
     topup: deps.topup,
   });
-  app.register(services, { outboxSchedule: deps.outboxSchedule, walletSchedule: deps.walletSchedule });
+  app.register(commonServices, { outboxSchedule: deps.outboxSchedule });
+  app.register(accountServices);
+  app.register(socialServices);
+  app.register(walletServices);
+  app.register(topupServices);
+  app.register(backgroundJobs, { walletSchedule: deps.walletSchedule });
   app.register(imProxy, { handover: deps.imHandover });
   app.register(health);
 

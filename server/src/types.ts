@@ -20,6 +20,7 @@ import type { GroupJoining } from './domain/groups/joining.js';
 import type { GroupManagement } from './domain/groups/management.js';
 import type { ImOutbox } from './domain/messaging/outbox.js';
 import type { Clock } from './domain/shared/clock.js';
+import type { Lease } from './domain/shared/lease.js';
 import type { SignIn } from './domain/signIn/signIn.js';
 import type { SignOut } from './domain/signIn/signOut.js';
 import type { Tokens } from './domain/signIn/tokens.js';
@@ -30,6 +31,7 @@ import type { CodeReader } from './domain/uploads/codeReader.js';
 import type { Envelopes } from './domain/wallet/envelopes.js';
 import type { WalletJobs } from './domain/wallet/jobs.js';
 import type { PayGuard } from './domain/wallet/payGuard.js';
+import type { PaymentRequests } from './domain/wallet/requests.js';
 import type { ReceiveCodes } from './domain/wallet/receiveCodes.js';
 import type { Transfers } from './domain/wallet/transfers.js';
 import type { WalletSettings } from './domain/wallet/wallet.js';
@@ -71,7 +73,12 @@ declare module 'fastify' {
     repos: Repositories;
     /** where rate limits count: this process, or the database the servers share */
     limits: LimitStore;
-    // domain services, built in plugins/services.ts
+    /**
+     * the lease `name` for work one server may do at a time, held at most `ttlMs` past a server
+     * that stopped holding it; always this server's own when it is alone on its database
+     */
+    leases(name: string, ttlMs: number): Lease;
+    // domain services, built in plugins/services/, one plugin per area
     accounts: Accounts;
     tokens: Tokens;
     smsCodes: SmsCodes;
@@ -91,6 +98,8 @@ declare module 'fastify' {
     systemMessages: SystemMessages;
     documents: Documents;
     payGuard: PayGuard;
+    /** the request-id register every way of paying shares */
+    paymentRequests: PaymentRequests;
     envelopes: Envelopes;
     transfers: Transfers;
     receiveCodes: ReceiveCodes;

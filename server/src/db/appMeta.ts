@@ -27,5 +27,3 @@ export function appMetaRepo(db: Db) {
     },
   };
 }
-
-export type AppMetaRepo = ReturnType<typeof appMetaRepo>;

@@ -70,5 +70,3 @@ export function bankCardsRepo(db: Db) {
     },
   };
 }
-
-export type BankCardsRepo = ReturnType<typeof bankCardsRepo>;

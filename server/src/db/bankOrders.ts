@@ -67,5 +67,3 @@ export function bankOrdersRepo(db: Db) {
         .execute(),
   };
 }
-
-export type BankOrdersRepo = ReturnType<typeof bankOrdersRepo>;

@@ -27,5 +27,3 @@ export function clearsRepo(db: Db) {
     },
   };
 }
-
-export type ClearsRepo = ReturnType<typeof clearsRepo>;

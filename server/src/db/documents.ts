@@ -9,5 +9,3 @@ export function documentsRepo(db: Db) {
         : db.selectFrom('documents').select(['name', 'html']).where('name', 'in', names).execute(),
   };
 }
-
-export type DocumentsRepo = ReturnType<typeof documentsRepo>;

@@ -67,5 +67,3 @@ export function friendRequestsRepo(db: Db) {
     },
   };
 }
-
-export type FriendRequestsRepo = ReturnType<typeof friendRequestsRepo>;

@@ -115,5 +115,3 @@ export function friendsRepo(db: Db) {
     pinned: async (userId: number, on: YesNo) => (await pinned(userId, on)).rows,
   };
 }
-
-export type FriendsRepo = ReturnType<typeof friendsRepo>;

@@ -79,5 +79,3 @@ export function groupJoinRequestsRepo(db: Db) {
         .execute(),
   };
 }
-
-export type GroupJoinRequestsRepo = ReturnType<typeof groupJoinRequestsRepo>;

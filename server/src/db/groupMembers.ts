@@ -156,5 +156,3 @@ export function groupMembersRepo(db: Db) {
         .execute(),
   };
 }
-
-export type GroupMembersRepo = ReturnType<typeof groupMembersRepo>;

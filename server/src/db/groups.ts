@@ -43,5 +43,3 @@ export function groupsRepo(db: Db) {
     },
   };
 }
-
-export type GroupsRepo = ReturnType<typeof groupsRepo>;

@@ -81,5 +81,3 @@ export function imOutboxRepo(db: Db) {
     },
   };
 }
-
-export type ImOutboxRepo = ReturnType<typeof imOutboxRepo>;

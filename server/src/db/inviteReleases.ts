@@ -37,5 +37,3 @@ export function inviteReleasesRepo(db: Db) {
     },
   };
 }
-
-export type InviteReleasesRepo = ReturnType<typeof inviteReleasesRepo>;

@@ -42,5 +42,3 @@ export function ledgerRepo(db: Db) {
       db.selectFrom('ledger').selectAll().where('id', '>', afterId).orderBy('id').limit(limit).execute(),
   };
 }
-
-export type LedgerRepo = ReturnType<typeof ledgerRepo>;

@@ -16,5 +16,3 @@ export function locksRepo(db: Db) {
     },
   };
 }
-
-export type LocksRepo = ReturnType<typeof locksRepo>;

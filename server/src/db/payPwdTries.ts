@@ -50,5 +50,3 @@ export function payPwdTriesRepo(db: Db) {
     },
   };
 }
-
-export type PayPwdTriesRepo = ReturnType<typeof payPwdTriesRepo>;

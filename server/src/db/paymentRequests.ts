@@ -67,5 +67,3 @@ export function paymentRequestsRepo(db: Db) {
     },
   };
 }
-
-export type PaymentRequestsRepo = ReturnType<typeof paymentRequestsRepo>;

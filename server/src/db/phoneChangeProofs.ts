@@ -26,5 +26,3 @@ export function phoneChangeProofsRepo(db: Db) {
     },
   };
 }
-
-export type PhoneChangeProofsRepo = ReturnType<typeof phoneChangeProofsRepo>;

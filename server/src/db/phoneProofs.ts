@@ -24,5 +24,3 @@ export function phoneProofsRepo(db: Db) {
     },
   };
 }
-
-export type PhoneProofsRepo = ReturnType<typeof phoneProofsRepo>;

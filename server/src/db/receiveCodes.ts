@@ -27,5 +27,3 @@ export function receiveCodesRepo(db: Db) {
     },
   };
 }
-
-export type ReceiveCodesRepo = ReturnType<typeof receiveCodesRepo>;

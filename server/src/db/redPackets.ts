@@ -3,19 +3,10 @@
  * `left_fen`; every change of that money is a conditional UPDATE, so that two claims (or a claim
  * and the expiry) can never both take the same money, whatever the database runs them side by side.
  */
+import { PacketState } from '@tesal/protocol';
 import type { Insertable } from 'kysely';
 import type { Db } from './db.js';
-import type {
-  PacketStatusCode,
-  RedPacketSharesTable,
-  RedPacketsTable,
-  RedPacketRow,
-  YesNo,
-} from './schema.js';
-
-const OPEN: PacketStatusCode = 1;
-const CLAIMED: PacketStatusCode = 4;
-const REFUNDED: PacketStatusCode = 2;
+import type { RedPacketSharesTable, RedPacketsTable, RedPacketRow, YesNo } from './schema.js';
 
 export interface ClaimRow {
   claimer_id: number;
@@ -62,7 +53,7 @@ export function redPacketsRepo(db: Db) {
         .updateTable('red_packets')
         .set((eb) => ({ left_num: eb('left_num', '-', 1) }))
         .where('id', '=', id)
-        .where('status', '=', OPEN)
+        .where('status', '=', PacketState.open)
         .where('left_num', '>', 0)
         .where('expires_at', '>', now)
         .returning('left_num')
@@ -99,7 +90,7 @@ export function redPacketsRepo(db: Db) {
           status: eb
             .case()
             .when('left_num', '=', 0)
-            .then(eb.val<PacketStatusCode>(CLAIMED))
+            .then(eb.val<PacketState>(PacketState.claimed))
             .else(eb.ref('status'))
             .end(),
           settled_at: eb.case().when('left_num', '=', 0).then(now).else(eb.ref('settled_at')).end(),
@@ -132,7 +123,7 @@ export function redPacketsRepo(db: Db) {
       const rows = await db
         .selectFrom('red_packets')
         .select('id')
-        .where('status', '=', OPEN)
+        .where('status', '=', PacketState.open)
         .where('expires_at', '<=', now)
         .orderBy('expires_at')
         .limit(limit)
@@ -145,13 +136,13 @@ export function redPacketsRepo(db: Db) {
       return db
         .updateTable('red_packets')
         .set((eb) => ({
-          status: REFUNDED,
+          status: PacketState.refunded,
           refunded_fen: eb.ref('left_fen'),
           left_fen: 0,
           settled_at: now,
         }))
         .where('id', '=', id)
-        .where('status', '=', OPEN)
+        .where('status', '=', PacketState.open)
         .returning(['sender_id', 'refunded_fen', 'pay_type', 'greeting'])
         .executeTakeFirst();
     },
@@ -161,11 +152,9 @@ export function redPacketsRepo(db: Db) {
       const row = await db
         .selectFrom('red_packets')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('left_fen'), eb.lit(0)).as('fen'))
-        .where('status', '=', OPEN)
+        .where('status', '=', PacketState.open)
         .executeTakeFirstOrThrow();
       return Number(row.fen);
     },
   };
 }
-
-export type RedPacketsRepo = ReturnType<typeof redPacketsRepo>;

@@ -215,5 +215,3 @@ export function ringRepo(db: Db) {
     },
   };
 }
-
-export type RingRepo = ReturnType<typeof ringRepo>;

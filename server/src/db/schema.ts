@@ -1,5 +1,5 @@
 /** Row types of the database, as Kysely sees them. Times are seconds since the epoch; money is fen. */
-import { GroupMemberRole, type JoinRequestStatus, type YesNo } from '@tesal/protocol';
+import { GroupMemberRole, type JoinRequestStatus, type PacketState, type YesNo } from '@tesal/protocol';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export type { YesNo };
@@ -202,9 +202,6 @@ export interface ChatClearsTable {
 export type PacketKindCode = 1 | 2;
 /** `split`: 1 equal shares, 2 luck-based. */
 export type PacketSplitCode = 1 | 2;
-/** `status`: 1 open, 2 what was left went back, 4 every share claimed. */
-export type PacketStatusCode = 1 | 2 | 4;
-
 export interface RedPacketsTable {
   id: Generated<number>;
   sender_id: number;
@@ -224,7 +221,7 @@ export interface RedPacketsTable {
   greeting: Generated<string>;
   /** 1 paid from the balance */
   pay_type: Generated<number>;
-  status: Generated<PacketStatusCode>;
+  status: Generated<PacketState>;
   created_at: number;
   expires_at: number;
   settled_at: Generated<number>;

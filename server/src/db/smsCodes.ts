@@ -80,5 +80,3 @@ export function smsCodesRepo(db: Db) {
     },
   };
 }
-
-export type SmsCodesRepo = ReturnType<typeof smsCodesRepo>;

@@ -49,5 +49,3 @@ export function systemMessagesRepo(db: Db) {
     },
   };
 }
-
-export type SystemMessagesRepo = ReturnType<typeof systemMessagesRepo>;

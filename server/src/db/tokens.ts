@@ -30,11 +30,5 @@ export function tokensRepo(db: Db) {
     async delete(hash: string): Promise<void> {
       await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
     },
-
-    async deleteForUser(userId: number): Promise<void> {
-      await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
-    },
   };
 }
-
-export type TokensRepo = ReturnType<typeof tokensRepo>;

@@ -48,5 +48,3 @@ export function transfersRepo(db: Db) {
     },
   };
 }
-
-export type TransfersRepo = ReturnType<typeof transfersRepo>;

@@ -148,5 +148,3 @@ export function usersRepo(db: Db) {
     },
   };
 }
-
-export type UsersRepo = ReturnType<typeof usersRepo>;

@@ -77,5 +77,3 @@ export function walletsRepo(db: Db) {
     },
   };
 }
-
-export type WalletsRepo = ReturnType<typeof walletsRepo>;

@@ -47,5 +47,3 @@ export function withdrawalsRepo(db: Db) {
     all: (): Promise<WithdrawalRow[]> => db.selectFrom('withdrawals').selectAll().orderBy('id').execute(),
   };
 }
-
-export type WithdrawalsRepo = ReturnType<typeof withdrawalsRepo>;

@@ -6,6 +6,7 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { seconds, type Clock } from '../domain/shared/clock.js';
+import { formatYuan } from '../domain/wallet/money.js';
 import type { SmsGateway } from './sms.js';
 
 export interface CardToBind {
@@ -195,8 +196,7 @@ export function createSandboxBank(s: SandboxBankSettings): SandboxBank {
 
     async startCharge(c) {
       const ref = makeRef('charge', tokenBehaviour(c.cardToken));
-      const yuan = `${Math.floor(c.amountFen / 100)}.${String(c.amountFen % 100).padStart(2, '0')}`;
-      await sendCode(c.phone, ref, `您正在向Tesal钱包充值${yuan}元`);
+      await sendCode(c.phone, ref, `您正在向Tesal钱包充值${formatYuan(c.amountFen)}元`);
       return { ref };
     },
 

@@ -20,8 +20,6 @@ export interface Tokens {
    * `expiresAt`, as the same request's check read it, spares the write while plenty is left.
    */
   renew(token: string, expiresAt?: number): Promise<boolean>;
-  revoke(token: string): Promise<void>;
-  revokeAll(userId: number): Promise<void>;
   /** after a token's row was removed in a transaction of its own: no request may pass with it any more */
   forget(token: string): void;
 }
@@ -117,20 +115,6 @@ export function createTokens(repos: Repositories, opts: TokenOptions): Tokens {
       const kept = known?.get(hash);
       if (renewed && kept) known!.set(hash, { userId: kept.userId, expiresAt: now + ttlSeconds });
       return renewed;
-    },
-
-    async revoke(token) {
-      const hash = hashToken(token);
-      forgetHash(hash);
-      await repos.tokens.delete(hash);
-      // a lookup that ran while the row was still there is not kept either
-      forgetHash(hash);
-    },
-
-    async revokeAll(userId) {
-      await repos.tokens.deleteForUser(userId);
-      removals++;
-      if (known) for (const [hash, s] of known) if (s.userId === userId) known.delete(hash);
     },
 
     forget: (token) => forgetHash(hashToken(token)),

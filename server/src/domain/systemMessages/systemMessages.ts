@@ -7,7 +7,6 @@ import type { SystemNotice } from './notices.js';
 
 export { systemNotices, type SystemNotice } from './notices.js';
 
-export const UNREAD: YesNo = 1;
 export const READ: YesNo = 2;
 
 /** At most this many ids in one read mark. */

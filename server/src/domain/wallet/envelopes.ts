@@ -85,15 +85,6 @@ export interface Envelopes {
   expireDue(): Promise<number>;
 }
 
-/**
- * Where a refund goes: `refund_type` 1 the balance, 2 back the way it was paid. Envelopes are
- * paid from the balance only, so for now both lead there.
- */
-export function refundDestination(refundType: 1 | 2, payType: number): 'balance' {
-  if (refundType === 1 || payType === PAY_FROM_BALANCE) return 'balance';
-  throw new Error(`a refund to pay_type ${payType} is not offered`);
-}
-
 /** "24小时", "30分钟" */
 export function durationText(s: number): string {
   return s % 3600 === 0 ? `${s / 3600}小时` : `${Math.ceil(s / 60)}分钟`;
@@ -129,7 +120,7 @@ export function createEnvelopes(d: EnvelopeDeps): Envelopes {
   async function giveBack(tx: Repositories, id: number, at: number, notice: boolean): Promise<void> {
     const closed = await tx.redPackets.close(id, at);
     if (!closed || closed.refunded_fen <= 0) return;
-    refundDestination(await tx.wallets.refundType(closed.sender_id), closed.pay_type);
+    // envelopes are paid from the balance only, so whatever the sender's `refund_type` it goes back there
     await moveMoney(tx, {
       userId: closed.sender_id,
       amountFen: closed.refunded_fen,

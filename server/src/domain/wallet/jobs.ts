@@ -16,7 +16,10 @@ interface Log {
 
 export interface WalletJobsDeps {
   expireDue(): Promise<number>;
+  /** transfers a stopped server left held */
   settleStranded(): Promise<number>;
+  /** top-ups the bank or the top-up gateway left half way */
+  retryTopups?(): Promise<number>;
   /** withdrawals the bank has reported since */
   pollPayouts?(): Promise<number>;
   schedule: Scheduler;
@@ -75,8 +78,11 @@ export function createWalletJobs(d: WalletJobsDeps): WalletJobs {
     try {
       const expired = await d.expireDue();
       const settled = await d.settleStranded();
+      const topups = (await d.retryTopups?.()) ?? 0;
       const payouts = (await d.pollPayouts?.()) ?? 0;
-      if (expired || settled || payouts) d.log.info({ expired, settled, payouts }, 'wallet jobs');
+      if (expired || settled || topups || payouts) {
+        d.log.info({ expired, settled, topups, payouts }, 'wallet jobs');
+      }
       lastPassAt = clock();
     } catch (err) {
       d.log.error(

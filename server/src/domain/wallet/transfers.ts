@@ -12,7 +12,7 @@ import { ApiError } from '../shared/errors.js';
 import { amountFen, formatYuan } from './money.js';
 import type { PayGuard } from './payGuard.js';
 import { requestKey, type PaymentRequests, type RequestKey } from './requests.js';
-import { PAY_FROM_BALANCE, refundDestination } from './envelopes.js';
+import { PAY_FROM_BALANCE } from './envelopes.js';
 import { moveAll, moveMoney } from './wallet.js';
 
 export const TRANSFER_MSG = {
@@ -96,8 +96,7 @@ export function createTransfers(d: TransferDeps): Transfers {
     await repos.transaction(async (tx) => {
       const at = now();
       if (!(await tx.transfers.settle(t.id, STATUS.returned, at))) return;
-      // the user's refund choice; a transfer is paid from the balance, so either choice leads there
-      refundDestination(await tx.wallets.refundType(t.payer_id), PAY_FROM_BALANCE);
+      // a transfer is paid from the balance, so whatever the payer's `refund_type` it goes back there
       await moveMoney(tx, {
         userId: t.payer_id,
         amountFen: t.amount_fen,

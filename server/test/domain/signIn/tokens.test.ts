@@ -28,29 +28,12 @@ describe('tokens', () => {
     expect(await s.app.db.selectFrom('tokens').selectAll().execute()).toHaveLength(1);
   });
 
-  it('can be revoked one by one or all at once', async () => {
-    const { tokens } = s.app;
-    const [a, b, c] = [
-      await tokens.issueToken(userId),
-      await tokens.issueToken(userId),
-      await tokens.issueToken(userId),
-    ];
-    await tokens.revoke(a);
-    expect(await tokens.userForToken(a)).toBeNull();
-    expect(await tokens.userForToken(b)).toBe(userId);
-    await tokens.revokeAll(userId);
-    expect(await tokens.userForToken(b)).toBeNull();
-    expect(await tokens.userForToken(c)).toBeNull();
-  });
-
   it('name their expiry with their owner, and the expiry only moves out', async () => {
     const { tokens } = s.app;
     const a = await tokens.issueToken(userId);
     const issuedAt = Math.floor(s.clock() / 1000);
     expect(await tokens.sessionOf(a)).toEqual({ userId, expiresAt: issuedAt + s.config.tokenTtlSeconds });
     expect(await tokens.sessionOf('x'.repeat(43))).toBeNull();
-    await tokens.revoke(a);
-    expect(await tokens.sessionOf(a)).toBeNull();
   });
 
   const half = () => Math.floor(s.config.tokenTtlSeconds / 2);
@@ -91,9 +74,6 @@ describe('remembered sessions', () => {
       },
       extend: async () => false,
       delete: async (hash: string) => void rows.delete(hash),
-      deleteForUser: async (id: number) => {
-        for (const [h, r] of rows) if (r.user_id === id) rows.delete(h);
-      },
     };
     return {
       repos: { tokens } as unknown as Repositories,
@@ -122,7 +102,8 @@ describe('remembered sessions', () => {
     // a lookup that read the row before the sign-out answers as it read, but is not kept
     const release = t.hold();
     const inFlight = tokens.userForToken(b);
-    await tokens.revoke(b);
+    t.rows.delete(hashToken(b));
+    tokens.forget(b);
     release();
     expect(await inFlight).toBe(1);
     expect(await tokens.userForToken(b)).toBeNull();
@@ -147,18 +128,12 @@ describe('remembered sessions', () => {
     expect(await tokens.userForToken(a)).toBe(after);
   });
 
-  it("end at their expiry, and all of a user's at once", async () => {
+  it('end at their expiry', async () => {
     const t = table();
     const clock = manualClock();
     const tokens = createTokens(t.repos, { ttlSeconds: 100, clock, remember: true });
-    const [a, b, c] = [await tokens.issueToken(1), await tokens.issueToken(1), await tokens.issueToken(2)];
-    for (const x of [a, b, c]) await tokens.userForToken(x);
-    await tokens.revokeAll(1);
-    expect([
-      await tokens.userForToken(a),
-      await tokens.userForToken(b),
-      await tokens.userForToken(c),
-    ]).toEqual([null, null, 2]);
+    const c = await tokens.issueToken(2);
+    expect(await tokens.userForToken(c)).toBe(2);
     clock.advance(100_000);
     expect(await tokens.userForToken(c)).toBeNull();
     expect(t.rows.size).toBe(0);

@@ -28,8 +28,6 @@ export interface AppEvents {
   qunzhuzr: undefined;
   /** a Lumet post was published */
   addF: undefined;
-  /** the six digits of the pay password, from the pay sheet to the red envelope send screen */
-  completPass: string;
   /** a card was bound: the card list loads again */
   bankRefresh: undefined;
   /** the bank chosen in the bank list, for the add-card screen */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { EMOJI_PAGES } from '@tesal/protocol';
 import { flush } from '@/kit/testing';
-import { fakeMessage } from '@/im/fake';
+import { fakeMessage } from '@/testing/fakeIm';
 import { createTestApp, TEST_HOSTS } from '@/testing/app';
 import { composerState, createComposer, type ComposerState } from './composer';
 import type { ChatScreen } from './messages';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '@tesal/protocol';
 import { flush } from '@/kit/testing';
-import { fakeMessage } from '@/im/fake';
+import { fakeMessage } from '@/testing/fakeIm';
 import type { UserRecord } from '@tesal/protocol';
 import { createTestApp } from '@/testing/app';
 import type { GroupChatPage } from '@/pages/chat/index';

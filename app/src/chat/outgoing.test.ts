@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DraftMessage, Message } from '@tesal/protocol';
 import { flush } from '@/kit/testing';
-import type { FakeImClient } from '@/im/fake';
+import type { FakeImClient } from '@/testing/fakeIm';
 import type { UserRecord } from '@tesal/protocol';
 import { createTestApp } from '@/testing/app';
 import type { GroupChatPage } from '@/pages/chat/index';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeCustomPayload, encodeMuteNotice, type Message } from '@tesal/protocol';
-import { fakeMessage } from '@/im/fake';
+import { fakeMessage } from '@/testing/fakeIm';
 import { clearTimeSeconds, voiceLength, withPayloadValues } from './messages';
 import { buildRows } from './rows';
 

@@ -73,11 +73,9 @@ describe('store refresh of the user record', () => {
     expect(kit.ui.toastTitles).toEqual(toasts);
   });
 
-  it('setPrice and setIphoneX', () => {
+  it('setIphoneX', () => {
     const { store } = createTestApp();
-    store.setPrice('12.50');
     store.setIphoneX();
-    expect(store.price).toBe('12.50');
     expect(store.isIphoneX).toBe(true);
   });
 });

@@ -17,7 +17,6 @@ export function defineAppStore({ kit, api }: StoreDeps) {
     state: () => ({
       hasLogin: false,
       userInfo: {} as UserRecord,
-      price: '',
       isIphoneX: false,
     }),
     actions: {
@@ -48,9 +47,6 @@ export function defineAppStore({ kit, api }: StoreDeps) {
         void kit.storage.remove('token');
         // what the user's conversations were is theirs alone
         void forgetKeptList(kit);
-      },
-      setPrice(price: string) {
-        this.price = price;
       },
       setIphoneX() {
         this.isIphoneX = true;

@@ -1,7 +1,7 @@
 /** Builds the app's services on the fake kit and the fake messaging client, for tests. */
 import { createPinia } from 'pinia';
 import { FakeKit } from '@/kit/testing';
-import { FakeImClient } from '@/im/fake';
+import { FakeImClient } from './fakeIm';
 import { loadConfig } from '@/config';
 import { defineAppStore } from '@/store';
 import { createUtil } from '@/util/util';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { Cell, CellGroup } from 'vant';
 import { encodeCustomPayload, type GroupInfo, type RingPost } from '@tesal/protocol';
-import { fakeMessage } from '@/im/fake';
+import { fakeMessage } from '@/testing/fakeIm';
 import { withPayloadValues } from '@/chat/messages';
 import { buildRows } from '@/chat/rows';
 import MessageRow from '@/components/chat-view/message-row.vue';

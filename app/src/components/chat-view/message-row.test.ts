@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { encodeCustomPayload, toMessageMarkup, type Message } from '@tesal/protocol';
-import { fakeMessage } from '@/im/fake';
+import { fakeMessage } from '@/testing/fakeIm';
 import { withPayloadValues } from '@/chat/messages';
 import { buildRows, outgoingRows } from '@/chat/rows';
 import MessageRow from './message-row.vue';

@@ -46,9 +46,7 @@ describe('the pay sheet', () => {
   });
 
   it('shows the amount its own page committed, and nothing for a page that offers no sheet', () => {
-    const { s, store } = sheet('8');
-    // the store's price is not the sheet's
-    store.setPrice('99');
+    const { s } = sheet('8');
     expect(s.price).toBe('8');
     const none = createPayPass(createTestApp(), paySheetOf({}));
     for (const d of '123456') none.key(d);

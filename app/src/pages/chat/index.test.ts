@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeCustomPayload, encodeMuteNotice, type Message, type MessageListPage } from '@tesal/protocol';
 import { flush, trackPushes } from '@/kit/testing';
-import { fakeMessage, type FakeMessageFields } from '@/im/fake';
+import { fakeMessage, type FakeMessageFields } from '@/testing/fakeIm';
 import { clearTimeSeconds } from '@/chat/messages';
 import { createTestApp } from '@/testing/app';
 import type { GroupChatPage } from './index';

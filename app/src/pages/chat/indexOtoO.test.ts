@@ -7,7 +7,7 @@ import {
   type UserRecord,
 } from '@tesal/protocol';
 import { flush, trackPushes } from '@/kit/testing';
-import { fakeMessage } from '@/im/fake';
+import { fakeMessage } from '@/testing/fakeIm';
 import { clearTimeSeconds } from '@/chat/messages';
 import { createTestApp } from '@/testing/app';
 import { NOT_FRIENDS, type PrivateChatPage } from './indexOtoO';

@@ -2,28 +2,25 @@
 import { reactive } from 'vue';
 import type { BankCard } from '@tesal/protocol';
 import { COUNTDOWN_FORMS, CODE_LABEL, createCountdown } from '@/auth/codeCountdown';
-import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
-import { cardText, choose, hasCard, loadCards, noCards } from '@/wallet/cards';
+import { cardText } from '@/wallet/cards';
+import { createMoneyForm, moneyFormFields } from '@/wallet/moneyForm';
 
 export const NO_MONEY = '请输入充值金额';
 export const BAD_CODE = '请输入正确的6位数验证码';
 
 export function createPage({ kit, util }: AppServices) {
   const state = reactive({
-    ...noCards(),
-    money: '',
+    ...moneyFormFields(),
     code: '',
     order_no: '',
     codeHtml: CODE_LABEL,
     codeNum: COUNTDOWN_FORMS.again.from as number,
     is_default: false,
-    /** the card sheet and the success popup */
-    sheet: false,
+    /** the success popup */
     success: false,
-    /** bumped to close the amount input's keypad */
-    hideAmountSeq: 0,
   });
+  const form = createMoneyForm(util, state);
   const countdown = createCountdown(kit.clock, COUNTDOWN_FORMS.again, (n, label, locked) => {
     state.codeNum = n;
     if (label !== null) state.codeHtml = label;
@@ -32,42 +29,17 @@ export function createPage({ kit, util }: AppServices) {
 
   return {
     state,
+    ...form.actions,
     cardLabel: (c: BankCard) => cardText(c),
-    /** also on return from adding a card, which is then in the list */
     onShow() {
-      void loadCards(util, state);
+      void form.loadCards();
     },
     onUnload() {
       countdown.stop();
     },
-    openSheet() {
-      if (hasCard(util, state)) state.sheet = true;
-    },
-    closeSheet() {
-      state.sheet = false;
-    },
-    chooseCard(i: number) {
-      choose(state, i);
-    },
-    addCard() {
-      state.sheet = false;
-      util.tz(pageUrl('pages/personal_center/add_bank_card'));
-    },
-    /** the amount input's `change` */
-    change(value: string) {
-      state.money = value;
-    },
-    /** the keypad's "确定": the amount is taken and the keypad goes */
-    confirmAmount(value: string) {
-      state.money = value;
-      state.hideAmountSeq += 1;
-    },
-    hideAmount() {
-      state.hideAmountSeq += 1;
-    },
     get_code() {
       if (state.is_default) return;
-      if (!hasCard(util, state)) return;
+      if (!form.hasCard()) return;
       if (!state.money) return util.toast(NO_MONEY);
       const req = { bank_id: state.bank_id, order_amount: state.money };
       void util.post('user/invest', req, '1').then((res) => {
@@ -77,7 +49,7 @@ export function createPage({ kit, util }: AppServices) {
       });
     },
     sure_recharge() {
-      if (!hasCard(util, state)) return;
+      if (!form.hasCard()) return;
       if (!state.money) return util.toast(NO_MONEY);
       if (state.code.length !== 6) return util.toast(BAD_CODE);
       void util.post('user/bank_add_code', { order_no: state.order_no, code: state.code }, '1').then(() => {

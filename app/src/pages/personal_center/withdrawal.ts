@@ -4,11 +4,10 @@
  */
 import { reactive } from 'vue';
 import type { BankCard, WalletBalance } from '@tesal/protocol';
-import { pageUrl } from '@/pageUrl';
 import type { AppServices } from '@/services';
 import { createKeyboardPay } from '@/payments/keyboardPay';
-import { choose, hasCard, loadCards, noCards } from '@/wallet/cards';
 import { cashOutResult, type CashOutResult } from '@/wallet/cashOut';
+import { createMoneyForm, moneyFormFields } from '@/wallet/moneyForm';
 
 export const NO_MONEY = '请输入提现金额';
 
@@ -23,17 +22,14 @@ export const NOTICE = [
 
 export function createPage({ util }: AppServices) {
   const state = reactive({
-    ...noCards(),
+    ...moneyFormFields(),
     info: { money: '', refund_type: 1 } as WalletBalance,
-    money: '',
     /** true: the amount input; false: the withdraw-all mode */
     isNotall: true,
-    sheet: false,
     /** what the server said of a submitted withdrawal, shown until confirmed */
     result: null as CashOutResult | null,
-    /** bumped to close the amount input's keypad */
-    hideAmountSeq: 0,
   });
+  const form = createMoneyForm(util, state);
   /** the amount the withdrawal asks for, as the form shows it */
   const amount = () => (state.isNotall ? state.money : state.info.money);
   /** the card and amount the open keyboard confirms */
@@ -48,6 +44,7 @@ export function createPage({ util }: AppServices) {
 
   return {
     state,
+    ...form.actions,
     keyboard: keyboard.state,
     /** the amount on the keyboard */
     askedMoney: () => asked.money,
@@ -56,34 +53,10 @@ export function createPage({ util }: AppServices) {
     onHide: keyboard.close,
     onUnload: keyboard.close,
     onShow() {
-      void loadCards(util, state);
+      void form.loadCards();
       void util.post('user/purse', {}, '').then((res) => {
         state.info = res.data;
       });
-    },
-    openSheet() {
-      if (hasCard(util, state)) state.sheet = true;
-    },
-    closeSheet() {
-      state.sheet = false;
-    },
-    chooseCard(i: number) {
-      choose(state, i);
-    },
-    addCard() {
-      state.sheet = false;
-      util.tz(pageUrl('pages/personal_center/add_bank_card'));
-    },
-    change(value: string) {
-      state.money = value;
-    },
-    /** the keypad's "确定": the amount is taken and the keypad goes */
-    confirmAmount(value: string) {
-      state.money = value;
-      state.hideAmountSeq += 1;
-    },
-    hideAmount() {
-      state.hideAmountSeq += 1;
     },
     /** "全部提现" */
     withdrawAll() {
@@ -96,7 +69,7 @@ export function createPage({ util }: AppServices) {
     /** "确认提现": the pay password keyboard; the same card and amount again is the same attempt */
     sure_withdrawal() {
       const money = amount();
-      if (!hasCard(util, state)) return;
+      if (!form.hasCard()) return;
       if (!money) return util.toast(NO_MONEY);
       Object.assign(asked, { bank_id: state.bank_id, money });
       keyboard.open(JSON.stringify(asked));

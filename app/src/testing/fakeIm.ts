@@ -13,7 +13,7 @@ import {
   type ProfileUpdate,
   type UserProfile,
 } from '@tesal/protocol';
-import type { ImClient, ImEventName } from './types';
+import type { ImClient, ImEventName } from '@/im/types';
 
 export class FakeImClient implements ImClient {
   readonly calls: { op: string; args: unknown }[] = [];

@@ -57,6 +57,9 @@ import type { AppMetrics } from './plugins/metrics.js';
 /** Form fields of a request, flattened to text (query and body together). */
 export type Fields = Record<string, string>;
 
+/** The fields of one endpoint's request: only the names it declares, each perhaps missing. */
+export type FieldsOf<K extends string> = Readonly<Partial<Record<K, string>>>;
+
 export interface UploadedFile {
   field: string;
   filename: string;

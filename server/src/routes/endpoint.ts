@@ -1,5 +1,17 @@
-import type { ApiData, ApiEnvelope, ApiPath } from '@tesal/protocol';
+import type { ApiData, ApiEnvelope, ApiFields, ApiPath } from '@tesal/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/** every field name any form of an endpoint's fields has (its fields may be a union of forms) */
+type FieldNames<F> = F extends unknown ? keyof F & string : never;
+
+/**
+ * The request as an endpoint's handler sees it: `fields` holds only the names its catalogue entry
+ * declares (as sent, text), so a misspelt field does not compile.
+ */
+export type EndpointRequest<P extends ApiPath> = Omit<FastifyRequest, 'fields'> & {
+  userId: number;
+  fields: Readonly<Partial<Record<FieldNames<ApiFields<P>>, string>>>;
+};
 
 /**
  * One endpoint of the catalogue: its reply's `data` is checked against the catalogue's type for
@@ -10,7 +22,7 @@ export interface Endpoint<P extends ApiPath = ApiPath> {
   path: P;
   /** reachable without a token */
   public?: boolean;
-  handler(req: FastifyRequest & { userId: number }, app: FastifyInstance): Promise<ApiEnvelope<ApiData<P>>>;
+  handler(req: EndpointRequest<P>, app: FastifyInstance): Promise<ApiEnvelope<ApiData<P>>>;
 }
 
 /** Declares an endpoint; `path` picks the catalogue entry the handler is checked against. */
@@ -31,7 +43,7 @@ export function addEndpoints(app: FastifyInstance, endpoints: Endpoint[]): void 
       method: ['POST', 'GET'],
       url: e.path.slice(slash),
       config: { public: e.public ?? false },
-      handler: (req) => e.handler(req as FastifyRequest & { userId: number }, app),
+      handler: (req) => e.handler(req as unknown as EndpointRequest<ApiPath>, app),
     });
   }
 }

@@ -1,7 +1,7 @@
 /** Reading form fields: every value is text; a bad or missing one ends the request with a named reason. */
 import { hasRefusedNameCharacters, refusedNameText } from '@tesal/protocol';
 import { ApiError } from '../domain/shared/errors.js';
-import type { Fields } from '../types.js';
+import type { FieldsOf } from '../types.js';
 
 interface TextRule {
   /** the field's name as the user knows it, for the message */
@@ -13,7 +13,7 @@ interface TextRule {
   name?: boolean;
 }
 
-export function textField(fields: Fields, name: string, rule: TextRule): string {
+export function textField<K extends string>(fields: FieldsOf<K>, name: NoInfer<K>, rule: TextRule): string {
   const value = (fields[name] ?? '').trim();
   if (!value) {
     if (rule.required === false) return '';
@@ -36,7 +36,7 @@ interface IntRule {
   max?: number;
 }
 
-export function intField(fields: Fields, name: string, rule: IntRule): number {
+export function intField<K extends string>(fields: FieldsOf<K>, name: NoInfer<K>, rule: IntRule): number {
   const raw = textField(fields, name, { label: rule.label });
   if (!/^-?\d{1,15}$/.test(raw)) throw new ApiError(`${rule.label}格式不正确`);
   const n = Number(raw);
@@ -47,9 +47,9 @@ export function intField(fields: Fields, name: string, rule: IntRule): number {
 }
 
 /** A choice among listed numbers, such as 1/2 switches. */
-export function oneOfField<T extends number>(
-  fields: Fields,
-  name: string,
+export function oneOfField<T extends number, K extends string>(
+  fields: FieldsOf<K>,
+  name: NoInfer<K>,
   label: string,
   allowed: readonly T[],
 ): T {

@@ -1,5 +1,5 @@
 /** Fields every payment request shares. The pay password is handed on as it came and never echoed. */
-import type { Fields } from '../types.js';
+import type { FieldsOf } from '../types.js';
 import { intField } from './fields.js';
 
 export interface PayFields {
@@ -9,7 +9,10 @@ export interface PayFields {
 }
 
 /** `pay_type` (1 the balance) and `pay_pwd` of an envelope or a transfer, and the app's request id */
-export function payFields(fields: Fields, withPayType = true): PayFields {
+export function payFields(
+  fields: FieldsOf<'pay_pwd' | 'request_id'> & FieldsOf<'pay_type'>,
+  withPayType = true,
+): PayFields {
   return {
     payType: withPayType ? intField(fields, 'pay_type', { label: '支付方式' }) : 1,
     payPwd: fields.pay_pwd,

@@ -2,13 +2,13 @@
 import { hasControlCharacters } from '@tesal/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../domain/shared/errors.js';
-import type { Fields } from '../types.js';
+import type { FieldsOf } from '../types.js';
 import { nameCheck } from './fields.js';
 
 export const NICKNAME_MAX = 20;
 export const SIGNATURE_MAX = 50;
 
-export function nicknameField(fields: Fields): string {
+export function nicknameField(fields: FieldsOf<'nickname'>): string {
   // kept as typed: the app lets a name of blanks through, and so do we
   const nickname = fields.nickname ?? '';
   if (!nickname) throw new ApiError('请输入昵称');
@@ -18,7 +18,7 @@ export function nicknameField(fields: Fields): string {
 }
 
 /** a picture that "register/images_add" (or the server itself) stored */
-export async function avatarField(fields: Fields, app: FastifyInstance): Promise<string> {
+export async function avatarField(fields: FieldsOf<'avatar'>, app: FastifyInstance): Promise<string> {
   const avatar = (fields.avatar ?? '').trim();
   if (!app.uploads.isStored(avatar, ['image', 'avatar'])) throw new ApiError('请上传头像');
   await app.uploads.readUpload(avatar).catch(() => {
@@ -28,7 +28,7 @@ export async function avatarField(fields: Fields, app: FastifyInstance): Promise
 }
 
 /** The personal signature; line breaks are allowed, other control characters are not. */
-export function signatureField(fields: Fields): string {
+export function signatureField(fields: FieldsOf<'desc'>): string {
   const desc = fields.desc ?? '';
   if (!desc.trim()) throw new ApiError('请输入个性签名');
   if ([...desc].length > SIGNATURE_MAX) throw new ApiError(`个性签名不能超过${SIGNATURE_MAX}个字`);
@@ -43,7 +43,7 @@ const AHEAD_OF_UTC_MS = 14 * 3600_000;
  * The birthday, "YYYY-M-D" with or without leading zeros: a real day that has begun somewhere,
  * since the phone picks it in its own time zone, which may already be in tomorrow.
  */
-export function birthdayField(fields: Fields, nowMs: number): string {
+export function birthdayField(fields: FieldsOf<'both'>, nowMs: number): string {
   const both = (fields.both ?? '').trim();
   if (!both) throw new ApiError('请选择生日');
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(both);

@@ -2,21 +2,21 @@
 import { ApiError } from '../../domain/shared/errors.js';
 import { SMS_MSG, isMobile } from '../../domain/sms/smsCodes.js';
 import type { OAuthGateway, OAuthIdentity, OAuthProvider } from '../../gateways/oauth.js';
-import type { Fields } from '../../types.js';
+import type { Fields, FieldsOf } from '../../types.js';
 
 /** one-click sign-in's proof of the number, as the cloud function "tesal" signed it */
-export function phoneProofField(fields: Fields): string {
+export function phoneProofField(fields: FieldsOf<'phone_proof'>): string {
   const proof = (fields.phone_proof ?? '').trim();
   return proof.length <= 2048 ? proof : '';
 }
 
-export function phoneField(fields: Fields): string {
+export function phoneField(fields: FieldsOf<'phone'>): string {
   const phone = (fields.phone ?? '').trim();
   if (!isMobile(phone)) throw new ApiError(SMS_MSG.badPhone);
   return phone;
 }
 
-export function codeField(fields: Fields): string {
+export function codeField(fields: FieldsOf<'code'>): string {
   const code = (fields.code ?? '').trim();
   if (!/^\d{6}$/.test(code)) throw new ApiError(SMS_MSG.badCode);
   return code;

@@ -2,15 +2,12 @@
  * What the group info screen lets the user try, read from the user's own flags in the last group
  * record. The server decides again; these rules only spare a request and say why at once.
  */
-import { GroupMemberRole, GroupSwitch, type GroupInfo } from '@tesal/protocol';
+import { GroupMemberRole, GroupSwitch, NO, YES, type GroupInfo } from '@tesal/protocol';
 
 type Standing = Partial<Pick<GroupInfo, 'is_owner' | 'is_manage' | 'nick_group'>>;
 
 export const RENAME_REFUSED = '当前群昵称只能群主和管理员修改';
 export const NOTICE_REFUSED = '仅管理员和群主可编辑';
-
-const YES = 1;
-const NO = 2;
 
 export const isOwner = (g: Standing) => Number(g.is_owner) === YES;
 export const isAdmin = (g: Standing) => Number(g.is_manage) === YES;

@@ -36,6 +36,8 @@ export interface IndexSection<T> {
 
 /** 1 yes/on, 2 no/off: the switches of records and forms */
 export type YesNo = 1 | 2;
+export const YES = 1 satisfies YesNo;
+export const NO = 2 satisfies YesNo;
 
 /** Every entry must name its fields and its data; this line fails to compile when one does not. */
 type Checked<T extends { [P in keyof T]: EndpointSpec }> = T;

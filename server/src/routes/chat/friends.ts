@@ -1,5 +1,5 @@
 /** Friend requests, answers and deletion; profiles and the chat details of a friend. */
-import { ok } from '@tesal/protocol';
+import { NO, YES, ok } from '@tesal/protocol';
 import { REQUEST_MSG, REQUEST_TEXT_MAX } from '../../domain/friends/requests.js';
 import { seconds } from '../../domain/shared/clock.js';
 import { ApiError } from '../../domain/shared/errors.js';
@@ -8,9 +8,6 @@ import type { Fields } from '../../types.js';
 import { endpoint, type Endpoint } from '../endpoint.js';
 import { oneOfField, textField } from '../fields.js';
 import { groupNoField, userIdField } from './chatFields.js';
-
-const YES = 1;
-const NO = 2;
 
 export const TOO_FAST = '操作过于频繁，请稍后再试';
 

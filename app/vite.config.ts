@@ -1,3 +1,4 @@
+/** The app's build: Vue with Vant's components on demand, the TESAL_* settings, the service worker and the compressed copies. */
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';

@@ -1,3 +1,4 @@
+/** The admin API the API server calls with the shared secret: groups, members, profiles and messages posted on a user's behalf. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { IM_ADMIN_SECRET_HEADER, ImErrorCode, type ImAdminOpName, type ImAdminReply } from '@tesal/protocol';
 import { isLoopback, secretMatches } from './auth.js';

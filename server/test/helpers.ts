@@ -1,5 +1,5 @@
 /** Boots the API server on a fresh data folder, with fakes for the outside world. */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { sql } from 'kysely';
@@ -181,4 +181,36 @@ export async function storedText(config: Config): Promise<string> {
   } finally {
     await db.destroy();
   }
+}
+
+/**
+ * Two API servers over one database and one uploads folder, as several run behind a load
+ * balancer, on one clock; `close` ends both and drops what they kept.
+ */
+export async function twoServers(env: Record<string, string> = {}) {
+  const shared = tempDir();
+  mkdirSync(join(shared, 'uploads'));
+  const database = await testDatabase(shared, { migrated: true });
+  const common = {
+    TESAL_DB_FILE: database.databaseFile,
+    ...(database.databaseUrl ? { [DATABASE_URL]: database.databaseUrl } : {}),
+    TESAL_UPLOADS_DIR: join(shared, 'uploads'),
+    SERVICE_SECRET: 'one secret for every server',
+    // the default with PostgreSQL; a SQLite file may be shared by servers on one machine
+    TESAL_SHARED_DATABASE: 'on',
+    ...env,
+  };
+  const clock = manualClock();
+  const a = await startTestServer({ env: common, clock });
+  const b = await startTestServer({ env: common, clock });
+  return {
+    a,
+    b,
+    async close() {
+      await a.close();
+      await b.close();
+      if (database.databaseUrl) await dropTestDatabase(database.databaseUrl);
+      rmSync(shared, { recursive: true, force: true });
+    },
+  };
 }

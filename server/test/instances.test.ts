@@ -2,49 +2,23 @@
  * Two API servers over one database and one upload folder, as several behind a load balancer:
  * what one of them learns or spends holds on the other at once.
  */
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { Code } from '@tesal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEND_LIMIT_MSG } from '../src/routes/chat/index.js';
-import { dropTestDatabase } from '../../scripts/pg/testDatabases.js';
-import { manualClock } from './fakes.js';
-import { DATABASE_URL, startTestServer, tempDir, testDatabase, type TestServer } from './helpers.js';
+import { twoServers, type TestServer } from './helpers.js';
 import { befriend, group, person, type Person } from './routes/chat/fixtures.js';
 import { uploadPicture } from './routes/register/boot.js';
 import { seedDemo } from '../src/seed.js';
 import { PICTURES } from './samples.js';
 
-let shared: string;
-let databaseUrl: string | undefined;
 let a: TestServer;
 let b: TestServer;
+let close: () => Promise<void>;
 
 beforeEach(async () => {
-  shared = tempDir();
-  mkdirSync(join(shared, 'uploads'));
-  const database = await testDatabase(shared, { migrated: true });
-  databaseUrl = database.databaseUrl;
-  const env = {
-    TESAL_DB_FILE: database.databaseFile,
-    ...(databaseUrl ? { [DATABASE_URL]: databaseUrl } : {}),
-    TESAL_UPLOADS_DIR: join(shared, 'uploads'),
-    SERVICE_SECRET: 'one secret for every server',
-    // the default with PostgreSQL; a SQLite file may be shared by servers on one machine
-    TESAL_SHARED_DATABASE: 'on',
-    TESAL_SEND_BURST: '3',
-    TESAL_SEND_RATE: '1',
-  };
-  const clock = manualClock();
-  a = await startTestServer({ env, clock });
-  b = await startTestServer({ env, clock });
+  ({ a, b, close } = await twoServers({ TESAL_SEND_BURST: '3', TESAL_SEND_RATE: '1' }));
 });
-afterEach(async () => {
-  await a.close();
-  await b.close();
-  if (databaseUrl) await dropTestDatabase(databaseUrl);
-  rmSync(shared, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 describe('two API servers over one database', () => {
   it('hold one rate limit together: posts spent on one are spent on the other', async () => {

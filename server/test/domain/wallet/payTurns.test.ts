@@ -3,49 +3,27 @@
  * waits for its turn at the pay password instead of being refused, and the tries still count one
  * by one.
  */
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dropTestDatabase } from '../../../../scripts/pg/testDatabases.js';
-import { manualClock } from '../../fakes.js';
 import { audit } from '../../bankFixtures.js';
-import { DATABASE_URL, startTestServer, tempDir, testDatabase, type TestServer } from '../../helpers.js';
+import { twoServers, type TestServer } from '../../helpers.js';
 import { PWD, WRONG_PWD, balance, ledgerAddsUp, moneyCheck, payer } from '../../payFixtures.js';
 import { befriend, type Person } from '../../routes/chat/fixtures.js';
 
-let shared: string;
-let databaseUrl: string | undefined;
 let a: TestServer;
 let b: TestServer;
+let close: () => Promise<void>;
 let jia: Person;
 let yi: Person;
 
 beforeEach(async () => {
-  shared = tempDir();
-  mkdirSync(join(shared, 'uploads'));
-  const database = await testDatabase(shared, { migrated: true });
-  databaseUrl = database.databaseUrl;
-  const env = {
-    TESAL_DB_FILE: database.databaseFile,
-    ...(databaseUrl ? { [DATABASE_URL]: databaseUrl } : {}),
-    TESAL_UPLOADS_DIR: join(shared, 'uploads'),
-    SERVICE_SECRET: 'one secret for every server',
-    TESAL_SHARED_DATABASE: 'on',
-    TESAL_SEND_BURST: '100000',
-  };
-  const clock = manualClock();
-  a = await startTestServer({ env, clock });
-  b = await startTestServer({ env, clock });
+  ({ a, b, close } = await twoServers({ TESAL_SEND_BURST: '100000' }));
   jia = await payer(a, '甲', 1000_00);
   yi = await payer(a, '乙');
   await befriend(a, jia, yi);
 });
 afterEach(async () => {
   expect(await audit(a)).toEqual([]);
-  await a.close();
-  await b.close();
-  if (databaseUrl) await dropTestDatabase(databaseUrl);
-  rmSync(shared, { recursive: true, force: true });
+  await close();
 });
 
 const transfer = (s: TestServer, pwd: string) =>

@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { verifySig, type SigClaims } from '@tesal/protocol/sig';
 import type { ImConfig } from './config.js';
 import { fail } from './errors.js';
@@ -12,17 +11,4 @@ export function checkLogin(config: ImConfig, userID: unknown, userSig: unknown):
   return claims;
 }
 
-/** Constant-time comparison; hashing first hides the length too. */
-export function secretMatches(expected: string, given: unknown): boolean {
-  if (typeof given !== 'string') return false;
-  const a = createHash('sha256').update(expected).digest();
-  const b = createHash('sha256').update(given).digest();
-  return timingSafeEqual(a, b);
-}
-
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  if (address === '::1') return true;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
+export { isLoopback, secretMatches } from '@tesal/settings';

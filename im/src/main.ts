@@ -3,6 +3,7 @@
  * takes the /im sockets the API server beside it hands over, and answers about its usage.
  */
 import type { Socket } from 'node:net';
+import { STOP_DEADLINE_MS, stopOnSignals } from '@tesal/settings';
 import { configFromEnv, DEFAULTS } from './config.js';
 import { createLogger } from './log.js';
 import { startImServer } from './server.js';
@@ -24,8 +25,8 @@ export type ServiceMessage =
 const tell = (m: ServiceMessage) => {
   if (process.connected) process.send?.(m);
 };
-/** run alone, a stop that hangs (a store or broker out of reach) still ends the process in time */
-const STOP_LIMIT_MS = 4_500;
+/** run alone, within the deadline every start command keeps */
+const STOP_LIMIT_MS = STOP_DEADLINE_MS - 500;
 
 let server: Awaited<ReturnType<typeof startImServer>>;
 try {
@@ -57,22 +58,7 @@ if (process.send) {
   logger.info({ url: server.url, adminUrl: server.adminUrl }, 'listening');
 }
 
-const stopAlone = (sig: string) => {
-  logger.info({ signal: sig }, 'told to stop');
-  setTimeout(() => {
-    logger.warn('stopping took too long; ending now');
-    process.exit(1);
-  }, STOP_LIMIT_MS).unref();
-  void server.close().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      logger.error({ err: e }, 'stopping failed');
-      process.exit(1);
-    },
-  );
-};
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  // under a launcher the stop comes from it, in the order the two services need
-  if (process.send) process.on(sig, () => undefined);
-  else process.once(sig, () => stopAlone(sig));
-}
+// under a launcher the stop comes from it, in the order the two services need; alone, a stop
+// that hangs (a store or broker out of reach) still ends the process in time
+if (process.send) for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => undefined);
+else stopOnSignals(() => server.close(), STOP_LIMIT_MS);

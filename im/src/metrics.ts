@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { isLoopback, secretMatches } from './auth.js';
+import { mayReadMetrics } from '@tesal/settings';
 
 /** What one messaging server counts, in a registry of its own (several run in one test process). */
 export class ImMetrics {
@@ -54,13 +54,6 @@ export class ImMetrics {
   }
 }
 
-/** who may read the metrics: this machine always, others with the token when one is set */
-export function mayReadMetrics(address: string | undefined, authorization: unknown, token: string): boolean {
-  if (isLoopback(address)) return true;
-  if (!token || typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return false;
-  return secretMatches(token, authorization.slice('Bearer '.length));
-}
-
 /** `GET /metrics`; anyone not let in hears that there is nothing here */
 export async function serveMetrics(
   req: IncomingMessage,
@@ -68,7 +61,10 @@ export async function serveMetrics(
   metrics: ImMetrics,
   token: string,
 ): Promise<void> {
-  if (req.method !== 'GET' || !mayReadMetrics(req.socket.remoteAddress, req.headers.authorization, token)) {
+  if (
+    req.method !== 'GET' ||
+    !mayReadMetrics({ address: req.socket.remoteAddress, authorization: req.headers.authorization }, token)
+  ) {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     return;
   }

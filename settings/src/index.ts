@@ -115,3 +115,4 @@ export function readSharedSettings(env: Env = process.env): SharedSettings {
   };
 }
 export { STOP_DEADLINE_MS, stopOnSignals } from './stopping.js';
+export { isLoopback, mayReadMetrics, secretMatches, type MetricsCaller } from './access.js';

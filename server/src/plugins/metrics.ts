@@ -3,10 +3,10 @@
  * limit refusals, the messaging outbox's backlog, the wallet jobs' lag, and the process's own.
  * Loopback callers may always read them; others only with the configured bearer token.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { mayReadMetrics } from '@tesal/settings';
 import { seconds } from '../domain/shared/clock.js';
 
 export interface AppMetrics {
@@ -41,29 +41,16 @@ function processMetrics(): Registry {
   return processRegistry;
 }
 
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return v4.startsWith('127.') || address === '::1';
-}
-
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
-/** compared by digest, so neither the token's length nor its first wrong byte shows in the time taken */
-function bearerMatches(header: string | undefined, token: string): boolean {
-  if (!token || !header?.startsWith('Bearer ')) return false;
-  return timingSafeEqual(digest(header.slice('Bearer '.length).trim()), digest(token));
-}
-
-/**
- * Loopback connections, unless a proxy on this machine passed the request on; anyone else with
- * the token. The connection's own address counts, never what a header claims.
- */
-function mayRead(req: FastifyRequest, token: string): boolean {
-  const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
-  if (isLoopback(req.socket.remoteAddress) && !forwarded) return true;
-  return bearerMatches(req.headers.authorization, token);
-}
+/** The connection's own address counts, never what a header claims; a request a proxy here passed on comes from outside. */
+const mayRead = (req: FastifyRequest, token: string): boolean =>
+  mayReadMetrics(
+    {
+      address: req.socket.remoteAddress,
+      authorization: req.headers.authorization,
+      forwarded: req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined,
+    },
+    token,
+  );
 
 export default fp(
   async (app) => {
